@@ -1,0 +1,27 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Answer } from './envelope'
+
+export const CheckUpdateQuery = Type.Object({
+  appid: Type.String({ maxLength: 100 }),
+  version: Type.String({ maxLength: 40 }),
+  imei: Type.Optional(Type.String({ maxLength: 100 })),
+})
+export type CheckUpdateQuery = Static<typeof CheckUpdateQuery>
+
+/** Read by the app with its HTTP status; not sent through the request client. */
+export const CheckUpdateAnswer = Answer(
+  Type.Object({ isUpdate: Type.Boolean(), wgtUrl: Type.String(), pkgUrl: Type.String(), note: Type.String() }),
+)
+export type CheckUpdateAnswer = Static<typeof CheckUpdateAnswer>
+
+export const ShortUrlQuery = Type.Object({ url: Type.String({ minLength: 1, maxLength: 2000 }) })
+export const ShortUrlAnswer = Answer(Type.Object({ shortUrl: Type.String() }))
+export type ShortUrlAnswer = Static<typeof ShortUrlAnswer>
+
+export const ImgToBase64Body = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: 2000 }),
+  type: Type.Optional(Type.Integer({ minimum: 1, maximum: 9, default: 1 })),
+})
+/** `data` is the picture as a data URL. */
+export const ImgToBase64Answer = Answer(Type.Object({ data: Type.String() }))
+export type ImgToBase64Answer = Static<typeof ImgToBase64Answer>

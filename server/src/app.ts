@@ -1,0 +1,46 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import type { Config } from './config'
+import type { Db } from './db/database'
+import { systemClock, type Clock } from './domain/clock'
+import type { Services } from './services'
+import { registerAuth } from './plugins/auth'
+import { registerEnvelope } from './plugins/envelope'
+import { registerSite } from './plugins/site'
+import appRoutes from './routes/app'
+import linkRoutes from './routes/links'
+import userRoutes from './routes/user'
+
+export interface BuildOptions {
+  config: Config
+  db: Db
+  clock?: Clock
+  logger?: FastifyServerOptions['logger']
+}
+
+const apiAreas = [appRoutes, linkRoutes, userRoutes]
+
+/** Builds the whole server, API and site, without listening; tests inject requests into it. */
+export async function buildApp({ config, db, clock = systemClock, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: config.bodyLimit,
+    trustProxy: process.env.LUMORO_TRUST_PROXY === '1',
+    // Fields arrive form-encoded: numbers are text until the schema says otherwise.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+  const services: Services = { config, db, clock }
+
+  registerEnvelope(app)
+  registerAuth(app, db, clock)
+  // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.
+  app.removeAllContentTypeParsers()
+  await app.register(formbody, { bodyLimit: config.bodyLimit })
+
+  await app.register(async (api) => {
+    for (const area of apiAreas) await api.register(area, services)
+  }, { prefix: '/api' })
+
+  await registerSite(app, config, db)
+  return app
+}

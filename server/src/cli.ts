@@ -1,0 +1,30 @@
+import { loadConfig } from './config'
+import { createDb } from './db/database'
+import { migrateToLatest } from './db/migrate'
+import { seedDemo } from './db/seed'
+import { demoAccounts } from './db/seed/accounts'
+
+const usage = `usage: tsx src/cli.ts <command>
+  migrate   bring the database to the latest schema
+  seed      migrate, then add the demo data (idempotent)`
+
+const command = process.argv[2]
+const config = loadConfig()
+const db = createDb(config.databaseUrl)
+try {
+  if (command === 'migrate') {
+    const applied = await migrateToLatest(db)
+    console.log(applied.length ? `applied: ${applied.join(', ')}` : 'database is up to date')
+  } else if (command === 'seed') {
+    await migrateToLatest(db)
+    const report = await seedDemo(db, { demoPassword: config.demoPassword, now: Date.now() })
+    const added = Object.entries(report).filter(([, n]) => n > 0)
+    console.log(added.length ? `seeded: ${added.map(([k, n]) => `${k} ${n}`).join(', ')}` : 'demo data already present')
+    console.log(`demo accounts (password from LUMORO_DEMO_PASSWORD, default "lumoro123"): ${demoAccounts.map((a) => a.mobile).join(', ')}`)
+  } else {
+    console.error(usage)
+    process.exitCode = 2
+  }
+} finally {
+  await db.destroy()
+}

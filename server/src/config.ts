@@ -1,0 +1,80 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const projectRoot = path.resolve(serverRoot, '..')
+
+export interface Config {
+  port: number
+  host: string
+  /** `postgres://…` for PostgreSQL; anything else is the path of the SQLite file (or `:memory:`). */
+  databaseUrl: string
+  /** Sandbox SMS, payment, sign-in and transfer providers instead of the real ones. */
+  sandbox: boolean
+  demoPassword: string
+  /** The web site's origin (share links, `/static`, `/s/<key>`); no trailing slash. */
+  siteBaseUrl: string
+  /** Other origins that are this very site (loopback names of the embedded run). */
+  siteAliases: string[]
+  /** The API base (`siteBaseUrl` + `/api` in the embedded run). */
+  baseUrl: string
+  /** Hosts the picture proxy may fetch from besides the site's own static folder. */
+  pictureHosts: string[]
+  pictureMaxBytes: number
+  pictureTimeoutMs: number
+  appDistDir: string
+  staticDir: string
+  tokenTtlMs: number
+  /** The time zone that decides what "today" is (daily sign-in, yesterday's earnings). */
+  timeZone: string
+  logLevel: string
+  bodyLimit: number
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback
+  return !['0', 'false', 'off', 'no'].includes(value.toLowerCase())
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST || '0.0.0.0'
+  const explicitSite = env.LUMORO_SITE_BASE_URL ? trimSlash(env.LUMORO_SITE_BASE_URL) : ''
+  const localName = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  const siteBaseUrl = explicitSite || `http://${localName}:${port}`
+  // Without an explicit site address the server is its own site on this machine:
+  // the loopback spellings of the same port are the same site.
+  const siteAliases = explicitSite
+    ? list(env.LUMORO_SITE_ALIASES).map(trimSlash)
+    : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`].filter((o) => o !== siteBaseUrl)
+  const appDistDir = env.LUMORO_APP_DIST || path.join(projectRoot, 'app', 'dist')
+  return {
+    port,
+    host,
+    databaseUrl: env.DATABASE_URL || path.join(projectRoot, 'data', 'lumoro.sqlite'),
+    sandbox: flag(env.LUMORO_SANDBOX, true),
+    demoPassword: env.LUMORO_DEMO_PASSWORD || 'lumoro123',
+    siteBaseUrl,
+    siteAliases,
+    baseUrl: env.LUMORO_BASE_URL ? trimSlash(env.LUMORO_BASE_URL) : `${siteBaseUrl}/api`,
+    pictureHosts: list(env.LUMORO_PICTURE_HOSTS),
+    pictureMaxBytes: Number(env.LUMORO_PICTURE_MAX_BYTES ?? 5 * 1024 * 1024),
+    pictureTimeoutMs: Number(env.LUMORO_PICTURE_TIMEOUT_MS ?? 8000),
+    appDistDir,
+    staticDir: env.LUMORO_STATIC_DIR || path.join(appDistDir, 'static'),
+    tokenTtlMs: Number(env.LUMORO_TOKEN_TTL_DAYS ?? 30) * 24 * 3600 * 1000,
+    timeZone: env.LUMORO_TIME_ZONE || 'Asia/Shanghai',
+    logLevel: env.LOG_LEVEL || 'info',
+    bodyLimit: Number(env.LUMORO_BODY_LIMIT ?? 1024 * 1024),
+  }
+}
+
+export const paths = { serverRoot, projectRoot }

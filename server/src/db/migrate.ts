@@ -1,0 +1,18 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
+import type { Db } from './database'
+import * as m0001 from './migrations/2026_12_23_0001_accounts'
+import * as m0002 from './migrations/2026_12_23_0002_site'
+
+// Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
+const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_accounts': m0001,
+  '2026_12_23_0002_site': m0002,
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

@@ -1,0 +1,18 @@
+import type { Db } from '../database'
+import { seedAccounts } from './accounts'
+
+export const APP_ID = 'com.lumoro.app'
+export const APP_VERSION = '1.0.2'
+
+/** Demo data for the embedded run. Seeding a seeded database changes nothing. */
+export async function seedDemo(db: Db, options: { demoPassword: string; now: number }): Promise<Record<string, number>> {
+  const report: Record<string, number> = {}
+  report.accounts = await seedAccounts(db, options.demoPassword, options.now)
+
+  const version = await db.selectFrom('appVersions').select('id').where('appid', '=', APP_ID).where('version', '=', APP_VERSION).executeTakeFirst()
+  if (!version) {
+    await db.insertInto('appVersions').values({ appid: APP_ID, version: APP_VERSION, wgtUrl: '', pkgUrl: '', note: '', publishedAt: options.now }).execute()
+    report.appVersions = 1
+  }
+  return report
+}

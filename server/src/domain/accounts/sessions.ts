@@ -1,0 +1,43 @@
+import crypto from 'node:crypto'
+import type { Db } from '../../db/database'
+import type { Selectable } from 'kysely'
+import type { UsersTable } from '../../db/schema'
+
+export type UserRow = Selectable<UsersTable>
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('base64url')
+}
+
+/** A fresh random token for the user; only its hash is kept. */
+export async function issueToken(db: Db, userId: number, now: number, ttlMs: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  await db
+    .insertInto('sessions')
+    .values({ userId, tokenHash: hashToken(token), createdAt: now, expiresAt: now + ttlMs })
+    .execute()
+  return token
+}
+
+/** The active user a token belongs to, or null when it is unknown, expired or the account is gone. */
+export async function userForToken(db: Db, token: string, now: number): Promise<UserRow | null> {
+  if (!token || token.length > 200) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.userId')
+    .selectAll('users')
+    .where('sessions.tokenHash', '=', hashToken(token))
+    .where('sessions.expiresAt', '>', now)
+    .where('users.status', '=', 1)
+    .executeTakeFirst()
+  return row ?? null
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute()
+}
+
+/** Signs the user out everywhere (password change, cancellation). */
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('userId', '=', userId).execute()
+}

@@ -1,0 +1,13 @@
+/** A refusal the client is told about: the envelope's `code` and `message`, with optional extra fields. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message)
+  }
+}
+
+export const notSignedIn = () => new AppError(403, '请先登录')
+export const badInput = (message: string) => new AppError(400, message)

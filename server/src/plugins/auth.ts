@@ -1,0 +1,44 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/database'
+import type { Clock } from '../domain/clock'
+import { notSignedIn } from '../domain/errors'
+import { userForToken, type UserRow } from '../domain/accounts/sessions'
+
+/**
+ * Who may call a route. Every route states it in its `config.auth`:
+ * - 'user': a valid token is required (403 otherwise);
+ * - 'optional': the user is resolved when a valid token comes, the call works without one;
+ * - 'public': nobody is asked (the update check, the site).
+ * A route that states nothing is treated as 'user'.
+ */
+export type AuthMode = 'user' | 'optional' | 'public'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode
+  }
+  interface FastifyRequest {
+    user: UserRow | null
+    token: string
+  }
+}
+
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw notSignedIn()
+  return request.user
+}
+
+export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
+  app.decorateRequest('user', null)
+  app.decorateRequest('token', '')
+  app.addHook('preHandler', async (request) => {
+    if (request.is404) return
+    const mode: AuthMode = request.routeOptions.config?.auth ?? 'user'
+    if (mode === 'public') return
+    const header = request.headers.token
+    const token = (Array.isArray(header) ? header[0] : header) ?? ''
+    request.token = token
+    request.user = token ? await userForToken(db, token, clock.now()) : null
+    if (mode === 'user' && !request.user) throw notSignedIn()
+  })
+}

@@ -1,0 +1,69 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import { AppError } from '../domain/errors'
+
+export type Data = object
+
+/** A success envelope with the data fields beside `code` and `message`. */
+export function ok<T extends Data = {}>(data: T = {} as T, message = ''): { code: 200; message: string } & T {
+  return { code: 200, message, ...data }
+}
+
+const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 404, 413: 413, 429: 429, 500: 500 }
+
+export function sendEnvelope(reply: FastifyReply, code: number, message: string, extra: Data = {}): FastifyReply {
+  return reply.status(HTTP_STATUS_OF_CODE[code] ?? 200).type('application/json; charset=utf-8').send({ code, message, ...extra })
+}
+
+const FIELD_KIND: Record<string, string> = { integer: '整数', number: '数字', string: '文本', boolean: '布尔值', object: '对象', array: '列表' }
+
+/** A message naming the first field that is wrong, in words a person can act on. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0]
+  if (!first) return '参数错误'
+  const params = first.params as Record<string, unknown>
+  const field = first.keyword === 'required'
+    ? String(params.missingProperty)
+    : first.instancePath.replace(/^\//, '').replace(/\//g, '.') || String(error.validationContext ?? '')
+  switch (first.keyword) {
+    case 'required':
+      return `参数错误：缺少 ${field}`
+    case 'type':
+      return `参数错误：${field} 应为${FIELD_KIND[String(params.type)] ?? String(params.type)}`
+    case 'maxLength':
+      return `参数错误：${field} 不能超过 ${params.limit} 个字符`
+    case 'minLength':
+      return `参数错误：${field} 不能为空`
+    case 'minimum':
+    case 'maximum':
+      return `参数错误：${field} 超出范围`
+    case 'enum':
+      return `参数错误：${field} 的取值无效`
+    default:
+      return `参数错误：${field} ${first.message ?? ''}`.trim()
+  }
+}
+
+export function registerEnvelope(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError) return sendEnvelope(reply, error.code, error.message, error.extra)
+    if (error.validation) return sendEnvelope(reply, 400, validationMessage(error))
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendEnvelope(reply, 400, '请求格式错误：请以表单编码（application/x-www-form-urlencoded）提交')
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendEnvelope(reply, 400, '请求内容过大')
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return sendEnvelope(reply, 400, '请求内容无法解析')
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ err: error }, 'request refused')
+      return sendEnvelope(reply, 400, '请求无效')
+    }
+    request.log.error({ err: error }, 'request failed')
+    return sendEnvelope(reply, 500, '服务器繁忙，请稍后再试')
+  })
+
+  app.setNotFoundHandler((request, reply) => sendEnvelope(reply, 404, '您访问的地址不存在'))
+}

@@ -1,0 +1,55 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { pages } from '@lumoro/contract'
+import type { Config } from '../config'
+import type { Db } from '../db/database'
+import { resolveShortLink } from '../domain/links/short-links'
+import { sendEnvelope } from './envelope'
+
+/**
+ * The web site: the app at `/` and at every page path (so a shared link opens its screen),
+ * the alias `/coursedetails/<id>`, pictures under `/static`, and short links under `/s/`.
+ */
+export async function registerSite(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+  const indexFile = path.join(config.appDistDir, 'index.html')
+
+  await app.register(fastifyStatic, {
+    root: config.staticDir,
+    prefix: '/static/',
+    decorateReply: false,
+    index: false,
+    maxAge: '1h',
+  })
+  const assets = path.join(config.appDistDir, 'assets')
+  await app.register(fastifyStatic, {
+    root: assets,
+    prefix: '/assets/',
+    decorateReply: false,
+    index: false,
+    immutable: true,
+    maxAge: '365d',
+  })
+
+  let indexHtml: string | null = null
+  const serveApp = async (_: unknown, reply: import('fastify').FastifyReply) => {
+    if (indexHtml === null || process.env.NODE_ENV !== 'production') {
+      indexHtml = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null
+    }
+    if (indexHtml === null) return sendEnvelope(reply, 503, '应用尚未构建：请先运行 npm start')
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
+  }
+
+  const site = { config: { auth: 'public' as const } }
+  app.get('/', site, serveApp)
+  for (const page of pages) app.get(page.path, site, serveApp)
+  app.get('/coursedetails/:cid', site, serveApp)
+  app.get('/favicon.ico', site, (_, reply) => reply.redirect('/static/common/logo.png'))
+
+  app.get<{ Params: { key: string } }>('/s/:key', site, async (request, reply) => {
+    const target = await resolveShortLink(db, request.params.key)
+    if (!target) return sendEnvelope(reply, 404, '短链接不存在或已失效')
+    return reply.redirect(target, 302)
+  })
+}
