@@ -1,0 +1,90 @@
+import crypto from 'node:crypto'
+import os from 'node:os'
+import path from 'node:path'
+import fs from 'node:fs'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+import { createDb, dialectOf, type Db } from '../src/db/database'
+import { migrateToLatest } from '../src/db/migrate'
+import type { Clock } from '../src/domain/clock'
+import { createUser, type NewUser } from '../src/domain/accounts/users'
+import { issueToken } from '../src/domain/accounts/sessions'
+
+/** A clock tests move by hand. */
+export function fakeClock(start = Date.UTC(2026, 11, 23, 2, 0, 0)): Clock & { set(t: number): void; advance(ms: number): void } {
+  let t = start
+  return { now: () => t, set: (v) => void (t = v), advance: (ms) => void (t += ms) }
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  clock: ReturnType<typeof fakeClock>
+  /** Creates a user and a valid token for it. */
+  signUp(user?: Partial<NewUser>): Promise<{ id: number; token: string; invitationCode: string }>
+  close(): Promise<void>
+}
+
+/**
+ * The real app on a fresh database: a new SQLite file, or — when DATABASE_URL names PostgreSQL —
+ * a new database created on that server for this test and dropped afterwards.
+ */
+export async function startTestServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+  const base = process.env.DATABASE_URL ?? ''
+  let databaseUrl: string
+  let dropDatabase = async () => {}
+  if (dialectOf(base) === 'postgres') {
+    const name = `lumoro_test_${crypto.randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(base)
+    url.pathname = `/${name}`
+    databaseUrl = url.toString()
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    }
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-test-'))
+    databaseUrl = path.join(dir, 'test.sqlite')
+    dropDatabase = async () => fs.rmSync(dir, { recursive: true, force: true })
+  }
+  const config = { ...loadConfig({ PORT: '8080', ...env }), databaseUrl, ...overrides }
+  const db = createDb(databaseUrl)
+  await migrateToLatest(db)
+  const clock = fakeClock()
+  const app = await buildApp({ config, db, clock })
+  await app.ready()
+  let n = 0
+  return {
+    app,
+    db,
+    config,
+    clock,
+    async signUp(user = {}) {
+      n++
+      const row = await createUser(db, { mobile: `1390000${String(n).padStart(4, '0')}`, passwordHash: '', userName: `用户${n}`, ...user }, clock.now())
+      const token = await issueToken(db, row.id, clock.now(), config.tokenTtlMs)
+      return { id: row.id, token, invitationCode: row.invitationCode }
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      await dropDatabase()
+    },
+  }
+}
+
+/** Form-encodes fields the way the app sends them. */
+export function form(fields: Record<string, string | number | boolean>): string {
+  return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
