@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
 import pg from 'pg'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { createDb, dialectOf, type Db } from '../src/db/database'
@@ -28,11 +28,22 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+export interface TestServerOptions {
+  /** The app's logger (a stream to read what was logged); silent by default. */
+  logger?: FastifyServerOptions['logger']
+  /** Runs on the built app before it is ready, e.g. to add a route that only a test needs. */
+  extend?: (app: FastifyInstance) => void | Promise<void>
+}
+
 /**
  * The real app on a fresh database: a new SQLite file, or — when DATABASE_URL names PostgreSQL —
  * a new database created on that server for this test and dropped afterwards.
  */
-export async function startTestServer(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  env: NodeJS.ProcessEnv = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const base = process.env.DATABASE_URL ?? ''
   let databaseUrl: string
   let dropDatabase = async () => {}
@@ -60,7 +71,8 @@ export async function startTestServer(overrides: Partial<Config> = {}, env: Node
   const db = createDb(databaseUrl)
   await migrateToLatest(db)
   const clock = fakeClock()
-  const app = await buildApp({ config, db, clock })
+  const app = await buildApp({ config, db, clock, logger: options.logger ?? false })
+  await options.extend?.(app)
   await app.ready()
   let n = 0
   return {
@@ -84,7 +96,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, env: Node
 
 /** Form-encodes fields the way the app sends them. */
 export function form(fields: Record<string, string | number | boolean>): string {
-  return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  return new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 }
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }

@@ -31,7 +31,9 @@ export function currentUser(request: FastifyRequest): UserRow {
 export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
   app.decorateRequest('user', null)
   app.decorateRequest('token', '')
-  app.addHook('preHandler', async (request) => {
+  // Before validation, so that a caller without a valid token hears 403 (and signs in) rather
+  // than a complaint about its fields.
+  app.addHook('preValidation', async (request) => {
     if (request.is404) return
     const mode: AuthMode = request.routeOptions.config?.auth ?? 'user'
     if (mode === 'public') return

@@ -15,21 +15,26 @@ import { sendEnvelope } from './envelope'
 export async function registerSite(app: FastifyInstance, config: Config, db: Db): Promise<void> {
   const indexFile = path.join(config.appDistDir, 'index.html')
 
-  await app.register(fastifyStatic, {
-    root: config.staticDir,
-    prefix: '/static/',
-    decorateReply: false,
-    index: false,
-    maxAge: '1h',
-  })
-  const assets = path.join(config.appDistDir, 'assets')
-  await app.register(fastifyStatic, {
-    root: assets,
-    prefix: '/assets/',
-    decorateReply: false,
-    index: false,
-    immutable: true,
-    maxAge: '365d',
+  // Pictures and the app's assets are for everyone: their routes are public like the site's pages.
+  await app.register(async (files) => {
+    files.addHook('onRoute', (route) => {
+      route.config = { ...route.config, auth: 'public' }
+    })
+    await files.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1h',
+    })
+    await files.register(fastifyStatic, {
+      root: path.join(config.appDistDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      immutable: true,
+      maxAge: '365d',
+    })
   })
 
   let indexHtml: string | null = null

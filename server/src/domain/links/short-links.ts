@@ -14,27 +14,31 @@ function urlHash(url: string): string {
 }
 
 /**
- * Whether a link points into this site. Only such links are shortened, so that a short link of ours
- * can never send someone to a foreign site.
+ * The link in the form it is checked, stored and redirected to, when it points into this site;
+ * null otherwise. Only such links are shortened, so that a short link of ours can never send
+ * someone to a foreign site. The parsed form is what is kept: a raw text with tabs, line breaks or
+ * backslashes could be read differently by whoever follows the redirect.
  */
-export function isSiteLink(link: string, siteOrigins: string[]): boolean {
+export function siteLink(link: string, siteOrigins: string[]): string | null {
   let url: URL
   try {
     url = new URL(link)
   } catch {
-    return false
+    return null
   }
-  if (url.username || url.password) return false
-  return siteOrigins.some((origin) => {
+  if (url.username || url.password) return null
+  const inSite = siteOrigins.some((origin) => {
     const site = new URL(origin)
     const base = site.pathname.replace(/\/+$/, '')
     return url.protocol === site.protocol && url.host === site.host && (base === '' || url.pathname === base || url.pathname.startsWith(base + '/'))
   })
+  return inSite ? url.href : null
 }
 
 /** The key of the short link for `link`; the same link always gets the same key. */
-export async function shorten(db: Db, link: string, siteOrigins: string[], now: number): Promise<string> {
-  if (!isSiteLink(link, siteOrigins)) throw new AppError(400, '只能生成本站链接的短链接')
+export async function shorten(db: Db, rawLink: string, siteOrigins: string[], now: number): Promise<string> {
+  const link = siteLink(rawLink, siteOrigins)
+  if (link === null) throw new AppError(400, '只能生成本站链接的短链接')
   const hash = urlHash(link)
   const existing = await db.selectFrom('shortLinks').select('linkKey').where('urlHash', '=', hash).executeTakeFirst()
   if (existing) return existing.linkKey

@@ -14,6 +14,8 @@ export interface PictureSources {
   pictureHosts: string[]
   maxBytes: number
   timeoutMs: number
+  /** Addresses never connected to; by default every non-public one. */
+  isBlockedAddress?: (address: string) => boolean
 }
 
 const refuse = (message: string) => new AppError(400, message)
@@ -37,6 +39,12 @@ export function isPrivateAddress(address: string): boolean {
   const lower = address.toLowerCase()
   const mapped = lower.match(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/)
   if (mapped) return isPrivateAddress(mapped[1])
+  // URLs spell an IPv4-mapped address in hex ("[::ffff:7f00:1]" for 127.0.0.1).
+  const hexMapped = lower.match(/^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/)
+  if (hexMapped) {
+    const [hi, lo] = [parseInt(hexMapped[1], 16), parseInt(hexMapped[2], 16)]
+    return isPrivateAddress([hi >> 8, hi & 255, lo >> 8, lo & 255].join('.'))
+  }
   return lower === '::' || lower === '::1' || /^f[cd]/.test(lower) || /^fe[89ab]/.test(lower) || lower.startsWith('ff')
 }
 
@@ -46,10 +54,14 @@ function toDataUrl(bytes: Buffer): string {
   return `data:${type};base64,${bytes.toString('base64')}`
 }
 
-function sameOrigin(url: URL, origins: string[]): boolean {
+/**
+ * Whether the address names this site. Only the host counts: the poster asks for its pictures over
+ * https even where the site itself is served over http, and own pictures are read from disk anyway.
+ */
+function isSiteHost(url: URL, origins: string[]): boolean {
   return origins.some((o) => {
     try {
-      return new URL(o).origin === url.origin
+      return new URL(o).host === url.host
     } catch {
       return false
     }
@@ -74,22 +86,24 @@ async function readStaticPicture(url: URL, src: PictureSources): Promise<string>
   return toDataUrl(bytes)
 }
 
-/** Resolves the host and refuses it when any of its addresses is not public. */
-const guardedLookup: net.LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
-    if (err) return callback(err, '', 0)
-    const list = addresses as dns.LookupAddress[]
-    const bad = list.find((a) => isPrivateAddress(a.address))
-    if (bad || list.length === 0) return callback(Object.assign(new Error('private address'), { code: 'EPRIVATE' }), '', 0)
-    if ((options as dns.LookupOptions).all) return callback(null, list as never, 0)
-    callback(null, list[0].address, list[0].family)
-  })
+/** Resolves the host and refuses it when any of its addresses is blocked. */
+function guardedLookup(isBlocked: (address: string) => boolean): net.LookupFunction {
+  return (hostname, options, callback) => {
+    dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, '', 0)
+      const list = addresses as dns.LookupAddress[]
+      const bad = list.find((a) => isBlocked(a.address))
+      if (bad || list.length === 0) return callback(Object.assign(new Error('private address'), { code: 'EPRIVATE' }), '', 0)
+      if ((options as dns.LookupOptions).all) return callback(null, list as never, 0)
+      callback(null, list[0].address, list[0].family)
+    })
+  }
 }
 
-function fetchPicture(url: URL, src: PictureSources): Promise<Buffer> {
+function fetchPicture(url: URL, src: PictureSources, isBlocked: (address: string) => boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http
-    const req = client.get(url, { lookup: guardedLookup, timeout: src.timeoutMs, headers: { accept: 'image/*' } }, (res) => {
+    const req = client.get(url, { lookup: guardedLookup(isBlocked), timeout: src.timeoutMs, headers: { accept: 'image/*' } }, (res) => {
       if (res.statusCode !== 200) {
         res.resume()
         return reject(refuse('图片获取失败'))
@@ -142,12 +156,13 @@ export async function pictureAsDataUrl(link: string, src: PictureSources): Promi
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw refuse('只支持 http(s) 图片地址')
   if (url.username || url.password) throw refuse('图片地址无效')
-  if (sameOrigin(url, src.siteOrigins)) {
+  if (isSiteHost(url, src.siteOrigins)) {
     if (!url.pathname.startsWith('/static/')) throw refuse('只能获取本站 /static 下的图片')
     return readStaticPicture(url, src)
   }
   const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '')
   if (!src.pictureHosts.map((h) => h.toLowerCase()).includes(host)) throw refuse('不支持该图片来源')
-  if (net.isIP(host) && isPrivateAddress(host)) throw refuse('不允许访问内部地址')
-  return toDataUrl(await fetchPicture(url, src))
+  const isBlocked = src.isBlockedAddress ?? isPrivateAddress
+  if (net.isIP(host) && isBlocked(host)) throw refuse('不允许访问内部地址')
+  return toDataUrl(await fetchPicture(url, src, isBlocked))
 }
