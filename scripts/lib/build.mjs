@@ -1,0 +1,51 @@
+import path from 'node:path'
+import { mtimeOf, newestMtime } from './fresh.mjs'
+import { root } from './paths.mjs'
+import { npm, run } from './run.mjs'
+
+const app = path.join(root, 'app')
+
+/** What the app build is made from: its sources, pictures, build settings and the shared contract. */
+const appSources = [
+  path.join(app, 'src'),
+  path.join(app, 'public'),
+  path.join(app, 'pictures'),
+  path.join(app, 'scripts'),
+  path.join(app, 'index.html'),
+  path.join(app, 'vite.config.ts'),
+  path.join(app, 'tsconfig.json'),
+  path.join(app, 'package.json'),
+  path.join(root, 'contract', 'src'),
+  path.join(root, 'package-lock.json'),
+]
+
+// The drawn pictures are an output of the build, not a source of it.
+const generated = path.join(app, 'public', 'static', 'generated')
+const isOutput = (p) => p === generated || p.startsWith(generated + path.sep)
+
+export function appBuildIsStale() {
+  const built = mtimeOf(path.join(app, 'dist', 'index.html'))
+  return built === 0 || newestMtime(appSources, { skip: isOutput }) > built
+}
+
+/**
+ * Builds the app (pictures, then Vite) unless app/dist is newer than everything it is made from.
+ * Resolves with the build's exit code (0 when nothing needed doing).
+ */
+export async function buildAppIfStale() {
+  if (!appBuildIsStale()) {
+    console.log('App build is up to date.')
+    return 0
+  }
+  console.log('Building the app…')
+  return run(npm, ['run', 'build', '-w', 'app'])
+}
+
+/** The same, stopping the script when the build fails. */
+export async function ensureAppBuilt() {
+  const code = await buildAppIfStale()
+  if (code !== 0) {
+    console.error(`\nThe app build failed (exit code ${code}).`)
+    process.exit(code)
+  }
+}

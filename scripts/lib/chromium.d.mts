@@ -1,0 +1,3 @@
+export declare const CHROMIUM_MISSING_MESSAGE: string
+export declare function findChromium(env?: NodeJS.ProcessEnv): string | null
+export declare function chromiumMissingMessage(env?: NodeJS.ProcessEnv): string
