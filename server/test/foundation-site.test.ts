@@ -1,0 +1,60 @@
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pages } from '@lumoro/contract'
+import { startTestServer, type TestServer } from './harness'
+import { makePng, tempTree } from './support/pictures'
+
+describe('the site', () => {
+  const logo = makePng(16, 16)
+  const dist = tempTree({
+    'index.html': '<!doctype html><title>Lumoro</title><div id="app"></div>',
+    'static/common/logo.png': logo,
+    'assets/index-abc123.js': 'console.log("lumoro")',
+  })
+  let s: TestServer
+  beforeAll(async () => void (s = await startTestServer({ appDistDir: dist.dir, staticDir: path.join(dist.dir, 'static') })))
+  afterAll(async () => {
+    await s.close()
+    dist.remove()
+  })
+
+  it.each(['/', '/coursedetails/12', '/pages/course/coursedetail?cid=12&icode=AB12CD&shareType=1', ...pages.map((p) => p.path)])(
+    'answers %s with the app, to guests too',
+    async (url) => {
+      const res = await s.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.body).toContain('<div id="app"></div>')
+    },
+  )
+
+  it.each([
+    ['/static/common/logo.png', /^image\/png/, logo],
+    ['/assets/index-abc123.js', /javascript/, Buffer.from('console.log("lumoro")')],
+  ])('serves %s to guests', async (url, type, content) => {
+    const res = await s.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.rawPayload.equals(content)).toBe(true)
+  })
+
+  it.each(['/static/../index.html', '/static/%2e%2e/index.html', '/static/..%2findex.html'])('keeps %s inside the static folder', async (url) => {
+    const res = await s.app.inject({ url })
+    expect(res.json()).toEqual({ code: 404, message: '您访问的地址不存在' })
+  })
+})
+
+describe('the site before the app is built', () => {
+  const empty = tempTree({})
+  let s: TestServer
+  beforeAll(async () => void (s = await startTestServer({ appDistDir: empty.dir, staticDir: path.join(empty.dir, 'static') })))
+  afterAll(async () => {
+    await s.close()
+    empty.remove()
+  })
+
+  it('says so in an envelope', async () => {
+    const res = await s.app.inject({ url: '/' })
+    expect(res.json()).toMatchObject({ code: 503, message: expect.stringContaining('npm start') })
+  })
+})
