@@ -1,0 +1,163 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage } from '../../contract/src/pages'
+import { appReady, currentPage, navigateTo, storedRaw, titleBarText, visiblePages, waitForTopPage } from '../support/app'
+import { launchBrowser, openPhonePage, type OpenOptions, type PhonePage } from '../support/browser'
+import { startSite, type Site } from '../support/site'
+
+let site: Site
+let browser: Browser
+let opened: PhonePage | undefined
+
+beforeAll(async () => {
+  site = await startSite()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await site?.close()
+})
+
+afterEach(async () => {
+  await opened?.close()
+  opened = undefined
+})
+
+async function open(path: string, options?: OpenOptions): Promise<PhonePage> {
+  opened = await openPhonePage(browser, site.origin, path, options)
+  await appReady(opened.page)
+  return opened
+}
+
+/** The local store of a signed-in demo account, as a password sign-in leaves it. */
+async function signedIn(mobile: string): Promise<Record<string, unknown>> {
+  const ticket = await site.tokenFor(mobile)
+  const answer = await site.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })
+  const body = answer.json() as { code: number; user: unknown }
+  expect(body.code).toBe(200)
+  return { ticket, user: body.user }
+}
+
+function titleOf(path: string): string {
+  const entry = findPage(path)
+  if (!entry) throw new Error(`${path} is not in the page table`)
+  return entry.title
+}
+
+async function expectTitle(page: PhonePage['page'], titles: string[]): Promise<void> {
+  const shown = await titleBarText(page)
+  expect(titles).toContain(shown)
+  expect(await page.title()).toBe(shown)
+}
+
+describe('the web site', () => {
+  it('opens at the root on the home tab with its tab bar', async () => {
+    const { page, problems } = await open('/')
+    await waitForTopPage(page, ENTRY_PAGE)
+
+    const tabbar = page.locator('.van-tabbar').filter({ visible: true })
+    await expect.poll(() => tabbar.locator('.van-tabbar-item').allInnerTexts()).toEqual(['首页', '课程', '我的'])
+    expect((await tabbar.locator('.van-tabbar-item--active').innerText()).trim()).toBe('首页')
+    await expectTitle(page, [titleOf(ENTRY_PAGE)])
+    // The tab icons are the project's own drawn pictures; each must really have loaded.
+    const icons = tabbar.locator('img')
+    await expect.poll(() => icons.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0))).toBe(true)
+    expect(await icons.count()).toBe(3)
+    expect(problems()).toEqual([])
+  })
+
+  it('switches between the three tabs, each showing its title', async () => {
+    const { page, problems } = await open('/', { store: await signedIn('13800000001') })
+    await waitForTopPage(page, ENTRY_PAGE)
+
+    const walk = [
+      { tab: '课程', path: '/pages/tabbar/courses', titles: [titleOf('/pages/tabbar/courses')] },
+      // The user-centre tab names itself "个人中心" once it has loaded.
+      { tab: '我的', path: '/pages/tabbar/my', titles: [titleOf('/pages/tabbar/my'), '个人中心'] },
+      { tab: '首页', path: ENTRY_PAGE, titles: [titleOf(ENTRY_PAGE)] },
+    ]
+    for (const step of walk) {
+      await page.locator('.van-tabbar .van-tabbar-item').filter({ hasText: step.tab }).click()
+      await waitForTopPage(page, step.path)
+      await expect.poll(() => titleBarText(page)).toSatisfy((t: string) => step.titles.includes(t))
+      await expectTitle(page, step.titles)
+      const active = page.locator('.van-tabbar').filter({ visible: true }).locator('.van-tabbar-item--active')
+      expect((await active.innerText()).trim()).toBe(step.tab)
+      expect((await currentPage(page)).path).toBe(step.path)
+    }
+    expect(problems()).toEqual([])
+  })
+
+  const sharerLinks = [
+    { name: 'a page above the tabs', link: '/pages/system/questions?icode=AB12CD&shareType=1&from=poster', path: '/pages/system/questions', rest: { from: 'poster' } },
+    { name: 'the home page at the root', link: '/?icode=AB12CD&shareType=1', path: ENTRY_PAGE, rest: {} },
+    { name: 'a tab page, parameters in another order', link: '/pages/tabbar/courses?shareType=1&icode=AB12CD', path: '/pages/tabbar/courses', rest: {} },
+  ]
+
+  it.each(sharerLinks)('stores the sharer of a link to $name and drops them from the address', async ({ link, path, rest }) => {
+    const { page, problems } = await open(link)
+    await waitForTopPage(page, path)
+    await page.waitForURL((url) => !url.searchParams.has('icode') && !url.searchParams.has('shareType'))
+
+    expect(await storedRaw(page, 'icode')).toBe('"AB12CD"')
+    const shareType = await storedRaw(page, 'shareType')
+    expect(shareType).not.toBeNull()
+    expect(String(JSON.parse(shareType!))).toBe('1')
+
+    const top = await currentPage(page)
+    expect(top.path).toBe(path)
+    expect(top.query).toEqual(rest)
+    const address = new URL(page.url())
+    expect(Object.fromEntries(address.searchParams)).toEqual(rest)
+    if (path !== ENTRY_PAGE) expect(address.pathname).toBe(path)
+    expect(problems()).toEqual([])
+  })
+
+  it('keeps the address of a course detail link while storing its cid and sharer', async () => {
+    const { page, problems } = await open(`${COURSE_DETAIL_PAGE}?cid=12&icode=AB12CD`)
+    await waitForTopPage(page, COURSE_DETAIL_PAGE)
+
+    expect(await storedRaw(page, 'cid')).toBe('"12"')
+    expect(await storedRaw(page, 'icode')).toBe('"AB12CD"')
+    const address = new URL(page.url())
+    expect(address.pathname).toBe(COURSE_DETAIL_PAGE)
+    expect(Object.fromEntries(address.searchParams)).toEqual({ cid: '12', icode: 'AB12CD' })
+    expect((await currentPage(page)).query).toEqual({ cid: '12', icode: 'AB12CD' })
+    expect(problems()).toEqual([])
+  })
+
+  it('opens /coursedetails/12 on the course detail route with cid 12', async () => {
+    const { page, problems } = await open('/coursedetails/12')
+    await waitForTopPage(page, COURSE_DETAIL_PAGE)
+
+    const top = await currentPage(page)
+    expect(top.path).toBe(COURSE_DETAIL_PAGE)
+    expect(top.query.cid).toBe('12')
+    expect(await storedRaw(page, 'cid')).toBe('"12"')
+    await expectTitle(page, [titleOf(COURSE_DETAIL_PAGE)])
+    expect(problems()).toEqual([])
+  })
+
+  const backWalks = [
+    { name: 'from a page to the page beneath', first: '/pages/system/questions', second: '/pages/system/contactus' },
+    { name: 'from a page to the home tab', first: ENTRY_PAGE, second: '/pages/system/questions' },
+  ]
+
+  it.each(backWalks)("goes back one screen with the browser's back button, $name", async ({ first, second }) => {
+    const { page, problems } = await open(first === ENTRY_PAGE ? '/' : first)
+    await waitForTopPage(page, first)
+
+    await navigateTo(page, second)
+    await waitForTopPage(page, second)
+    expect(new URL(page.url()).pathname).toBe(second)
+
+    await page.goBack()
+    await waitForTopPage(page, first)
+    expect(await visiblePages(page)).toEqual([first])
+    await expectTitle(page, [titleOf(first)])
+    if (first === ENTRY_PAGE) await expect.poll(() => page.locator('.van-tabbar').filter({ visible: true }).count()).toBe(1)
+    else expect(new URL(page.url()).pathname).toBe(first)
+    expect(problems()).toEqual([])
+  })
+})
