@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startSite, type Site } from '../support/site'
+
+let site: Site
+
+beforeAll(async () => {
+  site = await startSite()
+})
+
+afterAll(async () => {
+  await site?.close()
+})
+
+/** Width and height from a PNG's header chunk, or null when the bytes are not a PNG. */
+function pngSize(bytes: Buffer): { width: number; height: number } | null {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.subarray(12, 16).toString('latin1') !== 'IHDR') return null
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+}
+
+const tabIcon = { width: 81, height: 81 }
+
+const pictures = [
+  { path: '/static/generated/logo.png', width: 200, height: 200 },
+  { path: '/static/generated/logo_share.png', width: 300, height: 300 },
+  { path: '/static/generated/nothing.png', width: 300, height: 240 },
+  { path: '/static/generated/avatar.png', width: 120, height: 120 },
+  ...['home', 'courses', 'mine'].flatMap((name) => [
+    { path: `/static/generated/tab/${name}.png`, ...tabIcon },
+    { path: `/static/generated/tab/${name}-active.png`, ...tabIcon },
+  ]),
+  // The fixed addresses the screens and the seed name.
+  { path: '/static/common/logo.png', width: 200, height: 200 },
+  { path: '/static/common/logo_share.png', width: 300, height: 300 },
+  { path: '/static/common/nothing.png', width: 300, height: 240 },
+  { path: '/static/common/avatar.png', width: 120, height: 120 },
+  ...['index', 'indexed', 'course', 'courseed', 'my', 'myed'].map((name) => ({ path: `/static/tabbar/${name}.png`, ...tabIcon })),
+]
+
+describe("the app's own pictures", () => {
+  it.each(pictures)('$path is a $width × $height PNG', async ({ path, width, height }) => {
+    const response = await fetch(site.origin + path)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toMatch(/^image\/png/)
+    expect(pngSize(Buffer.from(await response.arrayBuffer()))).toEqual({ width, height })
+  })
+
+  it('draws the selected tab icons differently from the ones at rest', async () => {
+    for (const name of ['home', 'courses', 'mine']) {
+      const [rest, selected] = await Promise.all(
+        [`${name}.png`, `${name}-active.png`].map(async (file) => Buffer.from(await (await fetch(`${site.origin}/static/generated/tab/${file}`)).arrayBuffer())),
+      )
+      expect(rest.equals(selected)).toBe(false)
+    }
+  })
+})
