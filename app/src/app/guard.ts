@@ -1,0 +1,47 @@
+import { COURSE_DETAIL_PAGE } from '@lumoro/contract'
+import { isEmpty } from '../common/helpers'
+import { addressOf, makeTarget, type Target } from './location'
+import type { Store } from './store'
+
+export const SIGN_IN_PAGE = '/pages/login/login'
+export const USER_TAB_PAGE = '/pages/tabbar/my'
+
+export type GuardDecision = { go: true } | { go: false; instead: string }
+
+/**
+ * Runs before every change that opens a page. It records who shared the link (`icode`,
+ * `shareType`) and the course being opened (`cid`), completes the return after sign-in, and
+ * takes the sharer's parameters out of the address once recorded.
+ * `fromSignIn` is true only when the sign-in screen itself started the change.
+ */
+export function runGuard(target: Target, fromSignIn: boolean, store: Store): GuardDecision {
+  const { query } = target
+  if (!isEmpty(query.icode)) store.set('icode', query.icode)
+  if (!isEmpty(query.shareType)) store.set('shareType', query.shareType)
+  if (target.path === COURSE_DETAIL_PAGE) store.set('cid', query.cid ?? '')
+
+  if (target.path === USER_TAB_PAGE && fromSignIn && String(query.code) === '200') {
+    store.set('ticket', query.ticket ?? '')
+    let back = String(store.get('lastOpenUrl') ?? '')
+    if (isEmpty(back)) return { go: true }
+    if (back.indexOf('/') >= 2) back = '/' + back
+    store.remove('lastOpenUrl')
+    if (back.includes(COURSE_DETAIL_PAGE) || back.includes('coursedetails')) {
+      return { go: false, instead: `${COURSE_DETAIL_PAGE}?cid=${store.get('cid')}` }
+    }
+    return { go: false, instead: back }
+  }
+
+  if (target.path === COURSE_DETAIL_PAGE && target.fullPath.indexOf('?') > 0) return { go: true }
+
+  const full = target.fullPath
+  if (full.indexOf('icode') > 0 || full.indexOf('shareType') > 0) {
+    const kept = target.parts.filter((part) => {
+      const name = part.split('=')[0]
+      return name !== 'icode' && name !== 'shareType'
+    })
+    // a path that merely contains the words carries nothing to strip
+    if (kept.length !== target.parts.length) return { go: false, instead: addressOf(makeTarget(target.path, kept)) }
+  }
+  return { go: true }
+}

@@ -1,0 +1,83 @@
+import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage } from '@lumoro/contract'
+
+export type PageQuery = Record<string, string>
+
+/** A page change's target: the page path, its query as raw parts and as named values. */
+export interface Target {
+  path: string
+  query: PageQuery
+  /** The query's parts as written ("a=1", "b=%E4"), in order. */
+  parts: string[]
+  /** Path and query as one text. */
+  fullPath: string
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    return text
+  }
+}
+
+export function parseQuery(search: string): { query: PageQuery; parts: string[] } {
+  const parts = search.split('&').filter((p) => p !== '')
+  const query: PageQuery = {}
+  for (const part of parts) {
+    const eq = part.indexOf('=')
+    const name = decode(eq >= 0 ? part.slice(0, eq) : part)
+    if (!(name in query)) query[name] = eq >= 0 ? decode(part.slice(eq + 1)) : ''
+  }
+  return { query, parts }
+}
+
+function normalise(path: string): string {
+  const out: string[] = []
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue
+    if (seg === '..') out.pop()
+    else out.push(seg)
+  }
+  return '/' + out.join('/')
+}
+
+/**
+ * Reads a target: relative targets are taken from the current page's folder; "/" is the home
+ * page and "/coursedetails/<id>" the course detail screen with that `cid`.
+ */
+export function parseTarget(url: string, currentPath?: string): Target {
+  const text = String(url ?? '').replace(/#.*$/, '')
+  const q = text.indexOf('?')
+  let path = q >= 0 ? text.slice(0, q) : text
+  let { query, parts } = parseQuery(q >= 0 ? text.slice(q + 1) : '')
+  if (!path.startsWith('/')) {
+    const folder = currentPath ? currentPath.slice(0, currentPath.lastIndexOf('/') + 1) : '/'
+    path = folder + path
+  }
+  path = normalise(path)
+  if (path === '/') path = ENTRY_PAGE
+  const alias = /^\/coursedetails\/([^/]+)$/.exec(path)
+  if (alias) {
+    path = COURSE_DETAIL_PAGE
+    const cidPart = `cid=${alias[1]}`
+    const rest = parts.filter((p) => !/^cid(=|$)/.test(p))
+    parts = [cidPart, ...rest]
+    query = { ...query, cid: decode(alias[1]) }
+  }
+  return makeTarget(path, parts)
+}
+
+export function makeTarget(path: string, parts: string[]): Target {
+  const { query } = parseQuery(parts.join('&'))
+  return { path, query, parts: [...parts], fullPath: parts.length ? `${path}?${parts.join('&')}` : path }
+}
+
+export function isKnownPage(path: string): boolean {
+  return findPage(path) !== undefined
+}
+
+/** The address shown for a page: the home page is "/". */
+export function addressOf(target: Pick<Target, 'path' | 'parts'>): string {
+  const search = target.parts.length ? `?${target.parts.join('&')}` : ''
+  return target.path === ENTRY_PAGE ? `/${search}` : `${target.path}${search}`
+}

@@ -1,0 +1,28 @@
+import { getImgUrl, isEmpty } from '../common/helpers'
+
+export const AppTitle = 'Lumoro'
+export const AppDesc = 'Lumoro，为您精选课程，提供能省会赚的学习之旅!'
+export const appImg = () => getImgUrl('/common/logo_share.png')
+
+export interface ShareItem {
+  text: string
+  name: 'jl' | 'wx' | 'wx_friends' | 'schb' | 'copy_link'
+  icon: string
+}
+
+/** The share panel's choices, in order. */
+export const SHARE_ITEMS: readonly ShareItem[] = [
+  { text: '推广奖励', name: 'jl', icon: 'icon-jianglishouru' },
+  { text: '微信分享', name: 'wx', icon: 'icon-weixin3' },
+  { text: '朋友圈', name: 'wx_friends', icon: 'icon-pengyouquan' },
+  { text: '分享海报', name: 'schb', icon: 'icon-haibao' },
+  { text: '复制链接', name: 'copy_link', icon: 'icon-lianjie' },
+]
+
+/** Fills the empty fields of a screen's share record; an empty record stays empty. */
+export function initShareInfo(record: Record<string, any> | null | undefined): void {
+  if (isEmpty(record) || !record) return
+  if (isEmpty(record.strShareImageUrl)) record.strShareImageUrl = appImg()
+  if (isEmpty(record.strShareSummary)) record.strShareSummary = AppDesc
+  if (isEmpty(record.strKeywords)) record.strKeywords = record.strShareTitle
+}

@@ -1,0 +1,46 @@
+/**
+ * Build-time configuration. The embedded run serves the app and the API from one origin, so the
+ * defaults follow the page's own origin; a deployment sets VITE_BASE_URL and VITE_SITE_BASE_URL.
+ */
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin && location.origin !== 'null'
+    ? location.origin
+    : 'http://localhost:8080'
+}
+
+function trimSlash(value: string): string {
+  return value.replace(/\/+$/, '')
+}
+
+export interface AppConfig {
+  /** The API server: scheme and host (and path prefix), no trailing slash. */
+  BaseUrl: string
+  /** The web site: share links, short links under /s/, pictures under /static. */
+  siteBaseUrl: string
+  /** Where pictures of the first releases lived; kept for stored addresses that still name it. */
+  legacyStaticBaseUrl: string
+  /** Prefix of the public image proxy; the image address follows without its scheme. */
+  imageProxyUrl: string
+  /** The one partner picture server whose images load through the proxy. */
+  proxiedImageHost: string
+  /** The app's id as the update server knows it. */
+  appId: string
+  appVersion: string
+  appVersionCode: number
+}
+
+export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppConfig {
+  const origin = pageOrigin()
+  return {
+    BaseUrl: trimSlash(env.VITE_BASE_URL || `${origin}/api`),
+    siteBaseUrl: trimSlash(env.VITE_SITE_BASE_URL || origin),
+    legacyStaticBaseUrl: trimSlash(env.VITE_SITE_BASE_URL || origin) + '/static',
+    imageProxyUrl: 'https://imgproxy.lumoro.example/?url=',
+    proxiedImageHost: 'pic.kidsread-partner.example',
+    appId: 'com.lumoro.app',
+    appVersion: '1.0.2',
+    appVersionCode: 102,
+  }
+}
+
+export const config: AppConfig = loadConfig()

@@ -1,0 +1,57 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles.css'
+import App from './app/shell/App.vue'
+import { config } from './config'
+import { browserPlatform } from './platform'
+import { browserAddressBar } from './app/address-bar'
+import { createServices } from './app/services'
+import { installVant } from './app/vant'
+import { isRequestAborted } from './common/request'
+import { checkForUpdate } from './app/launch'
+import NoThing from './widgets/NoThing.vue'
+import Watermark from './widgets/Watermark.vue'
+
+const platform = browserPlatform()
+const services = createServices({ config, platform, addressBar: browserAddressBar() })
+
+// a flow ended by a transport failure has already shown "请求失败"
+window.addEventListener('unhandledrejection', (event) => {
+  if (isRequestAborted(event.reason)) event.preventDefault()
+})
+
+const app = createApp(App, { services })
+installVant(app)
+app.component('no-thing', NoThing)
+app.component('watermark', Watermark)
+app.config.errorHandler = (err) => {
+  if (!isRequestAborted(err)) console.error(err)
+}
+
+services.navigator.start()
+app.mount('#app')
+
+const nav = services.navigator
+Object.assign(window, {
+  __lumoro: {
+    navigateTo: (url: string) => nav.navigateTo(url, nav.top() ?? null),
+    redirectTo: (url: string) => nav.redirectTo(url, nav.top() ?? null),
+    reLaunch: (url: string) => nav.reLaunch(url, nav.top() ?? null),
+    switchTab: (url: string) => nav.switchTab(url, nav.top() ?? null),
+    navigateBack: (n = 1) => nav.navigateBack(n, nav.top() ?? null),
+    currentPage: () => {
+      const top = nav.top()
+      return top ? { path: top.path, query: { ...top.query }, fullPath: top.fullPath } : null
+    },
+    pullDown: () => nav.top()?.lifecycle?.pullDown(),
+    serverClockOffset: () => services.clock.offset(),
+  },
+})
+
+void checkForUpdate({
+  baseUrl: config.BaseUrl,
+  device: platform.device,
+  updater: platform.updater,
+  notice: platform.notice,
+  browser: platform.browser,
+})

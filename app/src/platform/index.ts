@@ -1,0 +1,21 @@
+import type { Platform } from './types'
+import { browserStorage } from './storage'
+import { browserNotice } from './notice'
+import { browserClipboard } from './clipboard'
+import { browserDevice } from './device'
+import { browserBrowser } from './browser'
+import { browserUpdater } from './updater'
+import { config } from '../config'
+
+export type * from './types'
+
+export function browserPlatform(): Platform {
+  return {
+    storage: browserStorage(),
+    notice: browserNotice(),
+    clipboard: browserClipboard(),
+    device: browserDevice(),
+    browser: browserBrowser(),
+    updater: browserUpdater({ appId: config.appId, version: config.appVersion }),
+  }
+}
