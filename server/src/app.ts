@@ -10,6 +10,13 @@ import { registerSite } from './plugins/site'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
+import homeRoutes from './routes/home'
+import courseRoutes from './routes/course'
+import activityRoutes from './routes/activity'
+import courseInfoRoutes from './routes/courseInfo'
+import courseFavoritesRoutes from './routes/courseFavorites'
+import combinationRoutes from './routes/combination'
+import signInRoutes from './routes/signin'
 
 export interface BuildOptions {
   config: Config
@@ -18,7 +25,10 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
-const apiAreas = [appRoutes, linkRoutes, userRoutes]
+const apiAreas = [
+  appRoutes, linkRoutes, userRoutes,
+  homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes, signInRoutes,
+]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp({ config, db, clock = systemClock, logger = false }: BuildOptions): Promise<FastifyInstance> {

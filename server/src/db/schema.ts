@@ -67,6 +67,180 @@ export interface ShortLinksTable {
   createdAt: number
 }
 
+// ---- catalogue ----
+
+export interface PlatformsTable {
+  id: number
+  platformName: string
+  logo: string
+  sort: number
+  status: number
+}
+
+export interface SubjectsTable {
+  id: Generated<number>
+  platformId: number
+  /** the partner's code of the subject */
+  subjectId: number
+  /** 0 for a parent subject; a child's parent's subjectId */
+  parentId: number
+  subjectName: string
+  link: string
+  sort: number
+}
+
+export interface CoursesTable {
+  id: Generated<number>
+  platformId: number
+  /** the child subject (subjects.id) the course is listed under */
+  subjectId: number | null
+  thirdCourseId: string
+  linkAddress: string
+  courseName: string
+  /** searchable form of the name; written only by the course writes of the catalogue domain */
+  searchName: string
+  coursePic: string
+  imageUrl: string
+  reserveImageUrl: string
+  /** JSON list of presentation image paths */
+  images: string
+  currentPriceFen: number
+  sourcePriceFen: number
+  commissionFen: number
+  svipCommissionFen: number
+  rebateFen: number
+  svipRebateFen: number
+  reversalRewardFen: number
+  userMakeFen: number
+  platformRewardFen: number
+  rewardRuleDesc: string
+  courseDesc: string
+  courseBrief: string
+  targetUser: string
+  questions: string
+  keywords: string
+  description: string
+  preshelftime: number | null
+  offshelftime: number | null
+  shareTxt: string
+  exchangeMethod: number
+  courseBak: string
+  realViewcount: number
+  /** the `type` of list entries (3: not listed by the app) */
+  listType: number
+  sort: number
+  /** 1 on sale, 0 withdrawn */
+  status: number
+  createdAt: number
+  updatedAt: number
+}
+
+export interface WebsiteImagesTable {
+  id: Generated<number>
+  /** 'banner' | 'promotion' | 'subject' */
+  kind: string
+  imageUrl: string
+  title: string
+  courseId: number
+  linkAddress: string
+  platformId: number
+  thirdCourseId: string
+  parentSubjectId: number
+  sort: number
+}
+
+export interface HomeSubjectsTable {
+  id: Generated<number>
+  subjectName: string
+  sort: number
+}
+
+export interface HomeSectionCoursesTable {
+  id: Generated<number>
+  section: string
+  courseId: number
+  relevanceCourseId: number
+  homeSubjectId: number
+  sort: number
+}
+
+export interface ActivityCoursesTable {
+  id: Generated<number>
+  zone: string
+  courseId: number
+  applicableAge: string
+  activityOfGift: string
+  soldOut: number
+  sort: number
+}
+
+export interface CombinationsTable {
+  id: Generated<number>
+  courseId: number
+  combination: number
+  priceFen: number
+  people: number
+  stock: number
+  sales: number
+  effectiveHours: number
+  status: number
+}
+
+export interface PinksTable {
+  id: Generated<number>
+  combinationId: number
+  openerId: number
+  people: number
+  missing: number
+  /** 'open' | 'done' | 'expired' */
+  status: string
+  stopTime: number
+  createdAt: number
+  completedAt: number | null
+}
+
+export interface BargainsTable {
+  id: Generated<number>
+  courseId: number
+  bargain: number
+  floorPriceFen: number
+  stock: number
+  sales: number
+  status: number
+}
+
+export interface CourseFavoritesTable {
+  id: Generated<number>
+  userId: number
+  courseId: number
+  /** 1 visit record, 2 favourite */
+  kind: number
+  viewCount: number
+  createdAt: number
+  updatedAt: number
+}
+
+export interface VisitorRecordsTable {
+  id: Generated<number>
+  sharerId: number
+  /** 0 when the visitor was not signed in */
+  visitorId: number
+  courseId: number
+  viewCount: number
+  createdAt: number
+  viewUpdateTime: number
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>
+  userId: number
+  points: number
+  typeName: string
+  /** the calendar day of a daily sign-in, null for other entries */
+  signInDay: string | null
+  createdAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -74,4 +248,17 @@ export interface Database {
   withdrawals: WithdrawalsTable
   appVersions: AppVersionsTable
   shortLinks: ShortLinksTable
+  platforms: PlatformsTable
+  subjects: SubjectsTable
+  courses: CoursesTable
+  websiteImages: WebsiteImagesTable
+  homeSubjects: HomeSubjectsTable
+  homeSectionCourses: HomeSectionCoursesTable
+  activityCourses: ActivityCoursesTable
+  combinations: CombinationsTable
+  pinks: PinksTable
+  bargains: BargainsTable
+  courseFavorites: CourseFavoritesTable
+  visitorRecords: VisitorRecordsTable
+  pointsLedger: PointsLedgerTable
 }

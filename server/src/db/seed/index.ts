@@ -1,5 +1,6 @@
 import type { Db } from '../database'
 import { seedAccounts } from './accounts'
+import { seedCatalogue } from './catalogue'
 
 export const APP_ID = 'com.lumoro.app'
 export const APP_VERSION = '1.0.2'
@@ -8,6 +9,7 @@ export const APP_VERSION = '1.0.2'
 export async function seedDemo(db: Db, options: { demoPassword: string; now: number }): Promise<Record<string, number>> {
   const report: Record<string, number> = {}
   report.accounts = await seedAccounts(db, options.demoPassword, options.now)
+  Object.assign(report, await seedCatalogue(db, options.now))
 
   const version = await db.selectFrom('appVersions').select('id').where('appid', '=', APP_ID).where('version', '=', APP_VERSION).executeTakeFirst()
   if (!version) {

@@ -1,0 +1,317 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Answer, PageInfo } from './envelope'
+import { UserRecord } from './user'
+
+/*
+ * The catalogue: home sections, courses tab, course lookup, search and lists, activity zones,
+ * favourites, group-buy detail and the daily sign-in. Prices are yuan numbers; instants are
+ * epoch milliseconds; pictures are paths below the site's static folder unless a field says otherwise.
+ */
+
+/**
+ * Hosts that identify the links of the partner platforms whose links the app reads.
+ * All of them are fictional; the seeded catalogue's partner links use exactly these.
+ * Platform 2 has its course site and its short-link service.
+ */
+export const partnerHosts = {
+  2: { course: 'ting.example-partner.test', short: 'xm.example-partner.test' },
+  3: { course: 'read.example-partner.test' },
+  5: { course: 'shuxue.example-partner.test' },
+  6: { course: 'siwei.example-partner.test' },
+  7: { course: 'zhuanlan.example-partner.test' },
+} as const
+export type PartnerPlatformId = keyof typeof partnerHosts
+
+/** Courses whose price is shown as already paid ("( 已付 )") and which are claimed, not bought. */
+export const prepaidCourseIds: readonly number[] = [4311, 4318, 4324, 4325]
+
+/** Points a daily sign-in earns, the same every day. */
+export const SIGN_IN_POINTS = 10
+
+const Instant = Type.Number()
+const Yuan = Type.Number()
+const Text = (max = 200) => Type.String({ maxLength: max })
+/** An id field the app may send as 0, as text, or leave empty. */
+const OptionalId = Type.Optional(Type.Integer({ minimum: 0, default: 0 }))
+
+// ---- records --------------------------------------------------------------------------------
+
+export const Platform = Type.Object({ id: Type.Integer(), platformName: Type.String(), logo: Type.String() })
+export type Platform = Static<typeof Platform>
+
+/** A banner or promotion image; handed whole to the course lookup, so it carries the course identifiers. */
+export const WebsiteImage = Type.Object({
+  id: Type.Integer(),
+  imageUrl: Type.String(),
+  title: Type.String(),
+  courseId: Type.Integer(),
+  linkAddress: Type.String(),
+  platformId: Type.Integer(),
+  thirdCourseId: Type.String(),
+  /** Courses tab only: the `id` of the parent subject the banner belongs to (0 on the home screen). */
+  parentSubjectId: Type.Integer(),
+})
+export type WebsiteImage = Static<typeof WebsiteImage>
+
+/** A course card of the home sections and the lists. `id` is the course id. */
+export const CourseCard = Type.Object({
+  id: Type.Integer(),
+  courseId: Type.Integer(),
+  courseName: Type.String(),
+  platformId: Type.Integer(),
+  platformName: Type.String(),
+  thirdCourseId: Type.String(),
+  linkAddress: Type.String(),
+  imageUrl: Type.String(),
+  reserveImageUrl: Type.String(),
+  coursePic: Type.String(),
+  currentPrice: Yuan,
+  sourcePrice: Yuan,
+})
+export type CourseCard = Static<typeof CourseCard>
+
+export const FlashSaleCard = Type.Intersect([
+  CourseCard,
+  Type.Object({ seckillStartDate: Type.Optional(Instant), seckillEndDate: Type.Optional(Instant) }),
+])
+export type FlashSaleCard = Static<typeof FlashSaleCard>
+
+/** A related card of the new-this-week strip: `relevanceCourseId` is the `id` of its lead card. */
+export const RelatedCard = Type.Intersect([CourseCard, Type.Object({ relevanceCourseId: Type.Integer() })])
+export type RelatedCard = Static<typeof RelatedCard>
+
+export const SubjectSection = Type.Object({
+  id: Type.Integer(),
+  subjectName: Type.String(),
+  courseSubjectSonClassifyList: Type.Array(CourseCard),
+})
+export type SubjectSection = Static<typeof SubjectSection>
+
+/** A course of the search and subject lists. `type` 3 entries are not shown by the app. */
+export const CourseListEntry = Type.Intersect([
+  CourseCard,
+  Type.Object({
+    type: Type.Integer(),
+    courseDesc: Type.String(),
+    realViewcount: Type.Integer(),
+  }),
+])
+export type CourseListEntry = Static<typeof CourseListEntry>
+
+/** A course of an activity box. `imageUrl` is a full address here: the activity page shows it as sent. */
+export const ActivityCourse = Type.Intersect([
+  CourseCard,
+  Type.Object({
+    applicableAge: Type.String(),
+    activityOfGift: Type.String(),
+    /** 1 not started, 2 on sale, 3 sold out */
+    activeState: Type.Integer(),
+    preshelftime: Type.Optional(Instant),
+    offshelftime: Type.Optional(Instant),
+  }),
+])
+export type ActivityCourse = Static<typeof ActivityCourse>
+
+export const ParentSubject = Type.Object({
+  id: Type.Integer(),
+  subjectId: Type.Integer(),
+  platformId: Type.Integer(),
+  subjectName: Type.String(),
+})
+export type ParentSubject = Static<typeof ParentSubject>
+
+export const ChildSubject = Type.Object({
+  id: Type.Integer(),
+  subjectId: Type.Integer(),
+  /** the `subjectId` of the parent */
+  parentId: Type.Integer(),
+  platformId: Type.Integer(),
+  subjectName: Type.String(),
+  /** a path on the partner's site ("/ertong/abc/"), used for platform 2 */
+  link: Type.String(),
+})
+export type ChildSubject = Static<typeof ChildSubject>
+
+/** Group-buy offer of a course: `combination` 1 open to everybody, 2 only for members of level 2. */
+export const CombinationOffer = Type.Object({ id: Type.Integer(), combination: Type.Integer(), price: Yuan, people: Type.Integer() })
+export type CombinationOffer = Static<typeof CombinationOffer>
+
+/** Bargain offer of a course: `bargain` 1 open to everybody, 2 only for members of level 2. */
+export const BargainOffer = Type.Object({ id: Type.Integer(), bargain: Type.Integer(), stock: Type.Integer(), sales: Type.Integer() })
+export type BargainOffer = Static<typeof BargainOffer>
+
+/** The course brief: everything the detail, order, poster and reward screens read of a course. */
+export const CourseBrief = Type.Object({
+  courseId: Type.Integer(),
+  courseName: Type.String(),
+  platformId: Type.Integer(),
+  platformName: Type.String(),
+  thirdCourseId: Type.String(),
+  linkAddress: Type.String(),
+  coursePic: Type.String(),
+  imageUrl: Type.String(),
+  currentPrice: Yuan,
+  sourcePrice: Yuan,
+  commission: Yuan,
+  svipCommission: Yuan,
+  rebate: Yuan,
+  svipRebate: Yuan,
+  reversalReward: Yuan,
+  userMake: Yuan,
+  platformReward: Yuan,
+  rewardRuleDesc: Type.String(),
+  courseDesc: Type.String(),
+  courseBrief: Type.String(),
+  targetUser: Type.String(),
+  questions: Type.String(),
+  image: Type.Array(Type.String()),
+  keywords: Type.String(),
+  description: Type.String(),
+  preshelftime: Type.Optional(Instant),
+  offshelftime: Type.Optional(Instant),
+  combination: Type.Union([CombinationOffer, Type.Null()]),
+  bargain: Type.Union([BargainOffer, Type.Null()]),
+  shareTxt: Type.String(),
+  /** below 2 means the course needs no order form */
+  exchangeMethod: Type.Integer(),
+  /** JSON text of the selectable product types: { courseLevels: [{ name, options }] } */
+  courseBak: Type.String(),
+  realViewcount: Type.Integer(),
+})
+export type CourseBrief = Static<typeof CourseBrief>
+
+export const OpenGroup = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickName: Type.String(),
+  /** people still missing */
+  count: Type.Integer(),
+  stopTime: Instant,
+})
+export type OpenGroup = Static<typeof OpenGroup>
+
+export const CombinationDetail = Type.Object({
+  combination: CombinationOffer,
+  pink: Type.Array(OpenGroup),
+  pinkOkList: Type.Array(Type.String()),
+  storeInfo: Type.Object({ people: Type.Integer(), stock: Type.Integer(), sales: Type.Integer() }),
+})
+export type CombinationDetail = Static<typeof CombinationDetail>
+
+// ---- requests -------------------------------------------------------------------------------
+
+export const CourseInfoQuery = Type.Object({
+  courseId: OptionalId,
+  platformId: OptionalId,
+  thirdCourseId: Type.Optional(Text(200)),
+  linkAddress: Type.Optional(Text(2000)),
+  icode: Type.Optional(Text(64)),
+})
+export type CourseInfoQuery = Static<typeof CourseInfoQuery>
+
+/** `type` 1 is the visit record ("浏览历史"), 2 the favourite ("我的收藏"). */
+export const FavoriteBody = Type.Object({
+  courseId: Type.Integer({ minimum: 1 }),
+  type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 2 })),
+})
+export type FavoriteBody = Static<typeof FavoriteBody>
+
+export const FavoriteCheckQuery = Type.Object({ courseId: Type.Integer({ minimum: 1 }) })
+export type FavoriteCheckQuery = Static<typeof FavoriteCheckQuery>
+
+/**
+ * The favourite check answers its state in `message`: "1" favourite and visited, "2" visited only,
+ * "3" favourite only, "4" neither.
+ */
+export type FavoriteState = '1' | '2' | '3' | '4'
+
+export const ChildSubjectQuery = Type.Object({ platformId: Type.Integer({ minimum: 0 }), parentSubjectId: Type.Integer({ minimum: 0 }) })
+export type ChildSubjectQuery = Static<typeof ChildSubjectQuery>
+
+const PageFields = {
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+}
+
+export const SearchCourseQuery = Type.Object({
+  courseName: Type.Optional(Text(100)),
+  subjectName: Type.Optional(Text(100)),
+  subjectId: OptionalId,
+  courseId: OptionalId,
+  platformId: OptionalId,
+  flag: Type.Optional(Type.Integer()),
+  channelType: Type.Optional(Type.Integer()),
+  ...PageFields,
+})
+export type SearchCourseQuery = Static<typeof SearchCourseQuery>
+
+export const SubjectCourseQuery = Type.Object({
+  category: Type.Optional(Text(100)),
+  subcategory: Type.Optional(Text(100)),
+  platformId: OptionalId,
+  ...PageFields,
+})
+export type SubjectCourseQuery = Static<typeof SubjectCourseQuery>
+
+export const ActivityPageQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+})
+export type ActivityPageQuery = Static<typeof ActivityPageQuery>
+
+// ---- answers --------------------------------------------------------------------------------
+
+export const IndexAnswer = Answer(Type.Object({
+  websiteBannerImagesList: Type.Array(WebsiteImage),
+  cooperationPlatformList: Type.Array(Platform),
+  websitePromotionImagesList: Type.Array(WebsiteImage),
+}))
+export type IndexAnswer = Static<typeof IndexAnswer>
+
+export const SecondSkillAnswer = Answer(Type.Object({ secondSkillCourseList: Type.Array(FlashSaleCard) }))
+export type SecondSkillAnswer = Static<typeof SecondSkillAnswer>
+export const SellLikeHotCakesAnswer = Answer(Type.Object({ sellLikeHotCakesZhouBangList: Type.Array(CourseCard) }))
+export type SellLikeHotCakesAnswer = Static<typeof SellLikeHotCakesAnswer>
+export const ThisWeekInTheNewAnswer = Answer(Type.Object({ thisWeekInTheNewList: Type.Array(CourseCard) }))
+export type ThisWeekInTheNewAnswer = Static<typeof ThisWeekInTheNewAnswer>
+export const ThisWeekInTheNewOfSecondAnswer = Answer(Type.Object({ thisWeekInTheNewOfSecondList: Type.Array(RelatedCard) }))
+export type ThisWeekInTheNewOfSecondAnswer = Static<typeof ThisWeekInTheNewOfSecondAnswer>
+export const HotCourseAnswer = Answer(Type.Object({ hotCourseList: Type.Array(CourseCard) }))
+export type HotCourseAnswer = Static<typeof HotCourseAnswer>
+export const SubjectClassifyAnswer = Answer(Type.Object({ courseSubjectClassifyList: Type.Array(SubjectSection) }))
+export type SubjectClassifyAnswer = Static<typeof SubjectClassifyAnswer>
+
+export const SignInAnswer = Answer(Type.Object({ user: UserRecord, integral: Type.Integer() }))
+export type SignInAnswer = Static<typeof SignInAnswer>
+
+export const CourseInfoAnswer = Answer(CourseBrief)
+export type CourseInfoAnswer = Static<typeof CourseInfoAnswer>
+
+export const CombinationDetailAnswer = Answer(Type.Object({ combinationVo: CombinationDetail }))
+export type CombinationDetailAnswer = Static<typeof CombinationDetailAnswer>
+
+export const PlatformListAnswer = Answer(Type.Object({ cooperationPlatformList: Type.Array(Platform) }))
+export type PlatformListAnswer = Static<typeof PlatformListAnswer>
+export const ParentSubjectListAnswer = Answer(Type.Object({
+  parentSubjectList: Type.Array(ParentSubject),
+  websitePromotionImagesList: Type.Array(WebsiteImage),
+}))
+export type ParentSubjectListAnswer = Static<typeof ParentSubjectListAnswer>
+export const ChildSubjectAnswer = Answer(Type.Object({ sonSubjectList: Type.Array(ChildSubject) }))
+export type ChildSubjectAnswer = Static<typeof ChildSubjectAnswer>
+
+export const CourseListAnswer = Answer(Type.Intersect([PageInfo, Type.Object({ courseList: Type.Array(CourseListEntry) })]))
+export type CourseListAnswer = Static<typeof CourseListAnswer>
+
+/** The five activity boxes, by the endpoint path below `/course/` and the field its list comes in. */
+export const activityZones = {
+  selectTheZone: { path: '/course/selectTheZoneCourseList', field: 'selectTheZoneCourseList' },
+  packagingZone: { path: '/course/packagingZoneCourseList', field: 'packagingZoneCourseList' },
+  zero: { path: '/course/zeroCourseList', field: 'zeroCourseList' },
+  specialGiftSection: { path: '/course/specialGiftSectionCourseList', field: 'specialGiftSectionCourseList' },
+  otherRecommended: { path: '/course/otherRecommendedCourseList', field: 'otherRecommendedCourseList' },
+} as const
+export type ActivityZone = keyof typeof activityZones
+
+export type ActivityListAnswer<F extends string> = { code: number; message: string } & { [K in F]: ActivityCourse[] }
+export type OtherRecommendedAnswer = ActivityListAnswer<'otherRecommendedCourseList'> & PageInfo

@@ -1,0 +1,75 @@
+import { sql } from 'kysely'
+import type { CourseListEntry, PageInfo } from '@lumoro/contract'
+import type { Db } from '../../db/database'
+import { cardQuery, toListEntry } from './course-cards'
+import { onPostgres } from './engine'
+import { offsetOf, pageInfo, type PageRequest } from './paging'
+import { resolveSubject } from './subjects'
+import { ftsPhrase, highlightName, likeAnywhere, searchKey } from './search-name'
+
+type Page = PageInfo & { courseList: CourseListEntry[] }
+type CardQuery = ReturnType<typeof cardQuery>
+
+async function page(query: CardQuery, paging: PageRequest, name = ''): Promise<Page> {
+  const counted = await query
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const totalCount = Number(counted.n)
+  const rows = totalCount === 0
+    ? []
+    : await query.orderBy('courses.sort', 'desc').orderBy('courses.id').limit(paging.pageSize).offset(offsetOf(paging)).execute()
+  return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, name ? highlightName(r.courseName, name) : r.courseName)) }
+}
+
+/** Courses whose name contains the text, looked up through the name index of the engine. */
+function whereNameContains(db: Db, query: CardQuery, text: string): CardQuery {
+  const key = searchKey(text)
+  if (!key) return query
+  if (onPostgres(db)) return query.where('courses.searchName', 'like', likeAnywhere(key))
+  return query.where(sql<boolean>`${sql.ref('courses.id')} in (select rowid from course_search where course_search match ${ftsPhrase(key)})`)
+}
+
+export interface SearchFilter {
+  courseName: string
+  subjectName: string
+  subjectId: number
+  courseId: number
+  platformId: number
+}
+
+/** The course search list: by name, by subject name, by platform, or all of them together. */
+export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+  let query = whereNameContains(db, cardQuery(db), filter.courseName)
+  if (filter.courseId > 0) query = query.where('courses.id', '=', filter.courseId)
+  if (filter.platformId > 0) query = query.where('courses.platformId', '=', filter.platformId)
+  if (filter.subjectId > 0) query = query.where('courses.subjectId', '=', filter.subjectId)
+  const subjectName = filter.subjectName.trim()
+  if (subjectName) {
+    // A child subject of that name, or any child of a parent of that name.
+    query = query.where('courses.subjectId', 'in', (eb) =>
+      eb.selectFrom('subjects as c')
+        .select('c.id')
+        .where('c.parentId', '<>', 0)
+        .where((w) => w.or([
+          w('c.subjectName', '=', subjectName),
+          w.exists(w.selectFrom('subjects as p')
+            .select('p.id')
+            .whereRef('p.platformId', '=', 'c.platformId')
+            .where('p.parentId', '=', 0)
+            .whereRef('p.subjectId', '=', 'c.parentId')
+            .where('p.subjectName', '=', subjectName)),
+        ])))
+  }
+  return page(query, paging, filter.courseName.trim())
+}
+
+/** The subject course list: the courses of the child subject the courses tab named, or of the whole platform. */
+export async function subjectCourses(db: Db, platformId: number, category: string, subcategory: string, paging: PageRequest): Promise<Page> {
+  const subject = await resolveSubject(db, platformId, category.trim(), subcategory.trim())
+  if (subject === null) return { ...pageInfo(0, paging), courseList: [] }
+  let query = cardQuery(db)
+  if (platformId > 0) query = query.where('courses.platformId', '=', platformId)
+  if (subject !== 'platform') query = query.where('courses.subjectId', '=', subject)
+  return page(query, paging)
+}

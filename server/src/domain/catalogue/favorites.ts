@@ -1,0 +1,42 @@
+import type { FavoriteState } from '@lumoro/contract'
+import type { Db } from '../../db/database'
+import { courseNotFound } from './course-brief'
+
+/** 1 the visit record ("浏览历史"), 2 the favourite ("我的收藏"). */
+export type FavoriteKind = 1 | 2
+export const VISIT: FavoriteKind = 1
+export const FAVORITE: FavoriteKind = 2
+
+async function assertCourse(db: Db, courseId: number): Promise<void> {
+  const row = await db.selectFrom('courses').select('id').where('id', '=', courseId).executeTakeFirst()
+  if (!row) throw courseNotFound()
+}
+
+/**
+ * Adds the course to the user's visits or favourites. Doing it again keeps one row: a visit moves
+ * to the top of the history and counts once more, a favourite stays as it is.
+ */
+export async function addFavorite(db: Db, userId: number, courseId: number, kind: FavoriteKind, now: number): Promise<void> {
+  await assertCourse(db, courseId)
+  await db
+    .insertInto('courseFavorites')
+    .values({ userId, courseId, kind, viewCount: 1, createdAt: now, updatedAt: now })
+    .onConflict((oc) => oc.columns(['userId', 'kind', 'courseId']).doUpdateSet((eb) =>
+      kind === VISIT ? { viewCount: eb('courseFavorites.viewCount', '+', 1), updatedAt: now } : { updatedAt: eb.ref('courseFavorites.updatedAt') }))
+    .execute()
+}
+
+/** Removing what is not there is not an error: the user's wish is met either way. */
+export async function removeFavorite(db: Db, userId: number, courseId: number, kind: FavoriteKind): Promise<void> {
+  await db.deleteFrom('courseFavorites').where('userId', '=', userId).where('courseId', '=', courseId).where('kind', '=', kind).execute()
+}
+
+export async function favoriteState(db: Db, userId: number, courseId: number): Promise<FavoriteState> {
+  const kinds = new Set(
+    (await db.selectFrom('courseFavorites').select('kind').where('userId', '=', userId).where('courseId', '=', courseId).execute()).map((r) => r.kind),
+  )
+  const favorite = kinds.has(FAVORITE)
+  const visited = kinds.has(VISIT)
+  if (favorite) return visited ? '1' : '3'
+  return visited ? '2' : '4'
+}

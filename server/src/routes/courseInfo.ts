@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify'
+import type { Static } from '@sinclair/typebox'
+import { CourseInfoQuery, SearchCourseQuery, SubjectCourseQuery, type CourseInfoAnswer, type CourseListAnswer } from '@lumoro/contract'
+import type { Services } from '../services'
+import { ok } from '../plugins/envelope'
+import { courseBrief, findCourse } from '../domain/catalogue/course-brief'
+import { searchCourses, subjectCourses } from '../domain/catalogue/course-lists'
+import { addFavorite, VISIT } from '../domain/catalogue/favorites'
+import { pageRequest } from '../domain/catalogue/paging'
+import { recordVisitor } from '../domain/catalogue/visitors'
+
+export default async function courseInfoRoutes(app: FastifyInstance, { db, clock }: Services) {
+  const open = { config: { auth: 'optional' as const } }
+
+  // The course brief, by course id, by partner platform and partner id, or by partner link.
+  app.get<{ Querystring: Static<typeof CourseInfoQuery> }>(
+    '/courseInfo/getCourseInfo',
+    { ...open, schema: { querystring: CourseInfoQuery } },
+    async (request): Promise<CourseInfoAnswer> => {
+      const q = request.query
+      const row = await findCourse(db, {
+        courseId: q.courseId ?? 0,
+        platformId: q.platformId ?? 0,
+        thirdCourseId: q.thirdCourseId ?? '',
+        linkAddress: q.linkAddress ?? '',
+      })
+      const now = clock.now()
+      const userId = request.user?.id ?? null
+      await recordVisitor(db, q.icode ?? '', userId, row.id, now)
+      if (userId !== null) await addFavorite(db, userId, row.id, VISIT, now)
+      return ok(await courseBrief(db, row))
+    },
+  )
+
+  app.get<{ Querystring: Static<typeof SearchCourseQuery> }>(
+    '/courseInfo/searchCourseInfo',
+    { ...open, schema: { querystring: SearchCourseQuery } },
+    async (request): Promise<CourseListAnswer> => {
+      const q = request.query
+      const filter = {
+        courseName: q.courseName ?? '',
+        subjectName: q.subjectName ?? '',
+        subjectId: q.subjectId ?? 0,
+        courseId: q.courseId ?? 0,
+        platformId: q.platformId ?? 0,
+      }
+      return ok(await searchCourses(db, filter, pageRequest(q.page, q.pageSize, 20)))
+    },
+  )
+
+  app.get<{ Querystring: Static<typeof SubjectCourseQuery> }>(
+    '/courseInfo/getSubjectCourseInfo',
+    { ...open, schema: { querystring: SubjectCourseQuery } },
+    async (request): Promise<CourseListAnswer> => {
+      const q = request.query
+      return ok(await subjectCourses(db, q.platformId ?? 0, q.category ?? '', q.subcategory ?? '', pageRequest(q.page, q.pageSize, 20)))
+    },
+  )
+}
