@@ -5,7 +5,7 @@ import type { Db } from './db/database'
 import { systemClock, type Clock } from './domain/clock'
 import type { Services } from './services'
 import { registerAuth } from './plugins/auth'
-import { registerEnvelope } from './plugins/envelope'
+import { frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
@@ -36,6 +36,7 @@ export async function buildApp({ config, db, clock = systemClock, logger = false
     logger,
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.LUMORO_TRUST_PROXY === '1',
+    frameworkErrors,
     // Fields arrive form-encoded: numbers are text until the schema says otherwise.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })

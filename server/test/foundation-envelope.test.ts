@@ -52,6 +52,16 @@ describe('bad input', () => {
     expect(expectEnvelope(res, 400).message).toMatch(says)
   })
 
+  it.each([
+    ['broken percent escapes in the path', '/api/%E0%A4%A'],
+    ['broken percent escapes in a short link', '/s/%zz'],
+    ['a path part longer than the router takes', `/coursedetails/${'1'.repeat(500)}`],
+  ])('an address with %s is refused with code 400', async (_, url) => {
+    const res = await s.app.inject({ url })
+    expect(res.statusCode).toBe(400)
+    expect(expectEnvelope(res, 400).message).toBe('请求地址无效')
+  })
+
   const picture = 'http://localhost:8080/static/common/logo.png'
   it.each([
     { what: 'a number field that is text', headers: FORM, payload: form({ url: picture, type: 'abc' }), says: /type 应为整数/ },

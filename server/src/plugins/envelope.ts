@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError } from '../domain/errors'
 
 export type Data = object
@@ -41,6 +41,18 @@ function validationMessage(error: FastifyError): string {
     default:
       return `参数错误：${field} ${first.message ?? ''}`.trim()
   }
+}
+
+/**
+ * Errors the router meets before any route runs (an address with broken percent escapes, a path
+ * part that is too long); without this they would get the framework's own answer, not ours.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    sendEnvelope(reply, 400, '请求地址无效')
+    return
+  }
+  sendEnvelope(reply, 500, '服务器繁忙，请稍后再试')
 }
 
 export function registerEnvelope(app: FastifyInstance): void {
