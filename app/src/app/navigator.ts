@@ -226,17 +226,18 @@ export class Navigator implements NavigatorApi {
 
   private address(kind: 'push' | 'replace', rec: PageRecord): void {
     this.enqueue(() => {
-      if (rec.closed) return
+      // a push always lands, even for a page already closed again: going back counts on it
+      if (kind === 'replace' && rec.closed) return
       this.bar[kind](this.addressFor(rec), this.stateOf(rec))
     })
   }
 
   /** Goes back over the history entries of closed pages, then writes the top page's address. */
   private rewind(entries: number): void {
+    const top = this.top()
     this.enqueue(async () => {
       if (entries > 0) await this.goBack(entries)
-      const top = this.top()
-      if (top) this.bar.replace(this.addressFor(top), this.stateOf(top))
+      if (top && !top.closed) this.bar.replace(this.addressFor(top), this.stateOf(top))
     })
   }
 

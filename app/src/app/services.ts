@@ -57,6 +57,7 @@ export function createServices(options: ServiceOptions): AppServices {
     },
     toast: (text, duration) => platform.notice.toast(text, { duration }),
     fetch: options.fetch,
+    localNow: options.localNow,
     observeServerDate: clock.observe,
   })
   return {

@@ -46,6 +46,8 @@ export interface RequestDeps {
   toast(text: string, duration: number): void
   fetch?: typeof fetch
   timeoutMs?: number
+  /** The phone's own clock. */
+  localNow?: () => number
   /** Every answer's Date header, to keep the phone's clock honest. */
   observeServerDate?(date: string | null, sentAt: number, receivedAt: number): void
 }
@@ -86,7 +88,8 @@ export function createAjaxRequest(deps: RequestDeps): AjaxRequest {
       token: String(deps.ticket() ?? ''),
     }
     const doFetch = deps.fetch ?? globalThis.fetch
-    const sentAt = Date.now()
+    const localNow = deps.localNow ?? Date.now
+    const sentAt = localNow()
     let res: Response
     let text: string
     try {
@@ -104,7 +107,7 @@ export function createAjaxRequest(deps: RequestDeps): AjaxRequest {
     res.headers.forEach((value, name) => {
       header[name] = value
     })
-    deps.observeServerDate?.(res.headers.get('date'), sentAt, Date.now())
+    deps.observeServerDate?.(res.headers.get('date'), sentAt, localNow())
     return { statusCode: res.status, header, data: parseBody(text) }
   }
 

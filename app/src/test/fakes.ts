@@ -1,0 +1,121 @@
+import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ToastOptions, UpdaterService } from '../platform/types'
+import { memoryStorage } from '../platform/storage'
+import { loadConfig, type AppConfig } from '../config'
+import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
+import { createServices, type AppServices } from '../app/services'
+import { startPage, type PageDefinition } from '../app/runtime'
+
+/** A notice that records what the user would have seen. */
+export interface RecordedNotice extends NoticeService {
+  toasts: { text: string; duration: number; icon?: ToastOptions['icon'] }[]
+  modals: ModalOptions[]
+  /** The loading title on screen, or null. */
+  loadingTitle: string | null
+  /** What the next modals answer (confirm by default). */
+  answers: boolean[]
+  lastToast(): string | undefined
+}
+
+export function recordedNotice(): RecordedNotice {
+  const n: RecordedNotice = {
+    toasts: [],
+    modals: [],
+    loadingTitle: null,
+    answers: [],
+    lastToast: () => n.toasts[n.toasts.length - 1]?.text,
+    toast(text, options = {}) {
+      n.toasts.push({ text, duration: options.duration ?? 3000, icon: options.icon })
+      n.loadingTitle = null
+    },
+    loading(title) {
+      n.loadingTitle = title
+    },
+    hideLoading() {
+      n.loadingTitle = null
+    },
+    hideToast() {},
+    async modal(options): Promise<ModalResult> {
+      n.modals.push(options)
+      const confirm = n.answers.length ? n.answers.shift()! : true
+      return { confirm, cancel: !confirm }
+    },
+    async actionSheet() {
+      return -1
+    },
+  }
+  return n
+}
+
+export function recordedClipboard(fail = false): ClipboardService & { text: string } {
+  const c = {
+    text: '',
+    async writeText(t: string) {
+      if (fail) throw new Error('denied')
+      c.text = t
+    },
+    async readText() {
+      return c.text
+    },
+  }
+  return c
+}
+
+export function fakeDevice(overrides: Partial<DeviceInfo> = {}) {
+  const info: DeviceInfo = { platform: 'web', windowWidth: 375, windowHeight: 812, statusBarHeight: 0, appId: 'com.lumoro.app', version: '1.0.2', versionCode: 102, imei: '', ...overrides }
+  return { info: () => info }
+}
+
+export interface FakeUpdater extends UpdaterService {
+  installed: string[]
+  restarts: number
+}
+
+export interface TestApp {
+  services: AppServices
+  notice: RecordedNotice
+  clipboard: ReturnType<typeof recordedClipboard>
+  bar: MemoryAddressBar
+  opened: string[]
+  config: AppConfig
+  /** Opens a page and builds its screen from its page object. */
+  open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
+}
+
+/** The app's services on memory storage and a memory address bar, talking to `baseUrl`. */
+export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number } = {}): TestApp {
+  const config: AppConfig = {
+    ...loadConfig({}),
+    BaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api',
+    siteBaseUrl: options.siteBaseUrl ?? 'https://www.lumoro.example',
+  }
+  const notice = recordedNotice()
+  const clipboard = recordedClipboard()
+  const bar = memoryAddressBar(options.initialUrl ?? '/')
+  const platform: Platform = {
+    storage: memoryStorage(),
+    notice,
+    clipboard,
+    device: fakeDevice(),
+    browser: { open: (url) => void opened.push(url) },
+    updater: { download: async () => ({ status: 404, data: new ArrayBuffer(0) }), install: async () => {}, restart: () => {} },
+  }
+  const opened: string[] = []
+  const services = createServices({ config, platform, addressBar: bar, fetch: options.fetch, localNow: options.localNow })
+  return {
+    services,
+    notice,
+    clipboard,
+    bar,
+    opened,
+    config,
+    open(definition, url) {
+      services.navigator.navigateTo(url)
+      return startPage(definition, services, services.navigator.top()!)
+    },
+  }
+}
+
+/** Lets pending promise callbacks and zero-delay timers run. */
+export function settle(ms = 0): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}
