@@ -31,8 +31,8 @@ export const SIGN_IN_POINTS = 10
 const Instant = Type.Number()
 const Yuan = Type.Number()
 const Text = (max = 200) => Type.String({ maxLength: max })
-/** An id field the app may send as 0, as text, or leave empty. */
-const OptionalId = Type.Optional(Type.Integer({ minimum: 0, default: 0 }))
+/** An id field the app may send as a number, as 0, or as the empty text (which means none). */
+const OptionalId = Type.Optional(Type.String({ pattern: '^[0-9]{0,12}$', default: '' }))
 
 // ---- records --------------------------------------------------------------------------------
 

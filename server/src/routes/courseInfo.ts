@@ -6,6 +6,7 @@ import { ok } from '../plugins/envelope'
 import { courseBrief, findCourse } from '../domain/catalogue/course-brief'
 import { searchCourses, subjectCourses } from '../domain/catalogue/course-lists'
 import { addFavorite, VISIT } from '../domain/catalogue/favorites'
+import { idOf } from '../domain/catalogue/form-fields'
 import { pageRequest } from '../domain/catalogue/paging'
 import { recordVisitor } from '../domain/catalogue/visitors'
 
@@ -19,8 +20,8 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
     async (request): Promise<CourseInfoAnswer> => {
       const q = request.query
       const row = await findCourse(db, {
-        courseId: q.courseId ?? 0,
-        platformId: q.platformId ?? 0,
+        courseId: idOf(q.courseId),
+        platformId: idOf(q.platformId),
         thirdCourseId: q.thirdCourseId ?? '',
         linkAddress: q.linkAddress ?? '',
       })
@@ -40,9 +41,9 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
       const filter = {
         courseName: q.courseName ?? '',
         subjectName: q.subjectName ?? '',
-        subjectId: q.subjectId ?? 0,
-        courseId: q.courseId ?? 0,
-        platformId: q.platformId ?? 0,
+        subjectId: idOf(q.subjectId),
+        courseId: idOf(q.courseId),
+        platformId: idOf(q.platformId),
       }
       return ok(await searchCourses(db, filter, pageRequest(q.page, q.pageSize, 20)))
     },
@@ -53,7 +54,7 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
     { ...open, schema: { querystring: SubjectCourseQuery } },
     async (request): Promise<CourseListAnswer> => {
       const q = request.query
-      return ok(await subjectCourses(db, q.platformId ?? 0, q.category ?? '', q.subcategory ?? '', pageRequest(q.page, q.pageSize, 20)))
+      return ok(await subjectCourses(db, idOf(q.platformId), q.category ?? '', q.subcategory ?? '', pageRequest(q.page, q.pageSize, 20)))
     },
   )
 }

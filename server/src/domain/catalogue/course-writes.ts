@@ -3,12 +3,23 @@ import type { Db } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
 import { searchNameOf } from './search-name'
 
-/** A course as written by the catalogue: everything but the derived search form and the times. */
-export type NewCourse = Omit<Insertable<CoursesTable>, 'searchName' | 'createdAt' | 'updatedAt'>
+/** A course as written by the catalogue: a platform and a name, and whichever other fields it has. */
+export type NewCourse = Pick<Insertable<CoursesTable>, 'platformId' | 'courseName'> &
+  Partial<Omit<Insertable<CoursesTable>, 'searchName' | 'createdAt' | 'updatedAt'>>
+
+// Every column is spelled out: rows inserted together must name the same columns (SQLite has no
+// DEFAULT inside a multi-row VALUES).
+const defaults = {
+  subjectId: null, thirdCourseId: '', linkAddress: '', coursePic: '', imageUrl: '', reserveImageUrl: '', images: '[]',
+  currentPriceFen: 0, sourcePriceFen: 0, commissionFen: 0, svipCommissionFen: 0, rebateFen: 0, svipRebateFen: 0,
+  reversalRewardFen: 0, userMakeFen: 0, platformRewardFen: 0, rewardRuleDesc: '', courseDesc: '', courseBrief: '',
+  targetUser: '', questions: '', keywords: '', description: '', preshelftime: null, offshelftime: null, shareTxt: '',
+  exchangeMethod: 1, courseBak: '', realViewcount: 0, listType: 1, sort: 0, status: 1,
+} satisfies Partial<Insertable<CoursesTable>>
 
 /** Course rows are written only here, so that the searchable form of the name always matches the name. */
 export function courseRow(course: NewCourse, now: number): Insertable<CoursesTable> {
-  return { ...course, searchName: searchNameOf(course.courseName), createdAt: now, updatedAt: now }
+  return { ...defaults, ...course, searchName: searchNameOf(course.courseName), createdAt: now, updatedAt: now }
 }
 
 /** Inserts courses in batches; answers their ids in order. */

@@ -1,0 +1,189 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { addCourses, get } from './catalogue-fixtures'
+import { highlightName, searchNameOf, searchKey } from '../src/domain/catalogue/search-name'
+import { renameCourse } from '../src/domain/catalogue/course-writes'
+import { onPostgres } from '../src/domain/catalogue/engine'
+
+let s: TestServer
+const names = ['少儿英语启蒙课', '英语自然拼读', '数学思维训练营', '数独入门', 'Phonics 英语 Kids', '100%满分作文', '"引号"里的课', '小学语文阅读']
+let ids: number[]
+
+beforeAll(async () => {
+  s = await startTestServer()
+  ids = await addCourses(s, 41, names.map((courseName, i) => ({ courseName, sort: 100 - i })))
+})
+afterAll(async () => s.close())
+
+const search = (fields: Record<string, string | number>) => get(s, `/courseInfo/searchCourseInfo?${new URLSearchParams(
+  Object.entries({ subjectId: 0, courseId: 0, subjectName: '', flag: 0, platformId: 0, page: 1, pageSize: 20, channelType: 0, ...fields })
+    .map(([k, v]): [string, string] => [k, String(v)]),
+)}`)
+const plain = (html: string) => html.replace(/<[^>]+>/g, '').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
+
+describe('searchable form of names', () => {
+  it.each([
+    ['英语', '英英英语语语'],
+    ['Ab', 'aaabbb'],
+    ['ｆｕｌｌ', 'fffuuullllll'],
+    ['  ', ''],
+  ])('%s becomes %s', (text, expected) => expect(searchKey(text)).toBe(expected))
+
+  it('holds every substring of a name as a substring of its searchable form, and nothing more', () => {
+    const name = '英语英文'
+    for (let i = 0; i < name.length; i++) {
+      for (let j = i + 1; j <= name.length; j++) expect(searchNameOf(name)).toContain(searchKey(name.slice(i, j)))
+    }
+    for (const absent of ['语英语', '英文英', '文英', '英英']) expect(searchNameOf(name).includes(searchKey(absent))).toBe(false)
+  })
+
+  it.each([
+    ['少儿英语启蒙课', '英语', '少儿<span style="color:#f23030">英语</span>启蒙课'],
+    ['Phonics Kids', 'kids', 'Phonics <span style="color:#f23030">Kids</span>'],
+    ['<b>粗体</b>课', '粗体', '&lt;b&gt;<span style="color:#f23030">粗体</span>&lt;/b&gt;课'],
+    ['没有', '', '没有'],
+  ])('marks %s for %s', (name, q, html) => expect(highlightName(name, q)).toBe(html))
+})
+
+describe('course search', () => {
+  it.each([
+    ['a Chinese substring of three characters', '英语启', ['少儿英语启蒙课']],
+    ['two characters', '英语', ['少儿英语启蒙课', '英语自然拼读', 'Phonics 英语 Kids']],
+    ['one character', '数', ['数学思维训练营', '数独入门']],
+    ['Latin letters in another case', 'PHONICS', ['Phonics 英语 Kids']],
+    ['a LIKE wildcard taken as a character', '%', ['100%满分作文']],
+    ['an underscore that matches nothing', '_', []],
+    ['a double quote', '"引号"', ['"引号"里的课']],
+    ['text found nowhere', '钢琴', []],
+  ])('finds by %s', async (_, q, expected) => {
+    const a = await search({ courseName: q })
+    expect(a.code).toBe(200)
+    expect(a.courseList.map((c: any) => plain(c.courseName))).toEqual(expected)
+    expect(a.totalCount).toBe(expected.length)
+  })
+
+  it('marks the matched text in the name', async () => {
+    const a = await search({ courseName: '数独' })
+    expect(a.courseList[0].courseName).toBe('<span style="color:#f23030">数独</span>入门')
+  })
+
+  it('lists everything when no name is given, and filters by course id and platform', async () => {
+    expect((await search({})).totalCount).toBe(names.length)
+    expect((await search({ courseId: ids[3] })).courseList.map((c: any) => c.id)).toEqual([ids[3]])
+    expect((await search({ platformId: 41, courseName: '英语' })).totalCount).toBe(3)
+    expect((await search({ platformId: 42, courseName: '英语' })).totalCount).toBe(0)
+  })
+
+  it('pages through the results to the end', async () => {
+    const pages = []
+    for (let page = 1; page <= 3; page++) {
+      const a = await search({ page, pageSize: 3 })
+      pages.push([a.courseList.length, a.has_more, a.totalCount])
+    }
+    expect(pages).toEqual([[3, true, 8], [3, true, 8], [2, false, 8]])
+    const beyond = await search({ page: 4, pageSize: 3 })
+    expect([beyond.courseList.length, beyond.has_more]).toEqual([0, false])
+  })
+
+  it('keeps the index in step with renamed and removed courses', async () => {
+    const [extra] = await addCourses(s, 41, [{ courseName: '围棋启蒙' }])
+    expect((await search({ courseName: '围棋' })).totalCount).toBe(1)
+    await renameCourse(s.db, extra, '国际象棋启蒙', s.clock.now())
+    expect((await search({ courseName: '围棋' })).totalCount).toBe(0)
+    expect((await search({ courseName: '象棋' })).totalCount).toBe(1)
+    await s.db.deleteFrom('courses').where('id', '=', extra).execute()
+    expect((await search({ courseName: '象棋' })).totalCount).toBe(0)
+  })
+
+  it('leaves withdrawn courses out', async () => {
+    const [gone] = await addCourses(s, 41, [{ courseName: '停售的钢琴课', status: 0 }])
+    expect((await search({ courseName: '钢琴' })).totalCount).toBe(0)
+    await s.db.deleteFrom('courses').where('id', '=', gone).execute()
+  })
+
+  it.each([
+    ['a page of 0', { page: 0 }],
+    ['a page size above 100', { pageSize: 101 }],
+    ['a name of 101 characters', { courseName: '字'.repeat(101) }],
+    ['a text course id', { courseId: 'abc' }],
+  ])('refuses %s', async (_, fields) => {
+    expect((await search(fields)).code).toBe(400)
+  })
+
+  it('looks names up through the index, not by reading every course', async () => {
+    if (onPostgres(s.db)) {
+      await sql`set enable_seqscan = off`.execute(s.db)
+      const plan = await sql<{ 'QUERY PLAN': string }>`explain select id from courses where search_name like ${'%' + searchKey('英语') + '%'}`.execute(s.db)
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('courses_search_name_trgm')
+      await sql`reset enable_seqscan`.execute(s.db)
+    } else {
+      const plan = await sql<{ detail: string }>`explain query plan select rowid from course_search where course_search match ${'"' + searchKey('英') + '"'}`.execute(s.db)
+      expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/VIRTUAL TABLE INDEX \d+:M/)
+    }
+  })
+})
+
+describe('subject search and subject lists', () => {
+  let sub: { child: number; other: number }
+  beforeAll(async () => {
+    // Platform 2 names subjects by their partner path, 3 by the child's code, 5 by both codes.
+    for (const id of [2, 3, 5]) await s.db.insertInto('platforms').values({ id, platformName: `平台${id}`, logo: '', sort: id, status: 1 }).execute()
+    const subject = async (platformId: number, subjectId: number, parentId: number, subjectName: string, link = '') =>
+      (await s.db.insertInto('subjects').values({ platformId, subjectId, parentId, subjectName, link, sort: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    await subject(2, 201, 0, '儿童', '/ertong/')
+    const p2 = await subject(2, 2011, 201, '故事', '/ertong/gushi/')
+    await subject(3, 301, 0, '绘本')
+    const p3 = await subject(3, 3011, 301, '英文绘本')
+    await subject(5, 501, 0, '数学')
+    const p5 = await subject(5, 5011, 501, '计算')
+    const p5b = await subject(5, 5012, 501, '几何')
+    await addCourses(s, 2, [{ courseName: '故事课一', subjectId: p2 }, { courseName: '故事课二', subjectId: p2 }, { courseName: '平台二别的课' }])
+    await addCourses(s, 3, [{ courseName: '英文绘本课', subjectId: p3 }])
+    await addCourses(s, 5, Array.from({ length: 41 }, (_, i) => ({ courseName: `计算课${i + 1}`, subjectId: p5 })))
+    await addCourses(s, 5, [{ courseName: '几何课', subjectId: p5b, listType: 3 }])
+    sub = { child: p5, other: p5b }
+  })
+
+  const subjectList = (fields: Record<string, string | number>) => get(s, `/courseInfo/getSubjectCourseInfo?${new URLSearchParams(
+    Object.entries({ category: '', subcategory: '', page: 1, pageSize: 20, platformId: 0, ...fields }).map(([k, v]): [string, string] => [k, String(v)]),
+  )}`)
+
+  it.each([
+    ['platform 2 by its partner path', { platformId: 2, category: 'ertong', subcategory: 'gushi' }, 2],
+    ['platform 2 by a path it does not have', { platformId: 2, category: 'ertong', subcategory: 'none' }, 0],
+    ['platform 2 without a path: the whole platform', { platformId: 2 }, 3],
+    ['platform 3 by the child code', { platformId: 3, category: 3011 }, 1],
+    ['platform 5 by parent and child codes', { platformId: 5, category: 501, subcategory: 5011 }, 41],
+    ['platform 5 by a child of another parent', { platformId: 5, category: 502, subcategory: 5011 }, 0],
+    ['platform 5 by codes that are not numbers', { platformId: 5, category: 'x', subcategory: 'y' }, 0],
+    ['a hidden entry, which still counts', { platformId: 5, category: 501, subcategory: 5012 }, 1],
+  ])('lists %s', async (_, fields, count) => {
+    const a = await subjectList(fields)
+    expect(a.code).toBe(200)
+    expect(a.totalCount).toBe(count)
+  })
+
+  it('answers 41 courses in three pages of 20, the last one short', async () => {
+    const pages = []
+    for (let page = 1; page <= 3; page++) {
+      const a = await subjectList({ platformId: 5, category: 501, subcategory: 5011, page })
+      pages.push([a.courseList.length, a.has_more])
+      for (const c of a.courseList) expect(c).toMatchObject({ platformId: 5, type: 1 })
+    }
+    expect(pages).toEqual([[20, true], [20, true], [1, false]])
+  })
+
+  it('keeps the type of an entry the app does not show', async () => {
+    const a = await subjectList({ platformId: 5, category: 501, subcategory: 5012 })
+    expect(a.courseList[0].type).toBe(3)
+  })
+
+  it('searches by subject name: a child of that name, or the children of a parent of that name', async () => {
+    expect((await search({ subjectName: '计算' })).totalCount).toBe(41)
+    expect((await search({ subjectName: '数学', platformId: 5 })).totalCount).toBe(42)
+    expect((await search({ subjectName: '数学', platformId: 3 })).totalCount).toBe(0)
+    expect((await search({ subjectName: '计算', courseName: '课4' })).courseList.map((c: any) => plain(c.courseName))).toEqual(['计算课4', '计算课40', '计算课41'])
+    expect((await search({ subjectId: sub.other })).totalCount).toBe(1)
+  })
+})
