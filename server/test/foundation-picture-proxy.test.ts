@@ -92,6 +92,7 @@ describe('POST /hb/imgTobase64', () => {
     ['a missing file', '/static/common/missing.png', '图片不存在'],
     ['a folder', '/static/common/folder.png', '图片不存在'],
     ['an escaped way out of the folder', '/static/..%2fsecret.txt', '图片地址无效'],
+    ['broken percent escapes', '/static/common/%E0%A4%A.png', '图片地址无效'],
     ['a site path outside /static', '/api/user/getLoginUser', '只能获取本站 /static 下的图片'],
     ['the site root', '/', '只能获取本站 /static 下的图片'],
   ])('refuses %s of the site', async (_, pathname, message) => {

@@ -69,7 +69,12 @@ function isSiteHost(url: URL, origins: string[]): boolean {
 }
 
 async function readStaticPicture(url: URL, src: PictureSources): Promise<string> {
-  const relative = decodeURIComponent(url.pathname.slice('/static/'.length))
+  let relative: string
+  try {
+    relative = decodeURIComponent(url.pathname.slice('/static/'.length))
+  } catch {
+    throw refuse('图片地址无效')
+  }
   const root = path.resolve(src.staticDir)
   const file = path.resolve(root, relative)
   if (!file.startsWith(root + path.sep)) throw refuse('图片地址无效')
