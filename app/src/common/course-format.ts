@@ -1,0 +1,50 @@
+/** Texts of course cards and timed sales shared by the catalogue screens. */
+
+function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n)
+}
+
+/**
+ * The countdown text for the time left: days (not padded), "天", then hours, minutes and
+ * seconds of two digits joined by ":" — e.g. 2天03:04:05.
+ */
+export function countdownText(msLeft: number): string {
+  const s = Math.max(0, msLeft) / 1000
+  const days = Math.floor(s / 86400)
+  const hours = Math.floor(s / 3600) % 24
+  const minutes = Math.floor(s / 60) % 60
+  const seconds = Math.floor(s) % 60
+  return `${days}天${pad(hours)}:${pad(minutes)}:${pad(seconds)}`
+}
+
+/** What a countdown shows once its instant has passed. */
+export const COUNTDOWN_DONE = '00天00:00:00'
+
+export interface PricedCard {
+  currentPrice?: number | string | null
+  sourcePrice?: number | string | null
+}
+
+export interface PriceLabel {
+  /** "￥12.9" or "免费" */
+  price: string
+  /** The struck-through list price, or empty when none shows. */
+  struck: string
+}
+
+function absent(v: unknown): boolean {
+  return v === undefined || v === null || v === ''
+}
+
+/**
+ * The price label of a course card: "￥" and the price when above 0, "免费" otherwise; the list
+ * price struck through when it differs (flash-sale cards show it without the currency sign).
+ */
+export function priceLabel(card: PricedCard, options: { flashSale?: boolean } = {}): PriceLabel {
+  const current = absent(card.currentPrice) ? 0 : Number(card.currentPrice)
+  const price = current > 0 ? `￥${card.currentPrice}` : '免费'
+  let struck = ''
+  const differs = absent(card.currentPrice) ? !absent(card.sourcePrice) : !absent(card.sourcePrice) && Number(card.sourcePrice) !== current
+  if (differs) struck = options.flashSale ? `${card.sourcePrice}` : `￥${card.sourcePrice}`
+  return { price, struck }
+}
