@@ -44,7 +44,7 @@ export function browserNotice(): NoticeService {
         title: options.title,
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: '#ff5a3c',
+        confirmButtonColor: '#ff5a5f',
       }
       if (options.showCancel === false) {
         await showDialog(base)
