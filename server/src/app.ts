@@ -7,6 +7,7 @@ import type { Services } from './services'
 import { registerAuth } from './plugins/auth'
 import { frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
+import { registerCors } from './plugins/cors'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -43,10 +44,15 @@ export async function buildApp({ config, db, clock = systemClock, logger = false
   const services: Services = { config, db, clock }
 
   registerEnvelope(app)
+  registerCors(app, config)
   registerAuth(app, db, clock)
   // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: config.bodyLimit })
+  // A POST with no body at all is an empty form, so that its fields are judged one by one.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && request.method === 'POST') request.body = {}
+  })
 
   await app.register(async (api) => {
     for (const area of apiAreas) await api.register(area, services)

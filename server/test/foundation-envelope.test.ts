@@ -69,6 +69,8 @@ describe('bad input', () => {
     { what: 'a JSON body', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ url: picture }), says: /表单编码/ },
     { what: 'a plain text body', headers: { 'content-type': 'text/plain' }, payload: picture, says: /表单编码/ },
     { what: 'a body without a content type', headers: {}, payload: Buffer.from(form({ url: picture })), says: /表单编码/ },
+    { what: 'no body at all', headers: {}, payload: undefined, says: /缺少 url/ },
+    { what: 'an empty form', headers: FORM, payload: '', says: /缺少 url/ },
     { what: 'an oversized body', headers: FORM, payload: form({ url: picture, pad: 'x'.repeat(bodyLimit) }), says: /过大/ },
   ])('POST with $what is refused with code 400', async ({ headers, payload, says }) => {
     const res = await s.app.inject({ method: 'POST', url: '/api/hb/imgTobase64', headers: { ...headers, token }, payload })
