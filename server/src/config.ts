@@ -29,6 +29,8 @@ export interface Config {
   timeZone: string
   logLevel: string
   bodyLimit: number
+  /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
+  corsOrigins: string[]
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.LUMORO_TIME_ZONE || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: Number(env.LUMORO_BODY_LIMIT ?? 1024 * 1024),
+    corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
   }
 }
 
