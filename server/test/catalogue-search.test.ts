@@ -49,8 +49,8 @@ describe('searchable form of names', () => {
 describe('course search', () => {
   it.each([
     ['a Chinese substring of three characters', '英语启', ['少儿英语启蒙课']],
-    ['two characters', '英语', ['少儿英语启蒙课', '英语自然拼读', 'Phonics 英语 Kids']],
-    ['one character', '数', ['数学思维训练营', '数独入门']],
+    ['two characters, newest first', '英语', ['Phonics 英语 Kids', '英语自然拼读', '少儿英语启蒙课']],
+    ['one character', '数', ['数独入门', '数学思维训练营']],
     ['Latin letters in another case', 'PHONICS', ['Phonics 英语 Kids']],
     ['a LIKE wildcard taken as a character', '%', ['100%满分作文']],
     ['an underscore that matches nothing', '_', []],
@@ -96,10 +96,25 @@ describe('course search', () => {
     expect((await search({ courseName: '象棋' })).totalCount).toBe(0)
   })
 
-  it('leaves withdrawn courses out', async () => {
+  it('leaves withdrawn courses out, and takes them back when they return to sale', async () => {
     const [gone] = await addCourses(s, 41, [{ courseName: '停售的钢琴课', status: 0 }])
-    expect((await search({ courseName: '钢琴' })).totalCount).toBe(0)
+    const found = async () => [(await search({ courseName: '钢琴' })).totalCount, (await search({ courseName: '钢琴', platformId: 41 })).totalCount]
+    expect(await found()).toEqual([0, 0])
+    await s.db.updateTable('courses').set({ status: 1 }).where('id', '=', gone).execute()
+    expect(await found()).toEqual([1, 1])
+    await s.db.updateTable('courses').set({ status: 0 }).where('id', '=', gone).execute()
+    expect(await found()).toEqual([0, 0])
     await s.db.deleteFrom('courses').where('id', '=', gone).execute()
+    expect(await found()).toEqual([0, 0])
+  })
+
+  it('pages a name search alike with and without further filters', async () => {
+    for (const page of [1, 2]) {
+      const alone = await search({ courseName: '语', page, pageSize: 2 })
+      const filtered = await search({ courseName: '语', platformId: 41, page, pageSize: 2 })
+      expect(alone.courseList.map((c: any) => c.id)).toEqual(filtered.courseList.map((c: any) => c.id))
+      expect([alone.totalCount, alone.has_more]).toEqual([filtered.totalCount, filtered.has_more])
+    }
   })
 
   it.each([
@@ -183,7 +198,7 @@ describe('subject search and subject lists', () => {
     expect((await search({ subjectName: '计算' })).totalCount).toBe(41)
     expect((await search({ subjectName: '数学', platformId: 5 })).totalCount).toBe(42)
     expect((await search({ subjectName: '数学', platformId: 3 })).totalCount).toBe(0)
-    expect((await search({ subjectName: '计算', courseName: '课4' })).courseList.map((c: any) => plain(c.courseName))).toEqual(['计算课4', '计算课40', '计算课41'])
+    expect((await search({ subjectName: '计算', courseName: '课4' })).courseList.map((c: any) => plain(c.courseName))).toEqual(['计算课41', '计算课40', '计算课4'])
     expect((await search({ subjectId: sub.other })).totalCount).toBe(1)
   })
 })

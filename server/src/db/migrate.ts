@@ -3,12 +3,14 @@ import type { Db } from './database'
 import * as m0001 from './migrations/2026_12_23_0001_accounts'
 import * as m0002 from './migrations/2026_12_23_0002_site'
 import * as m0003 from './migrations/2026_12_23_0003_catalogue'
+import * as m0004 from './migrations/2026_12_23_0004_course_search_on_sale'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
   '2026_12_23_0001_accounts': m0001,
   '2026_12_23_0002_site': m0002,
   '2026_12_23_0003_catalogue': m0003,
+  '2026_12_23_0004_course_search_on_sale': m0004,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

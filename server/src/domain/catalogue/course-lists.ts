@@ -10,16 +10,31 @@ import { ftsPhrase, highlightName, likeAnywhere, searchKey } from './search-name
 type Page = PageInfo & { courseList: CourseListEntry[] }
 type CardQuery = ReturnType<typeof cardQuery>
 
-async function page(query: CardQuery, paging: PageRequest, name = ''): Promise<Page> {
+type Order = 'newest' | 'sorted'
+
+async function page(query: CardQuery, paging: PageRequest, order: Order, name = ''): Promise<Page> {
   const counted = await query
     .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const totalCount = Number(counted.n)
-  const rows = totalCount === 0
-    ? []
-    : await query.orderBy('courses.sort', 'desc').orderBy('courses.id').limit(paging.pageSize).offset(offsetOf(paging)).execute()
+  const ordered = order === 'newest' ? query.orderBy('courses.id', 'desc') : query.orderBy('courses.sort', 'desc').orderBy('courses.id')
+  const rows = totalCount === 0 ? [] : await ordered.limit(paging.pageSize).offset(offsetOf(paging)).execute()
   return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, name ? highlightName(r.courseName, name) : r.courseName)) }
+}
+
+/**
+ * A search by name alone on SQLite, answered from the name index: it holds exactly the courses on
+ * sale, so the count and the page of ids come from it, and only the page's rows are read.
+ */
+async function pageFromNameIndex(db: Db, key: string, paging: PageRequest, name: string): Promise<Page> {
+  const phrase = ftsPhrase(key)
+  const counted = await sql<{ n: number }>`select count(*) as n from course_search where course_search match ${phrase}`.execute(db)
+  const totalCount = Number(counted.rows[0]?.n ?? 0)
+  const ids = (await sql<{ id: number }>`select rowid as id from course_search where course_search match ${phrase}
+    order by rowid desc limit ${paging.pageSize} offset ${offsetOf(paging)}`.execute(db)).rows.map((r) => Number(r.id))
+  const rows = ids.length ? await cardQuery(db).where('courses.id', 'in', ids).orderBy('courses.id', 'desc').execute() : []
+  return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, highlightName(r.courseName, name))) }
 }
 
 /** Courses whose name contains the text, looked up through the name index of the engine. */
@@ -38,8 +53,11 @@ export interface SearchFilter {
   platformId: number
 }
 
-/** The course search list: by name, by subject name, by platform, or all of them together. */
+/** The course search list, newest first: by name, by subject name, by platform, or all of them together. */
 export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+  const key = searchKey(filter.courseName)
+  const nameOnly = filter.courseId === 0 && filter.platformId === 0 && filter.subjectId === 0 && filter.subjectName.trim() === ''
+  if (key && nameOnly && !onPostgres(db)) return pageFromNameIndex(db, key, paging, filter.courseName.trim())
   let query = whereNameContains(db, cardQuery(db), filter.courseName)
   if (filter.courseId > 0) query = query.where('courses.id', '=', filter.courseId)
   if (filter.platformId > 0) query = query.where('courses.platformId', '=', filter.platformId)
@@ -61,7 +79,7 @@ export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRe
             .where('p.subjectName', '=', subjectName)),
         ])))
   }
-  return page(query, paging, filter.courseName.trim())
+  return page(query, paging, 'newest', filter.courseName.trim())
 }
 
 /** The subject course list: the courses of the child subject the courses tab named, or of the whole platform. */
@@ -71,5 +89,5 @@ export async function subjectCourses(db: Db, platformId: number, category: strin
   let query = cardQuery(db)
   if (platformId > 0) query = query.where('courses.platformId', '=', platformId)
   if (subject !== 'platform') query = query.where('courses.subjectId', '=', subject)
-  return page(query, paging)
+  return page(query, paging, 'sorted')
 }
