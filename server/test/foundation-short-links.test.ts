@@ -61,6 +61,15 @@ describe('short links of the embedded site (http://localhost:8080)', () => {
     expect(a2.shortUrl).toBe(a.shortUrl)
   })
 
+  it('gives one key to the same link asked for many times at once', async () => {
+    const link = 'http://localhost:8080/pages/course/coursedetail?cid=77'
+    const answers = await Promise.all(Array.from({ length: 12 }, () => shorten(s, link)))
+    expect(new Set(answers.map((a) => a.shortUrl)).size).toBe(1)
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+    const rows = await s.db.selectFrom('shortLinks').select('linkKey').where('url', '=', link).execute()
+    expect(rows).toEqual([{ linkKey: answers[0].shortUrl }])
+  })
+
   it.each(['zzzzzzz', 'bad%20key', '..%2f..%2fapi', 'x'.repeat(40)])('answers an unknown key %s with a 404 envelope', async (key) => {
     const res = await s.app.inject({ url: `/s/${key}` })
     expect(res.statusCode).toBe(404)
