@@ -179,3 +179,12 @@ describe('group-buy detail', () => {
     expect((await get(s, `/combination/detail/${id}`)).code).toBe(code)
   })
 })
+
+describe('names in the group news', () => {
+  it.each([
+    ['星星老师', '星**师'], ['小满', '小*'], ['七', '七*'], ['一一的爸爸妈妈', '一***妈'], ['  ', '用户'],
+  ])('%s shows as %s', async (name, shown) => {
+    const { maskedName } = await import('../src/domain/catalogue/group-buy')
+    expect(maskedName(name)).toBe(shown)
+  })
+})

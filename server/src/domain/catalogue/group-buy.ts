@@ -10,8 +10,7 @@ const NEWS_LINES = 10
 export function maskedName(name: string): string {
   const c = Array.from(name.trim())
   if (c.length === 0) return '用户'
-  if (c.length === 1) return `${c[0]}*`
-  if (c.length === 2) return `${c[0]}*`
+  if (c.length <= 2) return `${c[0]}*`
   return `${c[0]}${'*'.repeat(Math.min(c.length - 2, 3))}${c[c.length - 1]}`
 }
 
