@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { partnerHosts } from '@lumoro/contract'
 import { startTestServer, type TestServer } from './harness'
 import { addCourses, get, post } from './catalogue-fixtures'
+import { maskedName } from '../src/domain/catalogue/group-buy'
 
 const HOUR = 3600_000
 let s: TestServer
@@ -183,8 +184,7 @@ describe('group-buy detail', () => {
 describe('names in the group news', () => {
   it.each([
     ['星星老师', '星**师'], ['小满', '小*'], ['七', '七*'], ['一一的爸爸妈妈', '一***妈'], ['  ', '用户'],
-  ])('%s shows as %s', async (name, shown) => {
-    const { maskedName } = await import('../src/domain/catalogue/group-buy')
+  ])('%s shows as %s', (name, shown) => {
     expect(maskedName(name)).toBe(shown)
   })
 })
