@@ -9,6 +9,7 @@ import { createDb, type Db } from '../../server/src/db/database'
 import { migrateToLatest } from '../../server/src/db/migrate'
 import { seedDemo } from '../../server/src/db/seed'
 import { issueToken } from '../../server/src/domain/accounts/sessions'
+import { appBuildIsStale } from '../../scripts/lib/build.mjs'
 
 export interface Site {
   /** http://127.0.0.1:<port>, no trailing slash. */
@@ -42,6 +43,7 @@ export async function startSite(): Promise<Site> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('The app is not built (app/dist/index.html is missing): run `npm run build -w app`, or `npm test`, which builds it first.')
   }
+  if (appBuildIsStale()) console.warn('app/dist is older than the app sources: these tests see the last build (`npm run build -w app` rebuilds it).')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-e2e-'))
   const port = await freePort()
   const config = loadConfig({
