@@ -160,4 +160,18 @@ describe('the web site', () => {
     else expect(new URL(page.url()).pathname).toBe(first)
     expect(problems()).toEqual([])
   })
+
+  it('opens the same screen, query and all, when the page is reloaded', async () => {
+    const { page, problems } = await open('/pages/system/questions')
+    await waitForTopPage(page, '/pages/system/questions')
+    await navigateTo(page, `${COURSE_DETAIL_PAGE}?cid=7`)
+    await waitForTopPage(page, COURSE_DETAIL_PAGE)
+
+    await page.reload()
+    await appReady(page)
+    await waitForTopPage(page, COURSE_DETAIL_PAGE)
+    expect((await currentPage(page)).query).toEqual({ cid: '7' })
+    expect(await storedRaw(page, 'cid')).toBe('"7"')
+    expect(problems()).toEqual([])
+  })
 })
