@@ -22,7 +22,7 @@
 // Pictures are drawn without text where possible; where a source has <text>, the system fonts
 // (fontconfig's /usr/share/fonts, Noto CJK for Chinese) are loaded for it.
 //
-// Usage: node scripts/draw-pictures.mjs [--force]
+// Usage: node scripts/draw-pictures.mjs [--force]   (or import drawPictures)
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -30,11 +30,6 @@ import { Resvg } from '@resvg/resvg-js'
 
 const scriptFile = fileURLToPath(import.meta.url)
 const appDir = path.resolve(path.dirname(scriptFile), '..')
-const picturesDir = path.join(appDir, 'pictures')
-const staticDir = path.join(appDir, 'public', 'static')
-const outputDir = path.join(staticDir, 'generated')
-const aliasesFile = path.join(picturesDir, 'aliases.json')
-const force = process.argv.includes('--force')
 
 const FONT_DIRS = ['/usr/share/fonts', '/usr/local/share/fonts'].filter((d) => fs.existsSync(d))
 
@@ -60,14 +55,6 @@ function walk(dir, { recursive = true } = {}) {
   return files.sort()
 }
 
-/** The output file for a name relative to generated/, refusing names that leave it. */
-function outputFor(name, source) {
-  if (typeof name !== 'string' || !name.endsWith('.png')) throw new Error(`${source}: picture name ${JSON.stringify(name)} must end in .png`)
-  const target = path.resolve(outputDir, name)
-  if (!target.startsWith(outputDir + path.sep)) throw new Error(`${source}: picture name ${JSON.stringify(name)} leaves the output folder`)
-  return target
-}
-
 function render(svg, width) {
   const hasText = /<text[\s>]/.test(svg)
   const resvg = new Resvg(svg, {
@@ -89,73 +76,97 @@ function write(target, png) {
 const isGenerator = (f) => f.endsWith('.gen.mjs')
 const isModule = (f) => /\.(mjs|js|json)$/.test(f)
 
-/** When a generator's drawing last changed: itself, its folder's modules, the shared modules, this script. */
-function generatorSourceTime(generator) {
-  const folder = path.dirname(generator)
-  const shared = walk(picturesDir, { recursive: false }).filter((f) => isModule(f) && !isGenerator(f) && f !== aliasesFile)
-  const own = folder === picturesDir ? [] : walk(folder).filter(isModule)
-  return Math.max(mtime(scriptFile), mtime(generator), ...shared.map(mtime), ...own.map(mtime))
-}
+/**
+ * Draws every picture whose output is missing or older than its source; returns the counts.
+ * The folders default to the app's own; tests pass others.
+ */
+export async function drawPictures({
+  picturesDir = path.join(appDir, 'pictures'),
+  staticDir = path.join(appDir, 'public', 'static'),
+  force = false,
+} = {}) {
+  const outputDir = path.join(staticDir, 'generated')
+  const aliasesFile = path.join(picturesDir, 'aliases.json')
+  const counts = { drawn: 0, fresh: 0, copied: 0 }
+  const drawnBy = new Map()
 
-const counts = { drawn: 0, fresh: 0, copied: 0 }
-const drawnBy = new Map()
-
-function claim(target, source) {
-  const earlier = drawnBy.get(target)
-  if (earlier) throw new Error(`${path.relative(outputDir, target)} is drawn by both ${earlier} and ${source}`)
-  drawnBy.set(target, source)
-}
-
-function drawIfStale(target, sourceTime, draw) {
-  if (!force && mtime(target) >= sourceTime) {
-    counts.fresh++
-    return
+  /** The output file for a name relative to generated/, refusing names that leave it. */
+  function outputFor(name, source) {
+    if (typeof name !== 'string' || !name.endsWith('.png')) throw new Error(`${source}: picture name ${JSON.stringify(name)} must end in .png`)
+    const target = path.resolve(outputDir, name)
+    if (!target.startsWith(outputDir + path.sep)) throw new Error(`${source}: picture name ${JSON.stringify(name)} leaves the output folder`)
+    return target
   }
-  write(target, draw())
-  counts.drawn++
-}
 
-const sources = walk(picturesDir)
+  /** When a generator's drawing last changed: itself, its folder's modules, the shared modules, this script. */
+  function generatorSourceTime(generator) {
+    const folder = path.dirname(generator)
+    const shared = walk(picturesDir, { recursive: false }).filter((f) => isModule(f) && !isGenerator(f) && f !== aliasesFile)
+    const own = folder === picturesDir ? [] : walk(folder).filter(isModule)
+    return Math.max(mtime(scriptFile), mtime(generator), ...shared.map(mtime), ...own.map(mtime))
+  }
 
-for (const file of sources.filter((f) => f.endsWith('.svg'))) {
-  const relative = path.relative(picturesDir, file)
-  const target = outputFor(relative.replace(/\.svg$/, '.png'), relative)
-  claim(target, relative)
-  drawIfStale(target, Math.max(mtime(file), mtime(scriptFile)), () => render(fs.readFileSync(file, 'utf8')))
-}
+  function claim(target, source) {
+    const earlier = drawnBy.get(target)
+    if (earlier) throw new Error(`${path.relative(outputDir, target)} is drawn by both ${earlier} and ${source}`)
+    drawnBy.set(target, source)
+  }
 
-for (const file of sources.filter(isGenerator)) {
-  const relative = path.relative(picturesDir, file)
-  const module = await import(pathToFileURL(file).href)
-  if (typeof module.default !== 'function') throw new Error(`${relative}: the default export must be a function returning the pictures`)
-  const pictures = await module.default()
-  if (!Array.isArray(pictures)) throw new Error(`${relative}: the generator must return a list of { name, svg, width? }`)
-  const sourceTime = generatorSourceTime(file)
-  for (const picture of pictures) {
-    const target = outputFor(picture?.name, relative)
-    if (typeof picture.svg !== 'string') throw new Error(`${relative}: ${picture.name} has no svg text`)
-    if (picture.width !== undefined && !(Number.isInteger(picture.width) && picture.width > 0)) {
-      throw new Error(`${relative}: ${picture.name} has a width that is not a positive whole number`)
+  function drawIfStale(target, sourceTime, draw) {
+    if (!force && mtime(target) >= sourceTime) {
+      counts.fresh++
+      return
     }
+    write(target, draw())
+    counts.drawn++
+  }
+
+  const sources = walk(picturesDir)
+
+  for (const file of sources.filter((f) => f.endsWith('.svg'))) {
+    const relative = path.relative(picturesDir, file)
+    const target = outputFor(relative.replace(/\.svg$/, '.png'), relative)
     claim(target, relative)
-    drawIfStale(target, sourceTime, () => render(picture.svg, picture.width))
+    drawIfStale(target, Math.max(mtime(file), mtime(scriptFile)), () => render(fs.readFileSync(file, 'utf8')))
   }
-}
 
-if (fs.existsSync(aliasesFile)) {
-  const aliases = JSON.parse(fs.readFileSync(aliasesFile, 'utf8'))
-  for (const [alias, name] of Object.entries(aliases)) {
-    const from = outputFor(name, 'aliases.json')
-    if (!drawnBy.has(from)) throw new Error(`aliases.json: ${alias} names ${name}, which no source draws`)
-    const to = path.resolve(staticDir, alias)
-    if (!to.startsWith(staticDir + path.sep) || to.startsWith(outputDir + path.sep) || !to.endsWith('.png')) {
-      throw new Error(`aliases.json: ${alias} must be a .png below public/static, outside generated/`)
+  for (const file of sources.filter(isGenerator)) {
+    const relative = path.relative(picturesDir, file)
+    const module = await import(`${pathToFileURL(file).href}?t=${mtime(file)}`)
+    if (typeof module.default !== 'function') throw new Error(`${relative}: the default export must be a function returning the pictures`)
+    const pictures = await module.default()
+    if (!Array.isArray(pictures)) throw new Error(`${relative}: the generator must return a list of { name, svg, width? }`)
+    const sourceTime = generatorSourceTime(file)
+    for (const picture of pictures) {
+      const target = outputFor(picture?.name, relative)
+      if (typeof picture.svg !== 'string') throw new Error(`${relative}: ${picture.name} has no svg text`)
+      if (picture.width !== undefined && !(Number.isInteger(picture.width) && picture.width > 0)) {
+        throw new Error(`${relative}: ${picture.name} has a width that is not a positive whole number`)
+      }
+      claim(target, relative)
+      drawIfStale(target, sourceTime, () => render(picture.svg, picture.width))
     }
-    if (!force && mtime(to) >= mtime(from)) continue
-    fs.mkdirSync(path.dirname(to), { recursive: true })
-    fs.copyFileSync(from, to)
-    counts.copied++
   }
+
+  if (fs.existsSync(aliasesFile)) {
+    const aliases = JSON.parse(fs.readFileSync(aliasesFile, 'utf8'))
+    for (const [alias, name] of Object.entries(aliases)) {
+      const from = outputFor(name, 'aliases.json')
+      if (!drawnBy.has(from)) throw new Error(`aliases.json: ${alias} names ${name}, which no source draws`)
+      const to = path.resolve(staticDir, alias)
+      if (!to.startsWith(staticDir + path.sep) || to.startsWith(outputDir + path.sep) || !to.endsWith('.png')) {
+        throw new Error(`aliases.json: ${alias} must be a .png below public/static, outside generated/`)
+      }
+      if (!force && mtime(to) >= mtime(from)) continue
+      fs.mkdirSync(path.dirname(to), { recursive: true })
+      fs.copyFileSync(from, to)
+      counts.copied++
+    }
+  }
+  return counts
 }
 
-console.log(`pictures: ${counts.drawn} drawn, ${counts.fresh} up to date, ${counts.copied} copied to fixed addresses`)
+if (process.argv[1] && path.resolve(process.argv[1]) === scriptFile) {
+  const counts = await drawPictures({ force: process.argv.includes('--force') })
+  console.log(`pictures: ${counts.drawn} drawn, ${counts.fresh} up to date, ${counts.copied} copied to fixed addresses`)
+}

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pngSize } from '../support/png'
 import { startSite, type Site } from '../support/site'
 
 let site: Site
@@ -10,13 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close()
 })
-
-/** Width and height from a PNG's header chunk, or null when the bytes are not a PNG. */
-function pngSize(bytes: Buffer): { width: number; height: number } | null {
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(signature) || bytes.subarray(12, 16).toString('latin1') !== 'IHDR') return null
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
-}
 
 const tabIcon = { width: 81, height: 81 }
 
