@@ -1,3 +1,8 @@
+import { partnerHosts } from '@lumoro/contract'
+
+/** Host names that identify a partner platform's course links (platform 2 also has a short-link host). */
+export type PartnerHosts = Readonly<Record<number, { readonly course: string; readonly short?: string }>>
+
 /**
  * Build-time configuration. The embedded run serves the app and the API from one origin, so the
  * defaults follow the page's own origin; a deployment sets VITE_BASE_URL and VITE_SITE_BASE_URL.
@@ -23,6 +28,8 @@ export interface AppConfig {
   imageProxyUrl: string
   /** The one partner picture server whose images load through the proxy. */
   proxiedImageHost: string
+  /** Per partner platform, the hosts the course lookup recognises in a pasted or stored link. */
+  partnerHosts: PartnerHosts
   /** The app's id as the update server knows it. */
   appId: string
   appVersion: string
@@ -37,6 +44,7 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     legacyStaticBaseUrl: trimSlash(env.VITE_SITE_BASE_URL || origin) + '/static',
     imageProxyUrl: 'https://imgproxy.lumoro.example/?url=',
     proxiedImageHost: 'pic.kidsread-partner.example',
+    partnerHosts,
     appId: 'com.lumoro.app',
     appVersion: '1.0.2',
     appVersionCode: 102,

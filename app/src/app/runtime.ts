@@ -10,6 +10,7 @@ import {
   type ShareLinkDeps,
 } from '../common/share-links'
 import { AppDesc, AppTitle, appImg, initShareInfo } from './sharing'
+import { createCourseLookup, type CourseLookup } from './course-lookup'
 import type { NavTarget, PageRecord } from './navigator'
 import type { PageQuery } from './location'
 import type { AppServices } from './services'
@@ -45,6 +46,12 @@ export interface PageContext {
   getShortUrl(link: string): void
   onCopyText(text: string): Promise<void>
   back(): void
+
+  /** The course lookup: read a partner link, check a reference, fetch the brief, open the course. */
+  parseUrl: CourseLookup['parseUrl']
+  checkCourseParams: CourseLookup['checkCourseParams']
+  getCourseBriefInfo: CourseLookup['getCourseBriefInfo']
+  getCourseBrief: CourseLookup['getCourseBrief']
 
   initShareInfo: typeof initShareInfo
   getUserInfos(): Promise<boolean>
@@ -143,6 +150,14 @@ export function createPageContext(services: AppServices, record: PageRecord): Pa
     return false
   }
 
+  const lookup = createCourseLookup({
+    partnerHosts: () => config.partnerHosts,
+    store,
+    ajaxRequest: services.ajaxRequest,
+    toast: (text, duration = 3000) => notice.toast(text, { duration }),
+    openRoute: (name, params) => navigator.openRoute(name, params, record),
+  })
+
   return {
     route: { path: record.path, query: record.query, fullPath: record.fullPath },
     record,
@@ -164,6 +179,7 @@ export function createPageContext(services: AppServices, record: PageRecord): Pa
     getShortUrl: (link) => getShortUrlOf(linkDeps, screen, link),
     onCopyText: (text) => onCopyTextOf(linkDeps, text),
     back: () => navigator.navigateBack(1, record),
+    ...lookup,
     initShareInfo,
     getUserInfos,
     AppTitle,
