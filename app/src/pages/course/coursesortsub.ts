@@ -1,0 +1,83 @@
+import { computed, reactive } from 'vue'
+import type { CourseListEntry } from '@lumoro/contract'
+import { definePage } from '@/app/runtime'
+import { coursePager } from './course-list-pager'
+import { PAGE_SIZE, type LoadMoreStatus } from './course-list-paging'
+import { subjectListShare } from './course-list-share'
+
+/** The subject course list of a child subject of the courses tab; 20 a page. */
+export default definePage((ctx) => {
+  const state = reactive({
+    category: '',
+    subcategory: '',
+    subjectName: '',
+    platformId: '' as string | number,
+    page: 1,
+    pageSize: PAGE_SIZE,
+    courseList: [] as CourseListEntry[],
+    totalCount: 0,
+    has_more: false as boolean | number,
+    m_more: 'more' as LoadMoreStatus,
+    isShowContent: false,
+    shareInfoParam: {} as Record<string, string>,
+  })
+  const shown = computed(() => state.courseList.filter((c) => Number(c.type) !== 3))
+
+  const pager = coursePager(state, (page) =>
+    ctx.ajaxRequest({
+      url: '/courseInfo/getSubjectCourseInfo',
+      data: { category: state.category, subcategory: state.subcategory, page, pageSize: state.pageSize, platformId: state.platformId },
+    }),
+  )
+
+  async function onLoad(query: Record<string, string>) {
+    state.category = query.category ?? ''
+    state.subcategory = query.subcategory ?? ''
+    state.subjectName = query.subjectName ?? ''
+    state.platformId = query.platformId ?? ''
+    try {
+      await pager.first()
+    } finally {
+      state.isShowContent = true
+    }
+    const share = subjectListShare(state.courseList)
+    state.shareInfoParam = {
+      strShareTitle: state.subjectName,
+      strShareSummary: share.summary,
+      strShareImageUrl: share.image ? ctx.getImgUrl(share.image) : '',
+    }
+    ctx.initShareInfo(state.shareInfoParam)
+  }
+
+  function onShow() {
+    ctx.initShareInfo(state.shareInfoParam)
+  }
+
+  async function onPullDownRefresh() {
+    try {
+      await pager.first()
+    } finally {
+      ctx.stopPullDownRefresh()
+    }
+  }
+
+  function onReachBottom() {
+    return pager.next()
+  }
+
+  function openCourse(entry: CourseListEntry) {
+    return ctx.getCourseBrief(entry)
+  }
+
+  function coverOf(entry: CourseListEntry): string {
+    return ctx.getImgUrl(entry.imageUrl)
+  }
+
+  /** What the platform's share action carries. */
+  function shareMessage() {
+    const s = state.shareInfoParam
+    return { title: s.strShareTitle, href: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, summary: s.strShareSummary, desc: s.strShareSummary }
+  }
+
+  return { state, shown, onLoad, onShow, onPullDownRefresh, onReachBottom, openCourse, coverOf, shareMessage }
+})

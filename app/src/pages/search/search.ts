@@ -1,0 +1,86 @@
+import { reactive } from 'vue'
+import { definePage } from '@/app/runtime'
+import { addToHistory, historyOf, HOT_WORDS, isLink } from './search-history'
+
+const HISTORY_KEY = 'OldKeys'
+
+/** Search by course name or by a pasted partner course link; keeps the history of names. */
+export default definePage((ctx) => {
+  const state = reactive({
+    type: 'course',
+    searchText: '',
+    list: [] as string[],
+    hotList: [...HOT_WORDS],
+    shareInfoParam: {} as Record<string, string>,
+  })
+
+  function targetFor(text: string): string {
+    const value = encodeURIComponent(text)
+    return state.type === 'favoriteCourse'
+      ? `/mpcenter/records/collectionofrecords?courseName=${value}`
+      : `/pages/course/coursesearch?searchCourseName=${value}`
+  }
+
+  function saveHistory(text: string) {
+    ctx.store.getAsync(HISTORY_KEY, (stored) => {
+      const list = addToHistory(stored, text)
+      ctx.store.setAsync(HISTORY_KEY, list)
+      state.list = list
+    })
+  }
+
+  function onLoad(query: Record<string, string>) {
+    state.type = ctx.isEmpty(query.type) ? 'course' : query.type
+    ctx.store.getAsync(HISTORY_KEY, (stored) => {
+      state.list = historyOf(stored)
+    })
+    // the history has not been read yet here, so the summary is the hot words
+    state.shareInfoParam = {
+      strShareTitle: '一键搜索,优质好课，尽在Lumoro!',
+      strShareSummary: state.list.join(',') + state.hotList.join(','),
+      strShareImageUrl: '',
+    }
+    ctx.initShareInfo(state.shareInfoParam)
+  }
+
+  function onShow() {
+    ctx.initShareInfo(state.shareInfoParam)
+  }
+
+  function onPullDownRefresh() {
+    ctx.stopPullDownRefresh()
+  }
+
+  /** The keyboard's search key, or a tap on a history or hot word (`word`). */
+  async function submit(word?: string) {
+    if (typeof word === 'string') state.searchText = word
+    const text = state.searchText.trim()
+    if (!text) {
+      await ctx.notice.modal({ title: '提示', content: '专业或课程名不能为空,请重新输入!', showCancel: false })
+      return
+    }
+    if (isLink(text)) {
+      await ctx.getCourseBrief({ linkAddress: text })
+      return
+    }
+    saveHistory(text)
+    ctx.notice.loading('加载中...')
+    ctx.setTimeout(() => {
+      ctx.navigateTo(targetFor(text))
+      ctx.notice.hideLoading()
+    }, 2000)
+  }
+
+  async function clearHistory() {
+    const answer = await ctx.notice.modal({ content: '确定清除搜索历史记录？' })
+    if (!answer.confirm) return
+    state.list = []
+    ctx.store.removeAsync(HISTORY_KEY)
+  }
+
+  function cancel() {
+    ctx.navigateBack()
+  }
+
+  return { state, onLoad, onShow, onPullDownRefresh, submit, clearHistory, cancel }
+})
