@@ -13,6 +13,8 @@ export default definePage((ctx) => {
     hotList: [...HOT_WORDS],
     shareInfoParam: {} as Record<string, string>,
   })
+  // a search waiting to open its list; its loading indicator must not outlive the screen
+  let pending: unknown = null
 
   function targetFor(text: string): string {
     const value = encodeURIComponent(text)
@@ -65,7 +67,9 @@ export default definePage((ctx) => {
     }
     saveHistory(text)
     ctx.notice.loading('加载中...')
-    ctx.setTimeout(() => {
+    if (pending !== null) ctx.clearTimeout(pending)
+    pending = ctx.setTimeout(() => {
+      pending = null
       ctx.navigateTo(targetFor(text))
       ctx.notice.hideLoading()
     }, 2000)
@@ -78,9 +82,14 @@ export default definePage((ctx) => {
     ctx.store.removeAsync(HISTORY_KEY)
   }
 
+  function onUnload() {
+    if (pending !== null) ctx.notice.hideLoading()
+    pending = null
+  }
+
   function cancel() {
     ctx.navigateBack()
   }
 
-  return { state, onLoad, onShow, onPullDownRefresh, submit, clearHistory, cancel }
+  return { state, onLoad, onShow, onUnload, onPullDownRefresh, submit, clearHistory, cancel }
 })
