@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApiServer, type ApiServer } from '../../test/api-server'
 import { createTestApp } from '../../test/fakes'
+import { recordingFetch } from '../../test/recording-fetch'
 import { seedDemo } from '../../../../server/src/db/seed'
 import definition from './courses'
 
@@ -13,19 +14,6 @@ beforeAll(async () => {
 afterAll(() => api.close())
 
 const COURSE_DETAIL = '/pages/course/coursedetail'
-
-/** Every request the app sends, by path and query, on the way to the real server; `odd` answers some paths itself. */
-function recordingFetch(odd: (url: URL) => unknown = () => undefined) {
-  const sent: URL[] = []
-  const fetcher: typeof fetch = async (input, init) => {
-    const url = new URL(String(input))
-    sent.push(url)
-    const answer = odd(url)
-    if (answer !== undefined) return new Response(JSON.stringify(answer), { headers: { 'content-type': 'application/json' } })
-    return fetch(input, init)
-  }
-  return { fetcher, sent, to: (path: string) => sent.filter((u) => u.pathname.endsWith(path)) }
-}
 
 async function openTab(url = '/pages/tabbar/courses', odd?: (url: URL) => unknown) {
   const rec = recordingFetch(odd)
