@@ -1,0 +1,241 @@
+import { markRaw, reactive } from 'vue'
+import { definePage } from '../../app/runtime'
+import { isRequestAborted } from '../../common/request'
+import { priceLabel, type PriceLabel } from '../../common/course-format'
+import { hotWindow, newThisWeekLines, nextHotSubscript, platformPages, platformTarget, type NumberedLine } from './home-sections'
+import { endTick, flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, startTick, type FlashSaleWorkingCard } from './home-flash-sale'
+import { signInLabel, signInTapAction } from './home-sign-in'
+
+export const HOME_SHARE_TITLE = '优质好课,尽在Lumoro-首页'
+export const HOME_SHARE_SUMMARY =
+  '步步阅读,瓜瓜龙,常爸,斑马,作业帮,火花思维,叫叫学院,纽带英语,童行学院,山楂阅读,咕比,阿卡索,说客英语,青豆网校,画啦啦,英语,语文,数学,思维,0元,打卡,免费,小学,启蒙,K12,团购,年课,体验课,Lumoro'
+/** The summary without its last comma. */
+export const HOME_SHARE_KEYWORDS = HOME_SHARE_SUMMARY.replace(/,Lumoro$/, 'Lumoro')
+/** The picture a share of the home screen carries. */
+export const HOME_SHARE_IMAGE = '/common/logo_index.png'
+
+type AnyRecord = Record<string, any>
+
+/** The page state the home screen starts with. */
+function initialState() {
+  return {
+    user: '' as AnyRecord | '',
+    signInStateStr: '签到',
+    showPage: false,
+    swiperList: [] as AnyRecord[],
+    categoryList: [] as AnyRecord[],
+    categoryLists: [] as AnyRecord[][],
+    platformPage: 1,
+    activityList: [] as AnyRecord[],
+    secondsKillCourseList: [] as (AnyRecord & FlashSaleWorkingCard)[],
+    sellLikeHotCakesZhouBangList: [] as AnyRecord[],
+    thisWeekInTheNewList: [] as AnyRecord[],
+    thisWeekInTheNewOfSecondList: [] as AnyRecord[],
+    hotCourseList: [] as AnyRecord[],
+    hotCourseSubscript: 0,
+    courseSubjectClassifyList: [] as AnyRecord[] | null,
+    shareInfoParam: {} as AnyRecord,
+  }
+}
+
+export default definePage((ctx) => {
+  const state = reactive(initialState())
+
+  /** Asks for one home section; a refusal or a lost answer leaves it empty, without a message. */
+  function loadSection(url: string, take: (data: AnyRecord) => void) {
+    ctx.ajaxRequest({
+      url,
+      success(res) {
+        if (res.data?.code === 200) take(res.data)
+      },
+    })
+  }
+
+  function holdHandle(h: unknown): unknown {
+    return h !== null && typeof h === 'object' ? markRaw(h) : h
+  }
+
+  /** One 1000 ms timer per card with a start or an end; each stops at its instant. */
+  function startCountdowns(cards: (AnyRecord & FlashSaleWorkingCard)[]) {
+    for (const card of cards) {
+      const kind = flashSaleCountdownKind(card)
+      if (!kind) continue
+      const tick = kind === 'start' ? startTick : endTick
+      const h = ctx.setInterval(() => {
+        if (!tick(card, ctx.now())) ctx.clearInterval(h)
+      }, 1000)
+      if (kind === 'start') card.preInterValId = holdHandle(h)
+      else card.interValId = holdHandle(h)
+    }
+  }
+
+  /**
+   * A stored user may carry yesterday's sign-in: the record is refreshed quietly when a token is
+   * kept, so that the button offers today's sign-in.
+   */
+  function refreshUser() {
+    if (ctx.isEmpty(ctx.store.get('ticket'))) return
+    ctx.ajaxRequest({
+      url: '/user/getLoginUser',
+      success(res) {
+        if (res.data?.code !== 200 || ctx.isEmpty(res.data.user)) return
+        ctx.store.set('user', res.data.user)
+        state.user = res.data.user
+        state.signInStateStr = signInLabel(res.data.user)
+      },
+    })
+  }
+
+  async function onLoad() {
+    state.user = ctx.store.get('user')
+    state.signInStateStr = signInLabel(state.user)
+    refreshUser()
+    ctx.notice.loading('正在加载')
+
+    let res: { data: AnyRecord } | null = null
+    try {
+      res = await ctx.ajaxRequest({ url: '/index/index' })
+    } catch (e) {
+      // "请求失败" was shown; the screen still opens with its sections
+      if (!isRequestAborted(e)) throw e
+    }
+    if (res?.data?.code === 200) {
+      state.swiperList = res.data.websiteBannerImagesList ?? []
+      state.categoryList = res.data.cooperationPlatformList ?? []
+      state.categoryLists = platformPages(state.categoryList)
+      state.platformPage = state.categoryLists.length
+      state.activityList = res.data.websitePromotionImagesList ?? []
+    } else if (res) {
+      ctx.toast(res.data?.message)
+    }
+
+    state.showPage = true
+    loadSection('/index/secondSkill', (d) => {
+      state.secondsKillCourseList = d.secondSkillCourseList ?? []
+      startCountdowns(state.secondsKillCourseList)
+    })
+    loadSection('/index/sellLikeHotCakes', (d) => (state.sellLikeHotCakesZhouBangList = d.sellLikeHotCakesZhouBangList ?? []))
+    loadSection('/index/thisWeekInTheNew', (d) => (state.thisWeekInTheNewList = d.thisWeekInTheNewList ?? []))
+    loadSection('/index/thisWeekInTheNewOfSecond', (d) => (state.thisWeekInTheNewOfSecondList = d.thisWeekInTheNewOfSecondList ?? []))
+    loadSection('/index/hotCourse', (d) => (state.hotCourseList = d.hotCourseList ?? []))
+    loadSection('/index/courseSubjectClassify', (d) => (state.courseSubjectClassifyList = d.courseSubjectClassifyList ?? null))
+
+    state.shareInfoParam = {
+      strShareTitle: HOME_SHARE_TITLE,
+      strShareSummary: HOME_SHARE_SUMMARY,
+      strKeywords: HOME_SHARE_KEYWORDS,
+      strShareImageUrl: ctx.getImgUrl('/common/logo_share.png'),
+      strShareUrl: ctx.getCurrentPage(),
+    }
+    ctx.initShareInfo(state.shareInfoParam)
+    ctx.notice.hideLoading()
+  }
+
+  function onPullDownRefresh() {
+    ctx.stopPullDownRefresh()
+  }
+
+  /** What the platform's share action carries for this screen. */
+  function onShareAppMessage() {
+    return {
+      title: state.shareInfoParam.strShareTitle,
+      path: ctx.getCurrentPage(),
+      imageUrl: ctx.getImgUrl(HOME_SHARE_IMAGE),
+      content: state.shareInfoParam.strShareSummary,
+      desc: state.shareInfoParam.strShareSummary,
+      bgImgUrl: state.shareInfoParam.strShareImageUrl,
+    }
+  }
+
+  async function signIn() {
+    const action = signInTapAction(state.user)
+    if (action === 'none') return
+    if (action === 'login') return ctx.login()
+    const res = await ctx.ajaxRequest({ url: '/user/signIn', method: 'POST' })
+    if (res.data?.code === 200) {
+      ctx.toast('签到成功！')
+      state.signInStateStr = '已签'
+      ctx.store.remove('user')
+      ctx.store.set('user', res.data.user)
+      state.user = res.data.user
+    } else {
+      ctx.toast(res.data?.message)
+      ctx.login()
+    }
+  }
+
+  function openSearch() {
+    ctx.navigateTo('/pages/search/search?type=course')
+  }
+  function openScan() {
+    ctx.navigateTo('/pages/index/scancode')
+  }
+  function openMessages() {
+    if (ctx.isEmpty(state.user)) return ctx.login()
+    ctx.navigateTo('/mpcenter/message/mymessage')
+  }
+  function openPlatform(platform: AnyRecord) {
+    const target = platformTarget(platform.id)
+    if (target.kind === 'navigateTo') ctx.navigateTo(target.url)
+    else ctx.reLaunch(target.url)
+  }
+  function openActivity() {
+    ctx.navigateTo('/pages/course/activepage')
+  }
+  function openCourses() {
+    ctx.reLaunch('/pages/tabbar/courses')
+  }
+  /** Banners, cards and lines all open their course through the course lookup. */
+  function openCourse(record: AnyRecord) {
+    return ctx.getCourseBrief(record)
+  }
+  function changeHot() {
+    state.hotCourseSubscript = nextHotSubscript(state.hotCourseSubscript, state.hotCourseList.length)
+  }
+
+  // What the view shows, derived from the state.
+  function hotShown(): AnyRecord[] {
+    return hotWindow(state.hotCourseList, state.hotCourseSubscript)
+  }
+  function linesOf(lead: AnyRecord): NumberedLine<AnyRecord>[] {
+    return newThisWeekLines(lead as AnyRecord & { id: number }, state.thisWeekInTheNewOfSecondList as (AnyRecord & { relevanceCourseId: number })[])
+  }
+  function priceOf(card: AnyRecord): PriceLabel {
+    return priceLabel(card)
+  }
+  function flashPriceOf(card: AnyRecord): PriceLabel {
+    return priceLabel(card, { flashSale: true })
+  }
+  function countdownOf(card: FlashSaleWorkingCard): string {
+    return flashSaleCountdownLine(card)
+  }
+  function buttonOf(card: FlashSaleWorkingCard): string {
+    return flashSaleButton(card)
+  }
+  function img(address: unknown): string {
+    return ctx.getImgUrl(address)
+  }
+
+  return {
+    state,
+    onLoad,
+    onPullDownRefresh,
+    onShareAppMessage,
+    signIn,
+    openSearch,
+    openScan,
+    openMessages,
+    openPlatform,
+    openActivity,
+    openCourses,
+    openCourse,
+    changeHot,
+    hotShown,
+    linesOf,
+    priceOf,
+    flashPriceOf,
+    countdownOf,
+    buttonOf,
+    img,
+  }
+})
