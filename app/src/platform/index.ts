@@ -5,6 +5,7 @@ import { browserClipboard } from './clipboard'
 import { browserDevice } from './device'
 import { browserBrowser } from './browser'
 import { browserUpdater } from './updater'
+import { browserShare } from './share'
 import { config } from '../config'
 
 export type * from './types'
@@ -17,5 +18,6 @@ export function browserPlatform(): Platform {
     device: browserDevice(),
     browser: browserBrowser(),
     updater: browserUpdater({ appId: config.appId, version: config.appVersion }),
+    share: browserShare(),
   }
 }

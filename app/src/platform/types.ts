@@ -76,6 +76,9 @@ export interface UpdaterService {
   restart(): void
 }
 
+export type { ShareContent, ShareService, ShareTarget } from './share'
+import type { ShareService } from './share'
+
 export interface Platform {
   storage: StorageService
   notice: NoticeService
@@ -83,4 +86,5 @@ export interface Platform {
   device: DeviceService
   browser: BrowserService
   updater: UpdaterService
+  share: ShareService
 }

@@ -1,4 +1,4 @@
-import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ToastOptions, UpdaterService } from '../platform/types'
+import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, UpdaterService } from '../platform/types'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
@@ -60,6 +60,19 @@ export function recordedClipboard(fail = false): ClipboardService & { text: stri
   return c
 }
 
+/** A share service that records every share; `fail` makes the next shares fail. */
+export function recordedShare(): ShareService & { shared: ShareContent[]; fail: boolean } {
+  const s = {
+    shared: [] as ShareContent[],
+    fail: false,
+    async share(content: ShareContent) {
+      if (s.fail) throw new Error('share:fail')
+      s.shared.push(content)
+    },
+  }
+  return s
+}
+
 export function fakeDevice(overrides: Partial<DeviceInfo> = {}) {
   const info: DeviceInfo = { platform: 'web', windowWidth: 375, windowHeight: 812, statusBarHeight: 0, appId: 'com.lumoro.app', version: '1.0.2', versionCode: 102, imei: '', ...overrides }
   return { info: () => info }
@@ -74,6 +87,7 @@ export interface TestApp {
   services: AppServices
   notice: RecordedNotice
   clipboard: ReturnType<typeof recordedClipboard>
+  share: ReturnType<typeof recordedShare>
   bar: MemoryAddressBar
   opened: string[]
   config: AppConfig
@@ -90,6 +104,7 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
   }
   const notice = recordedNotice()
   const clipboard = recordedClipboard()
+  const share = recordedShare()
   const bar = memoryAddressBar(options.initialUrl ?? '/')
   const platform: Platform = {
     storage: memoryStorage(),
@@ -98,6 +113,7 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     device: fakeDevice(),
     browser: { open: (url) => void opened.push(url) },
     updater: { download: async () => ({ status: 404, data: new ArrayBuffer(0) }), install: async () => {}, restart: () => {} },
+    share,
   }
   const opened: string[] = []
   const services = createServices({ config, platform, addressBar: bar, fetch: options.fetch, localNow: options.localNow })
@@ -105,6 +121,7 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     services,
     notice,
     clipboard,
+    share,
     bar,
     opened,
     config,

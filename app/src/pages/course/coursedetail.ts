@@ -1,0 +1,459 @@
+import { computed, reactive } from 'vue'
+import type { OpenGroup } from '@lumoro/contract'
+import { definePage } from '../../app/runtime'
+import type { ShareItem } from '../../app/sharing'
+import type { ShareTarget } from '../../platform/types'
+import { detailPrice, memberLevel, purchaseButtons, showsBargain, showsGroupBuy, type PurchaseButton } from './coursedetail-offers'
+import { richText } from './coursedetail-html'
+import { GROUP_COUNTDOWN_FORMAT, hasSaleCountdown, saleTick, showsEndRow, showsStartRow } from './coursedetail-countdown'
+
+type AnyRecord = Record<string, any>
+
+export const ORDER_FORM_PAGE = '/pages/course/coursetradeinfo'
+export const POSTER_PAGE = '/pages/index/poster'
+export const REWARD_RULES_PAGE = '/pages/course/rewardrules'
+export const ACTIVITY_PAGE = '/pages/course/activepage'
+export const GROUP_PAGE = '/pages/course/combinationrule'
+export const BARGAIN_PAGE = '/pages/course/bargaindetail'
+export const HOME_PAGE = '/pages/tabbar/index'
+/** The screen's own pictures, drawn by the project. */
+export const ACTIVITY_PICTURE = '/generated/detail/activity.png'
+export const SERVICE_PICTURE = '/generated/detail/service.png'
+/** Put before the short link in the text copied for a WeChat share. */
+export const SHORT_LINK_SEPARATOR = '\n📎专属链接:\n'
+
+/** The brief's fields the screen copies into its state. */
+const COURSE_FIELDS = [
+  'courseId', 'courseName', 'coursePic', 'currentPrice', 'sourcePrice', 'courseDesc', 'courseBrief', 'targetUser',
+  'questions', 'image', 'combination', 'bargain', 'preshelftime', 'offshelftime', 'linkAddress', 'platformId',
+  'thirdCourseId', 'commission', 'svipCommission', 'rebate', 'svipRebate', 'keywords', 'description',
+] as const
+
+function initialState() {
+  return {
+    lastBrowseInfo: {} as AnyRecord,
+    courseId: '' as number | string,
+    courseName: '',
+    title: '',
+    coursePic: '',
+    currentPrice: '' as number | string,
+    sourcePrice: '' as number | string,
+    courseDesc: '',
+    courseBrief: '',
+    targetUser: '',
+    questions: '',
+    image: [] as string[],
+    combination: {} as AnyRecord | null,
+    bargain: {} as AnyRecord | null,
+    preshelftime: '' as number | string,
+    offshelftime: '' as number | string,
+    ispreshelf: false,
+    isOffshelf: false,
+    preshelftimeVal: '',
+    offshelftimeVal: '',
+    preInterValId: 0 as unknown,
+    interValId: 0 as unknown,
+    collectionState: '' as 0 | 1 | '',
+    user: '' as AnyRecord | '',
+    shareTxt: '',
+    groupList: [] as OpenGroup[],
+    groupListCount: 2,
+    itemNew: [] as string[],
+    storeInfo: {} as AnyRecord | null,
+    linkAddress: '',
+    platformId: '' as number | string,
+    thirdCourseId: '',
+    commission: '' as number | string,
+    svipCommission: '' as number | string,
+    rebate: '' as number | string,
+    svipRebate: '' as number | string,
+    keywords: '',
+    description: '',
+    showPage: false,
+    /** no course to show: the brief could not be had */
+    missing: false,
+    showShare: false,
+    showService: false,
+    /** when the group-buy detail arrived, by the corrected clock: the groups' countdowns start from it */
+    groupsAt: 0,
+  }
+}
+
+export default definePage((ctx) => {
+  // the short link and the share record are the screen's shared fields, which getShortUrl fills
+  const raw = Object.defineProperties(initialState(), {
+    shortUrl: { get: () => ctx.screen.shortUrl, enumerable: true },
+    shareInfoParam: { get: () => ctx.screen.shareInfoParam, enumerable: true },
+  }) as ReturnType<typeof initialState> & { readonly shortUrl: string; readonly shareInfoParam: AnyRecord }
+  const state = reactive(raw)
+
+  const level = computed(() => memberLevel(state.user))
+  const signedIn = computed(() => !ctx.isEmpty(state.user))
+
+  /** Everything the view shows that follows from the state. */
+  const view = computed(() => {
+    const course = state as AnyRecord
+    const lv = level.value
+    const groupShown = showsGroupBuy(course, lv, state.storeInfo)
+    const sales = Number(state.storeInfo?.sales ?? 0)
+    return {
+      price: detailPrice(course),
+      level: lv,
+      member: lv >= 1,
+      signedIn: signedIn.value,
+      groupShown,
+      groupSalesText: sales > 0 ? `已拼${sales}人` : '已拼0人',
+      groupSalesBar: sales > 0,
+      groups: state.groupList.slice(0, state.groupListCount).map((g) => ({
+        ...g,
+        avatarUrl: ctx.getImgUrl(g.avatar),
+        msLeft: Math.max(0, Number(g.stopTime) - state.groupsAt),
+      })),
+      moreGroups: state.groupList.length > state.groupListCount,
+      bargainShown: showsBargain(course, lv),
+      startRow: showsStartRow(state),
+      endRow: showsEndRow(state),
+      buttons: purchaseButtons(course, lv, state),
+      service: signedIn.value && lv < 1,
+      coverUrl: ctx.getImgUrl(state.coursePic),
+      images: state.image.map((src) => ctx.getImgUrl(src)),
+      descHtml: richText(state.courseDesc),
+      briefHtml: richText(state.courseBrief),
+      targetHtml: richText(state.targetUser),
+      questionsHtml: richText(state.questions),
+      groupCountdownFormat: GROUP_COUNTDOWN_FORMAT,
+      activityImg: ctx.getImgUrl(ACTIVITY_PICTURE),
+      serviceImg: ctx.getImgUrl(SERVICE_PICTURE),
+    }
+  })
+
+  function shortLinkPrefix(): string {
+    return `${ctx.config.siteBaseUrl}/s/`
+  }
+
+  function runSaleCountdown() {
+    if (!hasSaleCountdown(state)) return
+    if (!saleTick(state, ctx.now())) return
+    const h = ctx.setInterval(() => {
+      if (!saleTick(state, ctx.now())) {
+        ctx.clearInterval(h)
+        state.preInterValId = 0
+        state.interValId = 0
+      }
+    }, 1000)
+    if (state.ispreshelf) state.preInterValId = h
+    else state.interValId = h
+  }
+
+  function copyBrief(brief: AnyRecord) {
+    state.lastBrowseInfo = brief
+    const s = state as AnyRecord
+    for (const field of COURSE_FIELDS) {
+      const v = brief[field]
+      if (v !== undefined) s[field] = v
+    }
+    state.image = Array.isArray(brief.image) ? brief.image : []
+    state.title = state.courseName
+  }
+
+  function fillShareRecord() {
+    const record = ctx.screen.shareInfoParam
+    record.strShareTitle = state.courseName
+    record.strShareSummary = state.description
+    record.strShareImageUrl = ctx.getImgUrl(state.coursePic)
+    record.strShareUrl = ctx.getCurrentPage()
+    ctx.initShareInfo(record)
+  }
+
+  function checkFavorite() {
+    ctx.ajaxRequest({
+      url: '/courseFavorites/checkWhetherFavoritesCourse',
+      data: { courseId: state.courseId },
+      success(res) {
+        const body = res.data
+        if (body?.code === 200) {
+          const m = String(body.message)
+          if (m === '1' || m === '3') state.collectionState = 1
+          else if (m === '2' || m === '4') state.collectionState = 0
+        } else if (body?.code !== 403) {
+          ctx.toast(body?.message)
+        }
+      },
+    })
+  }
+
+  function recordVisit() {
+    ctx.ajaxRequest({
+      url: '/courseFavorites/favoritesCourse',
+      method: 'POST',
+      data: { type: 1, courseId: state.courseId },
+      success(res) {
+        if (res.data?.code !== 200) ctx.toast(res.data?.message)
+      },
+    })
+  }
+
+  async function loadGroups(combinationId: unknown) {
+    const res = await ctx.ajaxRequest({ url: `/combination/detail/${combinationId}` })
+    if (res.data?.code === 200 && res.data.combinationVo) {
+      const vo = res.data.combinationVo
+      state.groupsAt = ctx.now()
+      state.groupList = Array.isArray(vo.pink) ? vo.pink : []
+      state.itemNew = Array.isArray(vo.pinkOkList) ? vo.pinkOkList : []
+      state.storeInfo = vo.storeInfo ?? null
+    } else {
+      ctx.toast('查询失败')
+    }
+  }
+
+  async function onLoad(query: Record<string, string>) {
+    let courseId: unknown = query.cid
+    if (!ctx.isEmpty(courseId)) ctx.store.set('cid', courseId)
+    else courseId = ctx.store.get('cid')
+    if (!ctx.isEmpty(query.icode)) ctx.store.set('icode', query.icode)
+    state.user = ctx.store.get('user')
+    const isParse = ctx.store.get('isParse')
+    const stored = ctx.store.get('lastBrowseInfo')
+    // a brief stored by the lookup for another course is not this course's
+    const haveIt = Boolean(isParse) && !ctx.isEmpty(stored) && String(stored.courseId) === String(courseId)
+
+    if (!ctx.isEmpty(courseId) && !haveIt) {
+      let fetched: AnyRecord | false
+      try {
+        fetched = await ctx.getCourseBriefInfo({ courseId })
+      } catch (e) {
+        // a lost answer ends the flow (the request client told the user); the screen says so too
+        ctx.store.remove('isParse')
+        state.missing = true
+        state.showPage = true
+        throw e
+      }
+      if (!fetched) {
+        // the earlier brief is another course: show none rather than the wrong one
+        ctx.store.remove('isParse')
+        state.missing = true
+        state.showPage = true
+        return
+      }
+    }
+
+    ctx.store.remove('isParse')
+    const brief = ctx.store.get('lastBrowseInfo')
+    if (ctx.isEmpty(brief)) {
+      state.missing = true
+      state.showPage = true
+      return
+    }
+    copyBrief(brief)
+    state.showPage = true
+
+    runSaleCountdown()
+
+    fillShareRecord()
+    ctx.setTitle(state.courseName)
+    ctx.getShortUrl(ctx.screen.shareInfoParam.strShareUrl)
+
+    if (signedIn.value) {
+      checkFavorite()
+      recordVisit()
+    }
+
+    const offer = state.combination
+    if (offer && !ctx.isEmpty(offer.id)) await loadGroups(offer.id)
+
+    state.shareTxt = ctx.isEmpty(brief.shareTxt) ? state.courseName : brief.shareTxt
+  }
+
+  function onShow() {
+    ctx.initShareInfo(ctx.screen.shareInfoParam)
+  }
+
+  function onPullDownRefresh() {
+    ctx.stopPullDownRefresh()
+  }
+
+  // ---- favourites -----------------------------------------------------------------------------
+
+  async function toggleFavorite() {
+    if (state.collectionState === 1) {
+      if (!signedIn.value) return ctx.login()
+      const res = await ctx.ajaxRequest({
+        url: '/courseFavorites/deleteCourseFavoritesForUser',
+        method: 'POST',
+        data: { type: 2, courseId: state.courseId },
+      })
+      if (res.data?.code === 200) {
+        ctx.toast('已取消收藏！')
+        state.collectionState = 0
+      } else ctx.toast(res.data?.message)
+      return
+    }
+    const res = await ctx.ajaxRequest({
+      url: '/courseFavorites/favoritesCourse',
+      method: 'POST',
+      data: { type: 2, courseId: state.courseId },
+    })
+    if (res.data?.code === 200) {
+      ctx.toast('收藏成功！')
+      state.collectionState = 1
+    } else ctx.toast(res.data?.message)
+  }
+
+  // ---- purchase -----------------------------------------------------------------------------
+
+  /** The user for an action that needs one: the stored record, else fetched with a kept token; else sign-in. */
+  async function ensureUser(): Promise<boolean> {
+    const user = ctx.store.get('user')
+    if (!ctx.isEmpty(user)) return true
+    if (ctx.isEmpty(ctx.store.get('ticket'))) {
+      ctx.login()
+      return false
+    }
+    const res = await ctx.ajaxRequest({ url: '/user/getLoginUser' })
+    if (res.data?.code === 200 && !ctx.isEmpty(res.data.user)) {
+      ctx.store.set('user', res.data.user)
+      state.user = res.data.user
+      return true
+    }
+    ctx.login()
+    return false
+  }
+
+  async function purchase(buyType: number = 1) {
+    if (!(await ensureUser())) return
+    ctx.navigateTo(`${ORDER_FORM_PAGE}?buyType=${buyType || 1}`)
+  }
+
+  function tapButton(button: PurchaseButton) {
+    if (button.disabled) return
+    return purchase(button.buyType)
+  }
+
+  // ---- sharing ------------------------------------------------------------------------------
+
+  function tapPoster() {
+    if (!signedIn.value) return ctx.login()
+    if (level.value >= 1) state.showShare = true
+    else ctx.navigateTo(POSTER_PAGE)
+  }
+
+  function copyTitle() {
+    return ctx.onCopyText(state.courseName)
+  }
+
+  /** The short link of this page for this sharer, asked for when not yet known. */
+  async function ensureShortUrl(): Promise<string> {
+    if (!ctx.isEmpty(ctx.screen.shortUrl)) return ctx.screen.shortUrl
+    const link = ctx.screen.shareInfoParam.strShareUrl ?? ctx.getCurrentPage()
+    const res = await ctx.ajaxRequest({ url: '/getShortUrl', data: { url: link } })
+    const key = res.data?.shortUrl
+    if (typeof key !== 'string' || ctx.isEmpty(key)) return ''
+    ctx.screen.shortUrl = shortLinkPrefix() + key
+    ctx.screen.shareInfoParam.shortUrl = ctx.screen.shortUrl
+    ctx.store.set('shareInfoParam', ctx.screen.shareInfoParam)
+    return ctx.screen.shortUrl
+  }
+
+  /** The share text ends with the short link, once. */
+  function withShortLink(shortUrl: string) {
+    if (ctx.isEmpty(state.shareTxt)) {
+      const own = state.lastBrowseInfo.shareTxt
+      state.shareTxt = ctx.isEmpty(own) ? state.courseName : own
+    }
+    if (shortUrl && !state.shareTxt.includes(shortLinkPrefix())) state.shareTxt += SHORT_LINK_SEPARATOR + shortUrl
+  }
+
+  async function shareWebPage(to: ShareTarget) {
+    const r = ctx.screen.shareInfoParam
+    try {
+      await ctx.platform.share.share({
+        kind: 'web',
+        to,
+        href: r.strShareUrl,
+        title: r.strShareTitle,
+        summary: r.strShareSummary,
+        imageUrl: r.strShareImageUrl,
+      })
+    } catch {
+      ctx.toast('分享失败')
+    }
+  }
+
+  async function onShareSelect(choice: { item: ShareItem; index: number }, close?: () => void) {
+    close?.()
+    state.showShare = false
+    switch (choice.item.name) {
+      case 'jl':
+        return ctx.navigateTo(REWARD_RULES_PAGE)
+      case 'wx': {
+        withShortLink(await ensureShortUrl())
+        await ctx.onCopyText(state.shareTxt)
+        return shareWebPage('wechat-chat')
+      }
+      case 'wx_friends':
+        await ctx.onCopyText(state.shareTxt)
+        return shareWebPage('wechat-timeline')
+      case 'schb':
+        return ctx.navigateTo(POSTER_PAGE)
+      case 'copy_link':
+        // before the short link has come, the full link is the one to hand out
+        return ctx.onCopyText(ctx.screen.shortUrl || ctx.screen.shareInfoParam.strShareUrl || ctx.getCurrentPage())
+    }
+  }
+
+  // ---- other taps ---------------------------------------------------------------------------
+
+  function moreGroups() {
+    state.groupListCount += 4
+  }
+
+  function joinGroup(group: Pick<OpenGroup, 'id'>) {
+    ctx.navigateTo(`${GROUP_PAGE}?pinkId=${group.id}`)
+  }
+
+  function joinBargain() {
+    ctx.navigateTo(`${BARGAIN_PAGE}?bargainId=${state.bargain?.id ?? ''}`)
+  }
+
+  function openRewardRules() {
+    ctx.navigateTo(REWARD_RULES_PAGE)
+  }
+
+  function openActivity() {
+    ctx.navigateTo(ACTIVITY_PAGE)
+  }
+
+  function goHome() {
+    ctx.reLaunch(HOME_PAGE)
+  }
+
+  function openService() {
+    state.showService = true
+  }
+
+  function closeService() {
+    state.showService = false
+  }
+
+  return {
+    state,
+    view,
+    onLoad,
+    onShow,
+    onPullDownRefresh,
+    toggleFavorite,
+    purchase,
+    tapButton,
+    tapPoster,
+    copyTitle,
+    onShareSelect,
+    moreGroups,
+    joinGroup,
+    joinBargain,
+    openRewardRules,
+    openActivity,
+    goHome,
+    openService,
+    closeService,
+  }
+})
