@@ -90,6 +90,8 @@ export default definePage((ctx) => {
       } else {
         ctx.toast(platforms.data?.message)
       }
+      // the platform strip is on screen before a platform is chosen, so that it scrolls to it
+      state.showPage = true
       const parents = await ctx.ajaxRequest({ url: '/course/selectParentSubjectList' })
       if (parents.data?.code === 200) {
         state.parentSubjectList = parents.data.parentSubjectList ?? []
@@ -98,7 +100,6 @@ export default definePage((ctx) => {
         ctx.toast(parents.data?.message)
       }
       initPageUIParams(query)
-      state.showPage = true
       await getCourseInfo()
     } finally {
       state.showPage = true
