@@ -1,0 +1,218 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { seedDemo } from '../../../../server/src/db/seed'
+import { viewStateOf } from '../../app/runtime'
+import { startApiServer, type ApiServer } from '../../test/api-server'
+import { createTestApp, settle } from '../../test/fakes'
+import activepage, { ACTIVITY_SHARE_KEYWORDS, ACTIVITY_SHARE_SUMMARY, ACTIVITY_SHARE_TITLE } from './activepage'
+
+let api: ApiServer
+beforeAll(async () => {
+  api = await startApiServer()
+  await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
+})
+afterAll(() => api.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const OTHER = '/course/otherRecommendedCourseList'
+
+/** Records what the app asks for (path and query) and lets a test hold or script single answers. */
+function recordingFetch(answer?: (path: string) => Promise<Response> | Response | undefined) {
+  const asked: { path: string; query: Record<string, string> }[] = []
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = new URL(String(input))
+    const path = url.pathname.replace(/^\/api/, '')
+    asked.push({ path, query: Object.fromEntries(url.searchParams) })
+    const scripted = answer?.(path)
+    if (scripted) return scripted
+    return fetch(input, init)
+  }
+  return { asked, fetchFn, pagesAsked: () => asked.filter((a) => a.path === OTHER).map((a) => Number(a.query.page)) }
+}
+
+async function until(done: () => boolean, tries = 100): Promise<void> {
+  for (let i = 0; i < tries && !done(); i++) await settle(10)
+}
+
+async function openActivity(fetchFn?: typeof fetch, localNow?: () => number) {
+  const t = createTestApp({ baseUrl: api.baseUrl, fetch: fetchFn, localNow })
+  const page = t.open(activepage, '/pages/course/activepage')
+  await until(() => page.state.showPage && page.state.otherRecommendedCourseList.length > 0 && page.state.specialGiftSectionCourseList.length > 0)
+  return { t, page }
+}
+
+describe('activity page against the seeded server', () => {
+  it('shows the five boxes with the first page of the last one, and its share texts', async () => {
+    const { t, page } = await openActivity()
+    const s = page.state
+    for (const list of [s.selectTheZoneCourseList, s.packagingZoneCourseList, s.zeroCourseList, s.specialGiftSectionCourseList]) {
+      expect(list.length).toBeGreaterThan(0)
+    }
+    expect(s.otherRecommendedCourseList).toHaveLength(10)
+    expect([s.totalCount, s.m_more, s.page]).toEqual([25, 'more', 1])
+    expect(s.shareInfoParam).toEqual({
+      strShareTitle: ACTIVITY_SHARE_TITLE,
+      strShareSummary: ACTIVITY_SHARE_SUMMARY,
+      strKeywords: ACTIVITY_SHARE_KEYWORDS,
+      strShareImageUrl: 'https://www.lumoro.example/static/common/logo_share.png',
+      strShareUrl: 'https://www.lumoro.example/pages/course/activepage',
+    })
+    expect(t.notice.loadingTitle).toBeNull()
+    expect(t.notice.toasts).toEqual([])
+  })
+
+  it('asks for boxes 1 to 3 one after another, then 4 and page 1 of 5 with its page size', async () => {
+    const { asked, fetchFn } = recordingFetch()
+    await openActivity(fetchFn)
+    expect(asked.map((a) => a.path)).toEqual([
+      '/course/selectTheZoneCourseList',
+      '/course/packagingZoneCourseList',
+      '/course/zeroCourseList',
+      '/course/specialGiftSectionCourseList',
+      OTHER,
+    ])
+    expect(asked[4].query).toEqual({ page: '1', pageSize: '10' })
+  })
+
+  it('does not show the boxes before box 3 has answered', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const { fetchFn } = recordingFetch((path) =>
+      path === '/course/zeroCourseList' ? held.then(() => fetch(`${api.baseUrl}${path}`)) : undefined,
+    )
+    const t = createTestApp({ baseUrl: api.baseUrl, fetch: fetchFn })
+    const page = t.open(activepage, '/pages/course/activepage')
+    await until(() => page.state.packagingZoneCourseList.length > 0)
+    await settle(30)
+    expect(page.state.showPage).toBe(false)
+    expect(t.notice.loadingTitle).toBe('正在加载')
+    release()
+    await until(() => page.state.showPage)
+    expect(page.state.zeroCourseList.length).toBeGreaterThan(0)
+    expect(t.notice.loadingTitle).toBeNull()
+  })
+
+  it('reaching the bottom loads pages 2 and 3 of the last box, then stops with "no_more"', async () => {
+    const { fetchFn, pagesAsked } = recordingFetch()
+    const { page } = await openActivity(fetchFn)
+    const seen: [number, number, string][] = []
+    for (let i = 0; i < 3; i++) {
+      page.onReachBottom()
+      await until(() => page.state.m_more !== 'loading')
+      seen.push([page.state.page, page.state.otherRecommendedCourseList.length, page.state.m_more])
+    }
+    expect(seen).toEqual([
+      [2, 20, 'more'],
+      [3, 25, 'no_more'],
+      [3, 25, 'no_more'],
+    ])
+    expect(pagesAsked()).toEqual([1, 2, 3])
+    expect(new Set(page.state.otherRecommendedCourseList.map((e) => e.id)).size).toBe(25)
+  })
+
+  it('a second reach of the bottom while a page is on its way asks for nothing more', async () => {
+    const { fetchFn, pagesAsked } = recordingFetch()
+    const { page } = await openActivity(fetchFn)
+    page.onReachBottom()
+    page.onReachBottom()
+    await until(() => page.state.m_more !== 'loading')
+    expect(pagesAsked()).toEqual([1, 2])
+    expect(page.state.otherRecommendedCourseList).toHaveLength(20)
+  })
+
+  it('pull-down after further pages asks for page 1 again, replaces the list and stops the indicator', async () => {
+    const { fetchFn, pagesAsked } = recordingFetch()
+    const { t, page } = await openActivity(fetchFn)
+    page.onReachBottom()
+    await until(() => page.state.otherRecommendedCourseList.length === 20)
+    const firstPage = page.state.otherRecommendedCourseList.slice(0, 10).map((e) => e.id)
+    const view = viewStateOf(t.services.navigator.top()!)
+    view.refreshing = true
+    page.onPullDownRefresh()
+    await until(() => !view.refreshing)
+    expect(view.refreshing).toBe(false)
+    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(page.state.page).toBe(1)
+    expect(page.state.otherRecommendedCourseList.map((e) => e.id)).toEqual(firstPage)
+    expect(page.state.m_more).toBe('more')
+  })
+
+  it('a refused box keeps its entries and shows no message', async () => {
+    const { fetchFn } = recordingFetch((path) =>
+      path === '/course/packagingZoneCourseList' ? new Response(JSON.stringify({ code: 500, message: '稍后再试' })) : undefined,
+    )
+    const { t, page } = await openActivity(fetchFn)
+    expect(page.state.packagingZoneCourseList).toEqual([])
+    expect(page.state.selectTheZoneCourseList.length).toBeGreaterThan(0)
+    expect(t.notice.toasts).toEqual([])
+  })
+
+  it('a tap on an entry opens its course detail through the lookup', async () => {
+    const { t, page } = await openActivity()
+    const entry = page.state.zeroCourseList[0]
+    await page.openCourse(entry)
+    expect(t.services.navigator.top()?.path).toBe('/pages/course/coursedetail')
+    expect(t.services.navigator.top()?.query.cid).toBe(String(entry.id))
+    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(entry.id)
+  })
+})
+
+describe('activity countdowns', () => {
+  const DAY = 86400_000
+  async function fixture(zone: string, instants: { start: number | null; end: number | null; soldOut?: number }[]) {
+    const rows = await api.db.selectFrom('activityCourses').select(['id', 'courseId']).where('zone', '=', zone).orderBy('sort').orderBy('id').execute()
+    for (const [k, row] of rows.entries()) {
+      const it = instants[k] ?? { start: null, end: null }
+      await api.db.updateTable('courses').set({ preshelftime: it.start, offshelftime: it.end }).where('id', '=', row.courseId).execute()
+      if (it.soldOut !== undefined) await api.db.updateTable('activityCourses').set({ soldOut: it.soldOut }).where('id', '=', row.id).execute()
+    }
+  }
+
+  it('count down on the corrected clock; a sold-out entry keeps "已抢完" while its start counts down; the end takes over from the start', async () => {
+    const now = Date.now()
+    await fixture('selectTheZone', [
+      { start: now + DAY + 30_000, end: null, soldOut: 1 },
+      { start: null, end: now - 1000 },
+      { start: now + 1500, end: now + 60_000 },
+    ])
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    // the phone's clock, moved on by hand once the answers (and the clock's correction) are in
+    let passed = 0
+    const { page } = await openActivity(undefined, () => Date.now() + passed)
+    const [later, over, both, none] = page.state.selectTheZoneCourseList
+
+    vi.advanceTimersByTime(1000)
+    expect(later.preshelftimeVal).toMatch(/^距开始1天00:00:(2\d|30)$/)
+    expect(page.badgeOf(later)).toBe('已抢完')
+    expect([over.offshelftimeVal, over.isOffshelf]).toEqual(['距结束00天00:00:00', true])
+    expect(both.offshelftimeVal).toBeUndefined()
+    expect(none.preshelftimeVal).toBeUndefined()
+
+    passed = 2000
+    vi.advanceTimersByTime(1000)
+    expect(both.preshelftimeVal).toBe('距开始00天00:00:00')
+    expect(both.ispreshelf).toBe(false)
+    expect(both.offshelftimeVal).toMatch(/^距结束0天00:00:5\d$/)
+  })
+
+  it('every entry runs one countdown at most, also after further pages and a pull-down', async () => {
+    const now = Date.now()
+    await fixture('otherRecommended', Array.from({ length: 25 }, (_, k) => ({ start: now + DAY + k * 1000, end: null })))
+    await fixture('selectTheZone', [])
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const { page } = await openActivity()
+    const boxTimers = () => vi.getTimerCount()
+    const fixedBoxes = [page.state.packagingZoneCourseList, page.state.zeroCourseList, page.state.specialGiftSectionCourseList]
+      .flat()
+      .filter((e) => e.preshelftime != null || e.offshelftime != null).length
+    expect(boxTimers()).toBe(fixedBoxes + 10)
+    page.onReachBottom()
+    await until(() => page.state.otherRecommendedCourseList.length === 20)
+    expect(boxTimers()).toBe(fixedBoxes + 20)
+    page.onPullDownRefresh()
+    await until(() => page.state.otherRecommendedCourseList.length === 10)
+    expect(boxTimers()).toBe(fixedBoxes + 10)
+  })
+})
