@@ -105,6 +105,8 @@ describe('courses tab and course lists', () => {
     await expect.poll(() => list.locator('.lm-course-row').count()).toBe(20)
     await scrollToTheEnd(page, SUBJECT_LIST)
     await expect.poll(() => list.locator('.lm-course-row').count()).toBe(subjectCourseCount)
+    // a pull-down starts at the top of the screen
+    await list.evaluate((el) => el.scrollTo({ top: 0 }))
     const asked = page.waitForRequest((r) => r.url().includes('/courseInfo/getSubjectCourseInfo') && new URL(r.url()).searchParams.get('page') === '1')
     await page.evaluate(() => (window as unknown as { __lumoro: { pullDown(): unknown } }).__lumoro.pullDown())
     await asked
