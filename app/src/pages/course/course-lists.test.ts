@@ -135,6 +135,15 @@ describe('the subject course list', () => {
     expect(share.strShareImageUrl).toBe(t.services.config.siteBaseUrl + '/static' + page.state.courseList[0].coursePic)
   })
 
+  it('a platform-2 child subject named by the parts of its partner path lists its courses', async () => {
+    const child = await api.db.selectFrom('subjects').select(['id', 'link']).where('platformId', '=', 2).where('parentId', '<>', 0).orderBy('id').executeTakeFirstOrThrow()
+    const [category, subcategory] = child.link.split('/').filter(Boolean)
+    const { page } = await openList(subjectList, `/pages/course/coursesortsub?category=${category}&subcategory=${subcategory}&platformId=2&subjectName=x`)
+    const courses = await api.db.selectFrom('courses').select('id').where('subjectId', '=', child.id).execute()
+    expect(page.state.courseList.map((c) => c.id).sort()).toEqual(courses.map((c) => c.id).sort())
+    expect(courses.length).toBeGreaterThan(0)
+  })
+
   it('a subject without courses shows its empty state once the answer came', async () => {
     const { page } = await openList(subjectList, '/pages/course/coursesortsub?category=501&subcategory=9999&platformId=5&subjectName=x')
     expect(page.state).toMatchObject({ courseList: [], totalCount: 0, isShowContent: true, m_more: 'no_more' })
