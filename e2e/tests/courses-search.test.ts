@@ -98,6 +98,20 @@ describe('courses tab and course lists', () => {
     expect(problems()).toEqual([])
   })
 
+  it('a platform of the home screen relaunches the tab on that platform with its first parent subject', async () => {
+    const { page, problems } = await open('/')
+    await waitForTopPage(page, '/pages/tabbar/index')
+    await page.locator('section.lm-page[data-page="/pages/tabbar/index"] [data-role="platform"]', { hasText: '数感星球' }).first().click()
+    await waitForTopPage(page, COURSES_TAB)
+    expect((await currentPage(page)).query).toEqual({ platformId: '5' })
+    const tab = screen(page, COURSES_TAB)
+    await expect.poll(() => tab.locator('.lm-courses__page').getAttribute('data-platform')).toBe('5')
+    expect(await tab.locator('.lm-sliding-menu__tab.is-active').innerText()).toBe('数感星球')
+    expect(await tab.locator('.lm-courses__parent.is-active').innerText()).toBe('数学')
+    await expect.poll(() => tab.locator('.lm-courses__child').allInnerTexts()).toEqual(['计算能力', '数学思维', '图形几何'])
+    expect(problems()).toEqual([])
+  })
+
   it('pull-down on the subject list starts again at page 1', async () => {
     const { page, problems } = await open(`${SUBJECT_LIST}?category=501&subcategory=5011&platformId=5&subjectName=%E8%AE%A1%E7%AE%97%E8%83%BD%E5%8A%9B`)
     await waitForTopPage(page, SUBJECT_LIST)
