@@ -74,7 +74,7 @@ function initialState() {
     missing: false,
     showShare: false,
     showService: false,
-    /** when the group-buy detail arrived, by the corrected clock: the groups' countdowns start from it */
+    /** by the corrected clock, when the groups' countdowns were last started: their remaining time counts from it */
     groupsAt: 0,
   }
 }
@@ -405,6 +405,8 @@ export default definePage((ctx) => {
 
   function moreGroups() {
     state.groupListCount += 4
+    // the groups' countdowns start again from now, so the newly shown ones are not behind
+    state.groupsAt = ctx.now()
   }
 
   function joinGroup(group: Pick<OpenGroup, 'id'>) {
