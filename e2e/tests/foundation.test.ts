@@ -114,6 +114,10 @@ describe('the web site', () => {
     expect(problems()).toEqual([])
   })
 
+  // The demo catalogue has no course 12: the detail screen asks for it, hears 404 and says so.
+  const withoutMissingCourse = (problems: string[]) =>
+    problems.filter((p) => !/^HTTP 404: GET \S+\/api\/courseInfo\/getCourseInfo\?\S*courseId=12&/.test(p))
+
   it('keeps the address of a course detail link while storing its cid and sharer', async () => {
     const { page, problems } = await open(`${COURSE_DETAIL_PAGE}?cid=12&icode=AB12CD`)
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
@@ -124,7 +128,7 @@ describe('the web site', () => {
     expect(address.pathname).toBe(COURSE_DETAIL_PAGE)
     expect(Object.fromEntries(address.searchParams)).toEqual({ cid: '12', icode: 'AB12CD' })
     expect((await currentPage(page)).query).toEqual({ cid: '12', icode: 'AB12CD' })
-    expect(problems()).toEqual([])
+    expect(withoutMissingCourse(problems())).toEqual([])
   })
 
   it('opens /coursedetails/12 on the course detail route with cid 12', async () => {
@@ -136,7 +140,8 @@ describe('the web site', () => {
     expect(top.query.cid).toBe('12')
     expect(await storedRaw(page, 'cid')).toBe('"12"')
     await expectTitle(page, [titleOf(COURSE_DETAIL_PAGE)])
-    expect(problems()).toEqual([])
+    await expect.poll(() => page.locator(`[data-page="${COURSE_DETAIL_PAGE}"]`).innerText()).toContain('没有找到这门课程')
+    expect(withoutMissingCourse(problems())).toEqual([])
   })
 
   const backWalks = [
@@ -164,14 +169,14 @@ describe('the web site', () => {
   it('opens the same screen, query and all, when the page is reloaded', async () => {
     const { page, problems } = await open('/pages/system/questions')
     await waitForTopPage(page, '/pages/system/questions')
-    await navigateTo(page, `${COURSE_DETAIL_PAGE}?cid=7`)
+    await navigateTo(page, `${COURSE_DETAIL_PAGE}?cid=4007`)
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
 
     await page.reload()
     await appReady(page)
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
-    expect((await currentPage(page)).query).toEqual({ cid: '7' })
-    expect(await storedRaw(page, 'cid')).toBe('"7"')
+    expect((await currentPage(page)).query).toEqual({ cid: '4007' })
+    expect(await storedRaw(page, 'cid')).toBe('"4007"')
     expect(problems()).toEqual([])
   })
 })
