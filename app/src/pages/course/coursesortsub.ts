@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { CourseListEntry } from '@lumoro/contract'
 import { definePage } from '@/app/runtime'
 import { coursePager } from './course-list-pager'
+import { courseListHandlers } from './course-list-handlers'
 import { PAGE_SIZE, type LoadMoreStatus } from './course-list-paging'
 import { subjectListShare } from './course-list-share'
 
@@ -49,35 +50,7 @@ export default definePage((ctx) => {
     ctx.initShareInfo(state.shareInfoParam)
   }
 
-  function onShow() {
-    ctx.initShareInfo(state.shareInfoParam)
-  }
+  const handlers = courseListHandlers(ctx, state, pager)
 
-  async function onPullDownRefresh() {
-    try {
-      await pager.first()
-    } finally {
-      ctx.stopPullDownRefresh()
-    }
-  }
-
-  function onReachBottom() {
-    return pager.next()
-  }
-
-  function openCourse(entry: CourseListEntry) {
-    return ctx.getCourseBrief(entry)
-  }
-
-  function coverOf(entry: CourseListEntry): string {
-    return ctx.getImgUrl(entry.imageUrl)
-  }
-
-  /** What the platform's share action carries. */
-  function shareMessage() {
-    const s = state.shareInfoParam
-    return { title: s.strShareTitle, href: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, summary: s.strShareSummary, desc: s.strShareSummary }
-  }
-
-  return { state, shown, onLoad, onShow, onPullDownRefresh, onReachBottom, openCourse, coverOf, shareMessage }
+  return { state, shown, onLoad, ...handlers }
 })
