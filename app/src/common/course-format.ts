@@ -1,3 +1,5 @@
+import { isEmpty } from './helpers'
+
 /** Texts of course cards and timed sales shared by the catalogue screens. */
 
 function pad(n: number): string {
@@ -47,4 +49,49 @@ export function priceLabel(card: PricedCard, options: { flashSale?: boolean } = 
   const differs = absent(card.currentPrice) ? !absent(card.sourcePrice) : !absent(card.sourcePrice) && Number(card.sourcePrice) !== current
   if (differs) struck = options.flashSale ? `${card.sourcePrice}` : `￥${card.sourcePrice}`
   return { price, struck }
+}
+
+/** The working fields a screen keeps for a timed sale it counts down. */
+export interface TimedSale {
+  ispreshelf?: boolean
+  isOffshelf?: boolean
+  preshelftimeVal?: string
+  offshelftimeVal?: string
+}
+
+export interface SaleTickOptions {
+  /** The start line for the time left (or COUNTDOWN_DONE once it passed). */
+  startText(left: string): string
+  endText(left: string): string
+  /** Once the start passes, its line freezes at COUNTDOWN_DONE (else it keeps its last value). */
+  freezeStart: boolean
+  /** With both instants, the end countdown takes over in the tick the start passes. */
+  endFollowsStart: boolean
+}
+
+/**
+ * One tick of a sale's countdown at `now`; false once there is nothing left to count, and the
+ * screen stops the timer. Screens differ only in their texts and in what follows the start.
+ */
+export function saleCountdownTick(sale: TimedSale, window: { start: unknown; end: unknown }, now: number, options: SaleTickOptions): boolean {
+  if (!isEmpty(window.start)) {
+    const start = Number(window.start)
+    if (now < start) {
+      sale.ispreshelf = true
+      sale.preshelftimeVal = options.startText(countdownText(start - now))
+      return true
+    }
+    sale.ispreshelf = false
+    if (options.freezeStart) sale.preshelftimeVal = options.startText(COUNTDOWN_DONE)
+    if (!options.endFollowsStart) return false
+  }
+  if (isEmpty(window.end)) return false
+  const end = Number(window.end)
+  if (now > end) {
+    sale.isOffshelf = true
+    sale.offshelftimeVal = options.endText(COUNTDOWN_DONE)
+    return false
+  }
+  sale.offshelftimeVal = options.endText(countdownText(end - now))
+  return true
 }

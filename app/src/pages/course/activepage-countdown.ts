@@ -1,4 +1,4 @@
-import { COUNTDOWN_DONE, countdownText } from '../../common/course-format'
+import { saleCountdownTick } from '../../common/course-format'
 import { isEmpty } from '../../common/helpers'
 
 /** An activity course entry with the working fields the activity page adds to it. */
@@ -19,15 +19,11 @@ export function hasActivityCountdown(entry: ActivityWorkingEntry): boolean {
   return !isEmpty(entry.preshelftime) || !isEmpty(entry.offshelftime)
 }
 
-function endTick(entry: ActivityWorkingEntry, now: number): boolean {
-  const end = Number(entry.offshelftime)
-  if (now > end) {
-    entry.isOffshelf = true
-    entry.offshelftimeVal = `距结束${COUNTDOWN_DONE}`
-    return false
-  }
-  entry.offshelftimeVal = `距结束${countdownText(end - now)}`
-  return true
+const ACTIVITY_TEXTS = {
+  startText: (left: string) => `距开始${left}`,
+  endText: (left: string) => `距结束${left}`,
+  freezeStart: true,
+  endFollowsStart: true,
 }
 
 /**
@@ -36,19 +32,7 @@ function endTick(entry: ActivityWorkingEntry, now: number): boolean {
  * over in the tick the start passes.
  */
 export function activityTick(entry: ActivityWorkingEntry, now: number): boolean {
-  if (!isEmpty(entry.preshelftime)) {
-    const start = Number(entry.preshelftime)
-    if (now < start) {
-      entry.ispreshelf = true
-      entry.preshelftimeVal = `距开始${countdownText(start - now)}`
-      return true
-    }
-    entry.ispreshelf = false
-    entry.preshelftimeVal = `距开始${COUNTDOWN_DONE}`
-    if (isEmpty(entry.offshelftime)) return false
-  }
-  if (!isEmpty(entry.offshelftime)) return endTick(entry, now)
-  return false
+  return saleCountdownTick(entry, { start: entry.preshelftime, end: entry.offshelftime }, now, ACTIVITY_TEXTS)
 }
 
 export type ActiveStateBadge = '待开始' | '去抢购' | '已抢完'

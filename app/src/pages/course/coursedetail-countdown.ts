@@ -1,4 +1,4 @@
-import { COUNTDOWN_DONE, countdownText } from '../../common/course-format'
+import { saleCountdownTick } from '../../common/course-format'
 import { isEmpty } from '../../common/helpers'
 
 /** The timed-sale fields of the detail screen. */
@@ -15,33 +15,15 @@ export function hasSaleCountdown(sale: Pick<SaleCountdown, 'preshelftime' | 'off
   return !isEmpty(sale.preshelftime) || !isEmpty(sale.offshelftime)
 }
 
+const DETAIL_TEXTS = { startText: (left: string) => left, endText: (left: string) => left, freezeStart: false, endFollowsStart: true }
+
 /**
  * One tick of the sale countdown at `now`; false once there is nothing left to count. A sale
  * with a start counts down to it; when it also has an end, the end countdown takes over in the
  * tick the start passes, so one timer serves both. The start text keeps its last value.
  */
 export function saleTick(sale: SaleCountdown, now: number): boolean {
-  if (!isEmpty(sale.preshelftime)) {
-    const start = Number(sale.preshelftime)
-    if (now < start) {
-      sale.ispreshelf = true
-      sale.preshelftimeVal = countdownText(start - now)
-      return true
-    }
-    sale.ispreshelf = false
-    if (isEmpty(sale.offshelftime)) return false
-  }
-  if (!isEmpty(sale.offshelftime)) {
-    const end = Number(sale.offshelftime)
-    if (now > end) {
-      sale.offshelftimeVal = COUNTDOWN_DONE
-      sale.isOffshelf = true
-      return false
-    }
-    sale.offshelftimeVal = countdownText(end - now)
-    return true
-  }
-  return false
+  return saleCountdownTick(sale, { start: sale.preshelftime, end: sale.offshelftime }, now, DETAIL_TEXTS)
 }
 
 /** "距开始" shows while the sale has not started. */

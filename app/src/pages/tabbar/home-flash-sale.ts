@@ -1,4 +1,4 @@
-import { COUNTDOWN_DONE, countdownText } from '../../common/course-format'
+import { saleCountdownTick } from '../../common/course-format'
 import { isEmpty } from '../../common/helpers'
 
 /** A flash-sale card with the working fields the home screen adds to it. */
@@ -25,29 +25,21 @@ export function flashSaleCountdownKind(card: FlashSaleWorkingCard): 'start' | 'e
   return null
 }
 
+const FLASH_SALE_TEXTS = {
+  startText: (left: string) => `${left}开始`,
+  endText: (left: string) => `${left}结束`,
+  freezeStart: true,
+  endFollowsStart: false,
+}
+
 /** One tick of the start countdown; false once the start has passed (the timer then stops). */
 export function startTick(card: FlashSaleWorkingCard, now: number): boolean {
-  const start = Number(card.seckillStartDate)
-  if (now < start) {
-    card.ispreshelf = true
-    card.preshelftimeVal = `${countdownText(start - now)}开始`
-    return true
-  }
-  card.ispreshelf = false
-  card.preshelftimeVal = `${COUNTDOWN_DONE}开始`
-  return false
+  return saleCountdownTick(card, { start: card.seckillStartDate, end: null }, now, FLASH_SALE_TEXTS)
 }
 
 /** One tick of the end countdown; false once the end has passed. */
 export function endTick(card: FlashSaleWorkingCard, now: number): boolean {
-  const end = Number(card.seckillEndDate)
-  if (now > end) {
-    card.isOffshelf = true
-    card.offshelftimeVal = `${COUNTDOWN_DONE}结束`
-    return false
-  }
-  card.offshelftimeVal = `${countdownText(end - now)}结束`
-  return true
+  return saleCountdownTick(card, { start: null, end: card.seckillEndDate }, now, FLASH_SALE_TEXTS)
 }
 
 /** The countdown line of a card: the start text when it has a start, else the end text. */
