@@ -171,6 +171,8 @@ describe('the web site', () => {
     await waitForTopPage(page, '/pages/system/questions')
     await navigateTo(page, `${COURSE_DETAIL_PAGE}?cid=4007`)
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
+    // let the course's pictures arrive: a reload would cut them off
+    await page.waitForLoadState('networkidle')
 
     await page.reload()
     await appReady(page)
