@@ -6,12 +6,12 @@ import { root } from './paths.mjs'
  * each of them, and when one ends the others are asked to end too. Resolves with the exit code
  * of the first child that ended (0 after a requested stop).
  */
-export function supervise(specs) {
+export function supervise(jobs) {
   return new Promise((resolve) => {
     const children = []
     let stopping = false
     let firstCode = null
-    let running = specs.length
+    let running = jobs.length
 
     const stopAll = (signal) => {
       for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill(signal)
@@ -25,16 +25,16 @@ export function supervise(specs) {
       })
     }
 
-    for (const spec of specs) {
-      const child = spawn(spec.command, spec.args, { cwd: spec.cwd ?? root, stdio: spec.stdio ?? 'inherit', env: { ...process.env, ...spec.env } })
-      spec.onStart?.(child)
-      child.on('error', (error) => console.error(`${spec.name}: could not start: ${error.message}`))
+    for (const job of jobs) {
+      const child = spawn(job.command, job.args, { cwd: job.cwd ?? root, stdio: job.stdio ?? 'inherit', env: { ...process.env, ...job.env } })
+      job.onStart?.(child)
+      child.on('error', (error) => console.error(`${job.name}: could not start: ${error.message}`))
       child.on('exit', (code, signal) => {
         running--
         if (!stopping) {
           stopping = true
           firstCode = code ?? (signal ? 1 : 0)
-          if (firstCode !== 0) console.error(`\n${spec.name} stopped (${signal ?? `exit code ${code}`}).`)
+          if (firstCode !== 0) console.error(`\n${job.name} stopped (${signal ?? `exit code ${code}`}).`)
           stopAll('SIGTERM')
         }
         if (running === 0) resolve(firstCode ?? 0)
