@@ -139,6 +139,30 @@ describe('activity page against the seeded server', () => {
     expect(page.state.m_more).toBe('more')
   })
 
+  it.each([
+    { name: 'refused', answer: () => new Response(JSON.stringify({ code: 500, message: '稍后再试' })), toasts: [] as string[] },
+    { name: 'lost in transport', answer: () => Promise.reject(new TypeError('fetch failed')), toasts: ['请求失败'] },
+  ])('a further page $name is asked for again at the next bottom, not skipped', async ({ answer, toasts }) => {
+    let failNext = false
+    const { fetchFn, pagesAsked } = recordingFetch((path) => {
+      if (path !== OTHER || !failNext) return undefined
+      failNext = false
+      return answer()
+    })
+    const { t, page } = await openActivity(fetchFn)
+    failNext = true
+    page.onReachBottom()
+    await until(() => pagesAsked().length === 2 && page.state.m_more !== 'loading')
+    expect([page.state.page, page.state.m_more, page.state.otherRecommendedCourseList.length]).toEqual([1, 'more', 10])
+    expect(t.notice.toasts.map((x) => x.text)).toEqual(toasts)
+
+    page.onReachBottom()
+    await until(() => page.state.otherRecommendedCourseList.length === 20)
+    expect(pagesAsked()).toEqual([1, 2, 2])
+    expect([page.state.page, page.state.m_more]).toEqual([2, 'more'])
+    expect(new Set(page.state.otherRecommendedCourseList.map((e) => e.id)).size).toBe(20)
+  })
+
   it('a refused box keeps its entries and shows no message', async () => {
     const { fetchFn } = recordingFetch((path) =>
       path === '/course/packagingZoneCourseList' ? new Response(JSON.stringify({ code: 500, message: '稍后再试' })) : undefined,

@@ -85,10 +85,15 @@ export default definePage((ctx) => {
 
   let otherRequest = 0
   let otherInFlight = false
-  /** Box 5, one page; an answer overtaken by a newer request (a pull-down) is dropped. */
-  function loadOther(page: number) {
+  /**
+   * Box 5, one page; an answer overtaken by a newer request (a pull-down) is dropped. A further
+   * page that does not arrive (refused or lost) puts the counter and the footer back, so the next
+   * reach of the bottom asks for the same page again instead of skipping its courses.
+   */
+  function loadOther(page: number, footerBefore: LoadMoreStatus = state.m_more) {
     const ticket = ++otherRequest
     otherInFlight = true
+    let taken = false
     ctx.ajaxRequest({
       url: ACTIVITY_BOXES[4].url,
       data: { page, pageSize: state.pageSize },
@@ -100,6 +105,7 @@ export default definePage((ctx) => {
         state.has_more = data.has_more
         state.pageCount = Math.ceil((Number(data.totalCount) || 0) / state.pageSize)
         state.m_more = loadMoreStatus(data.totalCount, data.has_more, page, state.pageSize)
+        taken = true
         const list: Entry[] = Array.isArray(data.otherRecommendedCourseList) ? data.otherRecommendedCourseList : []
         if (page <= 1) {
           replaceList('otherRecommendedCourseList', list)
@@ -111,6 +117,10 @@ export default definePage((ctx) => {
       complete() {
         if (ticket !== otherRequest) return
         otherInFlight = false
+        if (!taken && page > 1) {
+          state.page = page - 1
+          state.m_more = footerBefore
+        }
         ctx.stopPullDownRefresh()
       },
     })
@@ -158,9 +168,10 @@ export default definePage((ctx) => {
       state.m_more = 'no_more'
       return
     }
+    const footerBefore = state.m_more
     state.m_more = 'loading'
     state.page += 1
-    loadOther(state.page)
+    loadOther(state.page, footerBefore)
   }
 
   /** What the platform's share action carries for this screen. */
