@@ -25,9 +25,9 @@ export function browserNotice(): NoticeService {
 
   return {
     toast,
-    loading(title) {
+    loading(title, options = {}) {
       clearTimeout(toastTimer)
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      showLoadingToast({ message: title, duration: 0, forbidClick: options.mask ?? true })
       current = 'loading'
     },
     hideLoading() {

@@ -29,7 +29,8 @@ export interface ModalResult {
 
 export interface NoticeService {
   toast(text: string, options?: ToastOptions): void
-  loading(title: string): void
+  /** Shows the loading indicator; it holds off taps on the screen unless `mask` is false. */
+  loading(title: string, options?: { mask?: boolean }): void
   /** Hides the loading indicator; a toast that already took its place stays. */
   hideLoading(): void
   hideToast(): void

@@ -11,6 +11,8 @@ export interface RecordedNotice extends NoticeService {
   modals: ModalOptions[]
   /** The loading title on screen, or null. */
   loadingTitle: string | null
+  /** Whether the loading indicator on screen holds off taps. */
+  loadingMask: boolean
   /** What the next modals answer (confirm by default). */
   answers: boolean[]
   lastToast(): string | undefined
@@ -21,14 +23,16 @@ export function recordedNotice(): RecordedNotice {
     toasts: [],
     modals: [],
     loadingTitle: null,
+    loadingMask: false,
     answers: [],
     lastToast: () => n.toasts[n.toasts.length - 1]?.text,
     toast(text, options = {}) {
       n.toasts.push({ text, duration: options.duration ?? 3000, icon: options.icon })
       n.loadingTitle = null
     },
-    loading(title) {
+    loading(title, options = {}) {
       n.loadingTitle = title
+      n.loadingMask = options.mask ?? true
     },
     hideLoading() {
       n.loadingTitle = null

@@ -24,10 +24,10 @@ export function courseListHandlers(ctx: PageContext, state: { shareInfoParam: Re
     coverOf(entry: CourseListEntry): string {
       return ctx.getImgUrl(entry.imageUrl)
     },
-    /** What the platform's share action carries. */
-    shareMessage() {
+    /** What the platform's share action carries for this screen. */
+    onShareAppMessage() {
       const s = state.shareInfoParam
-      return { title: s.strShareTitle, href: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, summary: s.strShareSummary, desc: s.strShareSummary }
+      return { title: s.strShareTitle, path: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, content: s.strShareSummary, desc: s.strShareSummary }
     },
   }
 }

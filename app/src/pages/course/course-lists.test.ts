@@ -133,6 +133,13 @@ describe('the subject course list', () => {
     expect(share.strShareSummary).toBe(page.state.courseList.map((c) => c.courseDesc).join('').replace(/\n/g, '').slice(0, share.strShareSummary.length))
     expect(share.strShareSummary.length).toBeGreaterThan(0)
     expect(share.strShareImageUrl).toBe(t.services.config.siteBaseUrl + '/static' + page.state.courseList[0].coursePic)
+    expect(page.onShareAppMessage()).toEqual({
+      title: '计算能力',
+      path: `${t.services.config.siteBaseUrl}/pages/course/coursesortsub?category=501&subcategory=5011&platformId=5&subjectName=%E8%AE%A1%E7%AE%97%E8%83%BD%E5%8A%9B`,
+      imageUrl: share.strShareImageUrl,
+      content: share.strShareSummary,
+      desc: share.strShareSummary,
+    })
   })
 
   it('a platform-2 child subject named by the parts of its partner path lists its courses', async () => {
@@ -162,6 +169,7 @@ describe('the course search list', () => {
     expect(page.state.courseOrSubjectName).toBe(heading)
     expect(t.services.navigator.top()?.title.value).toBe(heading)
     expect(page.state.shareInfoParam.strShareTitle).toBe(heading)
+    expect(page.onShareAppMessage()).toMatchObject({ title: heading, path: expect.stringContaining(`${t.services.config.siteBaseUrl}/pages/course/coursesearch`) })
     expect(t.notice.loadingTitle).toBeNull()
   })
 

@@ -60,6 +60,7 @@ describe('the search screen', () => {
     expect(t.services.store.get('OldKeys')).toEqual(['英语'])
     expect(page.state.list).toEqual(['英语'])
     expect(t.notice.loadingTitle).toBe('加载中...')
+    expect(t.notice.loadingMask).toBe(false)
     expect(stack()).toEqual(['/pages/search/search?type=course'])
     timers.advance(1999)
     expect(stack()).toHaveLength(1)
@@ -171,6 +172,13 @@ describe('the search screen', () => {
       strShareTitle: '一键搜索,优质好课，尽在Lumoro!',
       strShareSummary: '瓜瓜龙,步步阅读,常爸,免费,作业帮,叫叫,画啦啦,英语,语文,0元打卡',
       strShareImageUrl: expect.stringMatching(/\/common\/logo_share\.png$/),
+    })
+    expect(page.onShareAppMessage()).toEqual({
+      title: '一键搜索,优质好课，尽在Lumoro!',
+      path: `${t.config.siteBaseUrl}/pages/search/search`,
+      imageUrl: page.state.shareInfoParam.strShareImageUrl,
+      content: page.state.shareInfoParam.strShareSummary,
+      desc: page.state.shareInfoParam.strShareSummary,
     })
     page.cancel()
     expect(stack()).toEqual(['/pages/tabbar/courses'])

@@ -66,7 +66,8 @@ export default definePage((ctx) => {
       return
     }
     saveHistory(text)
-    ctx.notice.loading('加载中...')
+    // the screen stays usable while the list is about to open ("取消" still works)
+    ctx.notice.loading('加载中...', { mask: false })
     if (pending !== null) ctx.clearTimeout(pending)
     pending = ctx.setTimeout(() => {
       pending = null
@@ -91,5 +92,11 @@ export default definePage((ctx) => {
     ctx.navigateBack()
   }
 
-  return { state, onLoad, onShow, onUnload, onPullDownRefresh, submit, clearHistory, cancel }
+  /** What the platform's share action carries for this screen. */
+  function onShareAppMessage() {
+    const s = state.shareInfoParam
+    return { title: s.strShareTitle, path: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, content: s.strShareSummary, desc: s.strShareSummary }
+  }
+
+  return { state, onLoad, onShow, onUnload, onPullDownRefresh, onShareAppMessage, submit, clearHistory, cancel }
 })

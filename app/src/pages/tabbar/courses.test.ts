@@ -42,7 +42,13 @@ describe('the courses tab', () => {
     expect(rec.sent.map((u) => u.pathname.replace(/^\/api/, ''))).toEqual(['/course/selectPlatformList', '/course/selectParentSubjectList', '/course/queryCourseInfo'])
     expect(s.shareInfoParam).toMatchObject({ strShareTitle: '平台列表', strShareImageUrl: expect.stringMatching(/\/static\/common\/logo_share\.png$/) })
     expect(s.shareInfoParam.strKeywords.startsWith('Lumoro,步步阅读,')).toBe(true)
-    expect(page.shareMessage()).toMatchObject({ title: '平台列表', href: `${t.config.siteBaseUrl}/pages/tabbar/courses`, desc: s.shareInfoParam.strShareSummary })
+    expect(page.onShareAppMessage()).toEqual({
+      title: '平台列表',
+      path: `${t.config.siteBaseUrl}/pages/tabbar/courses`,
+      imageUrl: s.shareInfoParam.strShareImageUrl,
+      content: s.shareInfoParam.strShareSummary,
+      desc: s.shareInfoParam.strShareSummary,
+    })
     expect(t.notice.toasts).toEqual([])
   })
 

@@ -158,10 +158,10 @@ export default definePage((ctx) => {
     ctx.navigateTo(courseListUrl(child))
   }
 
-  /** What the platform's share action carries. */
-  function shareMessage() {
+  /** What the platform's share action carries for this screen. */
+  function onShareAppMessage() {
     const s = state.shareInfoParam
-    return { title: s.strShareTitle, href: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, summary: s.strShareSummary, desc: s.strShareSummary }
+    return { title: s.strShareTitle, path: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, content: s.strShareSummary, desc: s.strShareSummary }
   }
 
   return {
@@ -177,7 +177,7 @@ export default definePage((ctx) => {
     openSearch,
     openBanner,
     toCourseListPage,
-    shareMessage,
+    onShareAppMessage,
     getImgUrl: ctx.getImgUrl,
   }
 })
