@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApiServer, type ApiServer } from '../../test/api-server'
-import { createTestApp } from '../../test/fakes'
+import { createTestApp, settle } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
 import { viewStateOf, type PageDefinition, type PageInstance } from '../../app/runtime'
 import { seedDemo } from '../../../../server/src/db/seed'
@@ -149,6 +149,23 @@ describe('the subject course list', () => {
     const courses = await api.db.selectFrom('courses').select('id').where('subjectId', '=', child.id).execute()
     expect(page.state.courseList.map((c) => c.id).sort()).toEqual(courses.map((c) => c.id).sort())
     expect(courses.length).toBeGreaterThan(0)
+  })
+
+  it.each([
+    { name: 'a refused answer is an answer: the empty state shows', fails: false, shown: true, toasts: [] },
+    { name: 'no answer at all: "请求失败" and no empty state', fails: true, shown: false, toasts: ['请求失败'] },
+  ])('$name', async ({ fails, shown, toasts }) => {
+    const fetcher: typeof fetch = async () => {
+      if (fails) throw new TypeError('network down')
+      return new Response(JSON.stringify({ code: 500, message: '稍后再试' }), { headers: { 'content-type': 'application/json' } })
+    }
+    const t = createTestApp({ baseUrl: api.baseUrl, fetch: fetcher })
+    const page = t.open(subjectList, '/pages/course/coursesortsub?category=501&subcategory=5011&platformId=5&subjectName=x')
+    await vi.waitFor(() => expect(page.state.isShowContent || t.notice.toasts.length > 0).toBe(true))
+    await settle()
+    expect(page.state.isShowContent).toBe(shown)
+    expect(page.state.courseList).toEqual([])
+    expect(t.notice.toasts.map((x) => x.text)).toEqual(toasts)
   })
 
   it('a subject without courses shows its empty state once the answer came', async () => {

@@ -36,11 +36,9 @@ export default definePage((ctx) => {
     state.subcategory = query.subcategory ?? ''
     state.subjectName = query.subjectName ?? ''
     state.platformId = query.platformId ?? ''
-    try {
-      await pager.first()
-    } finally {
-      state.isShowContent = true
-    }
+    // a request that never got an answer leaves the empty state unsaid: nothing was looked up
+    await pager.first()
+    state.isShowContent = true
     const share = subjectListShare(state.courseList)
     state.shareInfoParam = {
       strShareTitle: state.subjectName,

@@ -88,6 +88,23 @@ describe('the courses tab', () => {
     expect(page.childrenOf(s.pageUIParam[0]).every((c) => c.parentId === second.subject.subjectId)).toBe(true)
   })
 
+  it('a platform chosen while another subject set is on its way still gets its child subjects', async () => {
+    const { page, rec } = await openTab()
+    const s = page.state
+    const second = page.parentsOf(s.pageUIParam[0])[1]
+    const release = rec.hold((u) => u.pathname.endsWith('/course/queryCourseInfo') && u.searchParams.get('parentSubjectId') === String(second.subject.subjectId))
+    const late = page.changeParent(second.index)
+    await vi.waitFor(() => expect(rec.to('/course/queryCourseInfo')).toHaveLength(2))
+    const five = s.list.findIndex((p) => p.id === 5)
+    await page.changePlatform(five)
+    expect(page.childrenOf(s.pageUIParam[five]).map((c) => c.subjectId)).toEqual([5011, 5012, 5013])
+    release()
+    await late
+    expect(s.isSelect).toBe(false)
+    expect(page.childrenOf(s.pageUIParam[0]).every((c) => c.parentId === second.subject.subjectId)).toBe(true)
+    expect(page.childrenOf(s.pageUIParam[0])).toHaveLength(3)
+  })
+
   it('coming back to the tab shows the first parent subject of every platform, on the platform chosen last', async () => {
     const { t, page } = await openTab()
     const s = page.state
