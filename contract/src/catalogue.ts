@@ -203,7 +203,8 @@ export type CombinationDetail = Static<typeof CombinationDetail>
 export const CourseInfoQuery = Type.Object({
   courseId: OptionalId,
   platformId: OptionalId,
-  thirdCourseId: Type.Optional(Text(200)),
+  // a platform-7 link that names no column is its own partner id, so the id is as long as a link
+  thirdCourseId: Type.Optional(Text(2000)),
   linkAddress: Type.Optional(Text(2000)),
   icode: Type.Optional(Text(64)),
 })

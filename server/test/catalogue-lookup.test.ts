@@ -57,6 +57,7 @@ describe('course brief', () => {
     ['the partner link with a final slash', { linkAddress: `https://${partnerHosts[3].course}/course/30101.htm/` }, 'first'],
     ['a short link of platform 2', { platformId: 2, linkAddress: `https://${partnerHosts[2].short}/s/Ab12` }, 'third'],
     ['an unknown course id, then a good link', { courseId: 999999, linkAddress: `https://${partnerHosts[3].course}/course/30101.htm` }, 'first'],
+    ['its link, with a partner id as long as a link (a platform-7 link is its own id)', { platformId: 3, thirdCourseId: `https://${partnerHosts[3].course}/p?${'a=1&'.repeat(80)}`, linkAddress: `https://${partnerHosts[3].course}/course/30101.htm` }, 'first'],
   ])('finds a course by %s', async (_, fields, which) => {
     const expected = which === 'first' ? ids[0] : ids[2]
     const f = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === 'first' ? ids[0] : v])) as Record<string, string | number>

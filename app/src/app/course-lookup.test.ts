@@ -44,6 +44,7 @@ describe('parseUrl: partner links by platform', () => {
     // no rule
     { name: 'a foreign host with platform 9 is left unchanged', input: { platformId: 9, linkAddress: 'https://p9.example-partner.test/course/p9-101' }, expected: { platformId: 9, thirdCourseId: undefined, linkAddress: 'https://p9.example-partner.test/course/p9-101' } },
     { name: 'a host at the very start does not count', input: { linkAddress: `${h[3].course}/course/1.htm` }, expected: { platformId: undefined, thirdCourseId: undefined } },
+    { name: 'a host at the very start that occurs again later counts', input: { linkAddress: `${h[3].course}/go?to=https://${h[3].course}/course/7.htm` }, expected: { platformId: 3, thirdCourseId: '7' } },
     { name: 'the rules go in order: a platform-3 host wins over platform id 5', input: { platformId: 5, linkAddress: `https://${h[3].course}/course/4.htm` }, expected: { platformId: 3, thirdCourseId: '4' } },
   ])('$name', ({ input, expected }) => {
     const out = parseCourseLink(input, partnerHosts)
@@ -135,6 +136,18 @@ describe('the lookup against the server', () => {
       expect(ref).toMatchObject({ platformId, thirdCourseId: course.thirdCourseId })
       expect(t.services.store.get('lastBrowseInfo').courseId).toBe(course.id)
     }
+  })
+
+  it('a long platform-7 link, which is itself the partner id, still finds its course', async () => {
+    const link = `https://${h[7].course}/p/77?${'from=share&'.repeat(30)}end=1`
+    expect(link.length).toBeGreaterThan(300)
+    const [id] = await addCourses(api, 7, [{ courseName: '长链接的课', linkAddress: link, thirdCourseId: 'p77' }])
+    const t = createTestApp({ baseUrl: api.baseUrl })
+    const ref: CourseReference = { linkAddress: link }
+    await screen(t).getCourseBrief(ref)
+    expect(ref.thirdCourseId).toBe(link)
+    expect(t.notice.toasts).toEqual([])
+    expect(t.services.navigator.top()?.fullPath).toBe(`/pages/course/coursedetail?cid=${id}`)
   })
 
   it('sends the stored icode, and the server records the sharer\'s visitor', async () => {

@@ -41,7 +41,7 @@ function isPlatform(value: unknown, n: number): boolean {
 
 /** A link names a host when the host text stands anywhere after its first character. */
 function hasHost(link: string, host: string | undefined): boolean {
-  return Boolean(host) && link.indexOf(host!) > 0
+  return Boolean(host) && link.indexOf(host!, 1) >= 0
 }
 
 function afterLastSlash(text: string): string {
