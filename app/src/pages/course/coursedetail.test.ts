@@ -396,6 +396,17 @@ describe('poster tag, customer service and the share panel', () => {
     expect(t.share.shared.map((s) => s.to)).toEqual(shared ? [shared] : [])
   })
 
+  it('the platform\'s share action carries the share record and reports the outcome', async () => {
+    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.plain}`, { store: await signedIn(1) })
+    const r = page.state.shareInfoParam
+    const share = page.onShareAppMessage()
+    expect(share).toMatchObject({ title: '普通课', path: r.strShareUrl, imageUrl: r.strShareImageUrl, content: r.strShareSummary, desc: r.strShareSummary, bgImgUrl: r.strShareImageUrl })
+    expect(share.path).toContain('icode=')
+    share.success()
+    share.fail()
+    expect(texts(t).slice(-2)).toEqual(['分享成功', '分享失败'])
+  })
+
   it('a failed share says "分享失败"', async () => {
     const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.plain}`, { store: await signedIn(1) })
     t.share.fail = true

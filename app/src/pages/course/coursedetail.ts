@@ -401,6 +401,21 @@ export default definePage((ctx) => {
     }
   }
 
+  /** What the platform's share action carries for this screen, and what it says afterwards. */
+  function onShareAppMessage() {
+    const r = ctx.screen.shareInfoParam
+    return {
+      title: r.strShareTitle,
+      path: r.strShareUrl,
+      imageUrl: r.strShareImageUrl,
+      content: r.strShareSummary,
+      desc: r.strShareSummary,
+      bgImgUrl: r.strShareImageUrl,
+      success: () => ctx.toast('分享成功'),
+      fail: () => ctx.toast('分享失败'),
+    }
+  }
+
   // ---- other taps ---------------------------------------------------------------------------
 
   function moreGroups() {
@@ -449,6 +464,7 @@ export default definePage((ctx) => {
     tapPoster,
     copyTitle,
     onShareSelect,
+    onShareAppMessage,
     moreGroups,
     joinGroup,
     joinBargain,
