@@ -95,11 +95,13 @@ describe('visits and visitors', () => {
     ])
   })
 
-  it('records the signed-in user\'s visit, and a guest\'s not at all', async () => {
+  it('a lookup is not a visit: the history counts one per opening of the detail screen', async () => {
     const u = await s.signUp()
-    await get(s, lookup({ courseId: ids[2] }))
-    expect(await s.db.selectFrom('courseFavorites').select('id').where('courseId', '=', ids[2]).execute()).toHaveLength(0)
     await get(s, lookup({ courseId: ids[2] }), u.token)
+    expect(await get(s, `/courseFavorites/checkWhetherFavoritesCourse?courseId=${ids[2]}`, u.token)).toMatchObject({ code: 200, message: '4' })
+    await post(s, '/courseFavorites/favoritesCourse', { courseId: ids[2], type: 1 }, u.token)
+    const rows = await s.db.selectFrom('courseFavorites').selectAll().where('userId', '=', u.id).where('courseId', '=', ids[2]).execute()
+    expect(rows.map((r) => r.viewCount)).toEqual([1])
     expect(await get(s, `/courseFavorites/checkWhetherFavoritesCourse?courseId=${ids[2]}`, u.token)).toMatchObject({ code: 200, message: '2' })
   })
 })

@@ -5,7 +5,6 @@ import type { Services } from '../services'
 import { ok } from '../plugins/envelope'
 import { courseBrief, findCourse } from '../domain/catalogue/course-brief'
 import { searchCourses, subjectCourses } from '../domain/catalogue/course-lists'
-import { addFavorite, VISIT } from '../domain/catalogue/favorites'
 import { idOf } from '../domain/catalogue/form-fields'
 import { pageRequest } from '../domain/catalogue/paging'
 import { recordVisitor } from '../domain/catalogue/visitors'
@@ -27,8 +26,9 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
       })
       const now = clock.now()
       const userId = request.user?.id ?? null
+      // the user's own visit is recorded by the detail screen when it opens (type 1), not here:
+      // a lookup is not yet a visit, and counting both would count every opening twice
       await recordVisitor(db, q.icode ?? '', userId, row.id, now)
-      if (userId !== null) await addFavorite(db, userId, row.id, VISIT, now)
       return ok(await courseBrief(db, row))
     },
   )
