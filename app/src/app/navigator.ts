@@ -4,6 +4,7 @@ import { addressOf, makeTarget, parseTarget, type PageQuery, type Target } from 
 import { runGuard, SIGN_IN_PAGE, USER_TAB_PAGE } from './guard'
 import type { AddressBar } from './address-bar'
 import type { Store } from './store'
+import type { ShareAppMessage } from './share-action'
 
 /** What the page runtime does when a page comes to the top, is covered or is closed. */
 export interface PageLifecycle {
@@ -13,6 +14,8 @@ export interface PageLifecycle {
   /** Runs the screen's pull-down handler; false when it has none. */
   pullDown(): boolean
   reachBottom(): void
+  /** What the screen shares through the platform's share action, or null when it shares nothing. */
+  shareMessage(): ShareAppMessage | null
 }
 
 export interface PageRecord {
@@ -23,6 +26,8 @@ export interface PageRecord {
   fullPath: string
   entry: PageEntry
   title: Ref<string>
+  /** The screen has something to share through its title bar's share button. */
+  shareable: Ref<boolean>
   /** The page has its own entry in the browser's history above the one beneath. */
   pushed: boolean
   closed: boolean
@@ -188,6 +193,7 @@ export class Navigator implements NavigatorApi {
       fullPath: target.fullPath,
       entry,
       title: ref(entry.title),
+      shareable: ref(false),
       pushed,
       closed: false,
       lifecycle: null,

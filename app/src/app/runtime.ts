@@ -17,6 +17,7 @@ import type { AppServices } from './services'
 import type { Store } from './store'
 import type { NoticeService, Platform, ToastOptions } from '../platform/types'
 import type { AppConfig } from '../config'
+import type { ShareAppMessage } from './share-action'
 
 export type { PageQuery }
 
@@ -86,6 +87,7 @@ export interface PageHooks {
   onUnload?(): unknown
   onPullDownRefresh?(): unknown
   onReachBottom?(): unknown
+  onShareAppMessage?(): ShareAppMessage
 }
 
 export interface PageDefinition<T extends object> {
@@ -306,7 +308,11 @@ export function startPage<T extends object>(def: PageDefinition<T>, services: Ap
     reachBottom() {
       hooks.onReachBottom?.()
     },
+    shareMessage() {
+      return hooks.onShareAppMessage ? hooks.onShareAppMessage() : null
+    },
   }
+  record.shareable.value = typeof hooks.onShareAppMessage === 'function'
   hooks.onLoad?.({ ...record.query })
   if (services.navigator.top() === record) record.lifecycle.show()
   return page as PageInstance<T>
