@@ -5,6 +5,7 @@ import { supervise } from './lib/children.mjs'
 import { migrateAndSeed } from './lib/database.mjs'
 import { ensureInstalled } from './lib/install.mjs'
 import { bin } from './lib/paths.mjs'
+import { logFormatter } from './lib/log-lines.mjs'
 
 await ensureInstalled()
 await ensureAppBuilt()
@@ -19,11 +20,19 @@ const code = await supervise([
     args: ['server/src/server.ts'],
     stdio: ['inherit', 'pipe', 'inherit'],
     onStart(child) {
-      // Pass the server's output through, and show the address and demo accounts once it listens.
+      // Pass the server's output through, readable (LOG_FORMAT=json keeps the JSON lines), and
+      // show the address and demo accounts once it listens.
+      const format = process.env.LOG_FORMAT === 'json' ? (line) => line : logFormatter()
+      let partial = ''
       let pending = ''
       let announced = false
       child.stdout.on('data', (chunk) => {
-        process.stdout.write(chunk)
+        const lines = (partial + chunk.toString()).split('\n')
+        partial = lines.pop() ?? ''
+        for (const line of lines) {
+          const shown = format(line)
+          if (shown !== null) process.stdout.write(shown + '\n')
+        }
         if (announced) return
         pending = (pending + chunk.toString()).slice(-1000)
         if (pending.includes(READY)) {
