@@ -128,14 +128,33 @@ function widePicture(subject, W, H, key) {
   return svg(W, H, `${bg.body}${stripes}${confetti(rnd, W, H, 14)}${small}${motif}`, bg.defs)
 }
 
+// The two lines on a home banner or promotion image; where no CJK font is installed the tags stay plain.
+const SLOGANS = {
+  1: ['精选好课', '会员专享价'],
+  2: ['寒假充电季', '体验课低至0元'],
+  3: ['拼团更优惠', '邀好友一起学'],
+  4: ['限时秒杀', '每天10点开抢'],
+  5: ['本周上新', '好课抢先看'],
+  11: ['K12活动专场', '全场0元起'],
+  12: ['砍价免费拿', '好友帮忙砍一刀'],
+  13: ['邀请有礼', '分享赚奖励'],
+}
+
 function homeBanner(n, W, H) {
   const rnd = random(seedOf(`banner-${n}`))
   const subject = SUBJECTS[(n * 2) % SUBJECTS.length]
   const second = SUBJECTS[(n * 2 + 1) % SUBJECTS.length]
   const bg = sky('bg', SKIES[(n * 3) % SKIES.length], W, H)
   const ribbon = `<path d="M0 ${H * 0.7} Q${W / 2} ${H * 0.45} ${W} ${H * 0.75} V${H} H0 Z" fill="#ffffff" opacity="0.25"/>`
-  const tag = `<rect x="40" y="${H * 0.28}" width="${W * 0.36}" height="${H * 0.16}" rx="${H * 0.08}" fill="#ffffff" opacity="0.9"/>` +
-    `<rect x="40" y="${H * 0.52}" width="${W * 0.24}" height="${H * 0.1}" rx="${H * 0.05}" fill="${palette.sun}"/>`
+  const [headline, subline] = SLOGANS[n] ?? ['Lumoro', '']
+  const tagW = Math.max(W * 0.3, headline.length * H * 0.105 + H * 0.14)
+  const subW = Math.max(W * 0.2, subline.length * H * 0.062 + H * 0.1)
+  const tag = `<rect x="40" y="${H * 0.28}" width="${tagW}" height="${H * 0.16}" rx="${H * 0.08}" fill="#ffffff" opacity="0.92"/>` +
+    `<text x="${40 + tagW / 2}" y="${H * 0.36}" dominant-baseline="central" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-weight="700" font-size="${H * 0.1}" fill="${palette.coralDeep}">${headline}</text>` +
+    (subline
+      ? `<rect x="40" y="${H * 0.52}" width="${subW}" height="${H * 0.1}" rx="${H * 0.05}" fill="${palette.sun}"/>` +
+        `<text x="${40 + subW / 2}" y="${H * 0.57}" dominant-baseline="central" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-weight="500" font-size="${H * 0.058}" fill="${palette.ink}">${subline}</text>`
+      : '')
   const a = `<g transform="translate(${W * 0.64} ${H * 0.52}) scale(${(H / 300).toFixed(2)})">${MOTIFS[subject]('#ffffff')}</g>`
   const b = `<g transform="translate(${W * 0.86} ${H * 0.4}) scale(${(H / 520).toFixed(2)}) rotate(12)">${MOTIFS[second](palette.cream)}</g>`
   return svg(W, H, `${bg.body}${confetti(rnd, W, H, 20)}${ribbon}${tag}${a}${b}`, bg.defs)
