@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage } from '../../contract/src/pages'
+import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage, pages } from '../../contract/src/pages'
 import { appReady, currentPage, navigateTo, storedRaw, titleBarText, visiblePages, waitForTopPage } from '../support/app'
 import { launchBrowser, openPhonePage, type OpenOptions, type PhonePage } from '../support/browser'
 import { startSite, type Site } from '../support/site'
@@ -180,5 +180,24 @@ describe('the web site', () => {
     expect((await currentPage(page)).query).toEqual({ cid: '4007' })
     expect(await storedRaw(page, 'cid')).toBe('"4007"')
     expect(problems()).toEqual([])
+  })
+
+  // Screens that set their own title once their data has come (the course's name, a list's heading).
+  const titledByData = new Set([COURSE_DETAIL_PAGE, '/pages/course/coursesearch', '/pages/tabbar/my'])
+
+  it('opens every page of the page table by its path, with its window title', async () => {
+    const { page } = await open('/')
+    for (const entry of pages) {
+      await page.goto(`${site.origin}${entry.path}`)
+      await appReady(page)
+      await waitForTopPage(page, entry.path)
+      const shown = await page.title()
+      if (titledByData.has(entry.path)) expect(shown, entry.path).toBeTruthy()
+      else expect(shown, entry.path).toBe(entry.title)
+      const bar = page.locator(`[data-page="${entry.path}"] .lm-navbar__title`)
+      if (entry.customTitleBar) expect(await bar.count(), entry.path).toBe(0)
+      else if (titledByData.has(entry.path)) expect(await bar.count(), entry.path).toBe(1)
+      else expect(await bar.innerText(), entry.path).toBe(shown)
+    }
   })
 })
