@@ -1,34 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { COURSE_DETAIL_PAGE } from '../../contract/src/pages'
-import { appReady, currentPage, storedRaw, titleBarText, waitForTopPage } from '../support/app'
-import { launchBrowser, openPhonePage, type OpenOptions, type PhonePage } from '../support/browser'
-import { startSite, type Site } from '../support/site'
+import { currentPage, storedRaw, titleBarText, waitForTopPage } from '../support/app'
+import { useWalk } from '../support/walk'
 
-let site: Site
-let browser: Browser
-let opened: PhonePage | undefined
-
-beforeAll(async () => {
-  site = await startSite()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await site?.close()
-})
-
-afterEach(async () => {
-  await opened?.close()
-  opened = undefined
-})
-
-async function open(path: string, options?: OpenOptions): Promise<PhonePage> {
-  opened = await openPhonePage(browser, site.origin, path, options)
-  await appReady(opened.page)
-  return opened
-}
+const walk = useWalk()
+const { open } = walk
 
 function detail(page: Page) {
   return page.locator(`section.lm-page[data-page="${COURSE_DETAIL_PAGE}"]`)
@@ -36,7 +13,7 @@ function detail(page: Page) {
 
 /** A seeded on-sale course without a timed sale, with its price as the server sends it. */
 async function plainCourse(): Promise<{ id: number; courseName: string; price: string }> {
-  const row = await site.db.selectFrom('courses').select(['id', 'courseName', 'currentPriceFen'])
+  const row = await walk.site.db.selectFrom('courses').select(['id', 'courseName', 'currentPriceFen'])
     .where('status', '=', 1).where('preshelftime', 'is', null).where('offshelftime', 'is', null).where('currentPriceFen', '>', 0)
     .orderBy('id').executeTakeFirstOrThrow()
   return { id: row.id, courseName: row.courseName, price: `￥${row.currentPriceFen / 100}` }
@@ -45,7 +22,7 @@ async function plainCourse(): Promise<{ id: number; courseName: string; price: s
 describe('course detail', () => {
   it('a shared link /coursedetails/<id>?icode=… opens the course with its name and price, and the server records the sharer\'s visitor', async () => {
     const course = await plainCourse()
-    const sharer = await site.db.selectFrom('users').select(['id', 'invitationCode']).where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
+    const sharer = await walk.site.db.selectFrom('users').select(['id', 'invitationCode']).where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
     const { page, problems } = await open(`/coursedetails/${course.id}?icode=${sharer.invitationCode}`)
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
     const screen = detail(page)
@@ -55,17 +32,17 @@ describe('course detail', () => {
     expect((await currentPage(page)).query.cid).toBe(String(course.id))
     expect(JSON.parse((await storedRaw(page, 'icode'))!)).toBe(sharer.invitationCode)
     expect(await screen.locator('.lm-detail__buy').allInnerTexts()).toEqual(['立即购买'])
-    await expect.poll(async () => (await site.db.selectFrom('visitorRecords').select(['visitorId', 'viewCount'])
+    await expect.poll(async () => (await walk.site.db.selectFrom('visitorRecords').select(['visitorId', 'viewCount'])
       .where('sharerId', '=', sharer.id).where('courseId', '=', course.id).executeTakeFirst()) ?? null).toEqual({ visitorId: 0, viewCount: 1 })
     expect(problems()).toEqual([])
   })
 
   it('a member opens the share panel from "海报分享"; "微信分享" shows the sandbox sheet with this page\'s link and its short link copied', async () => {
     const course = await plainCourse()
-    const ticket = await site.tokenFor('13800000001')
-    const me = (await site.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })).json() as { user: { invitationCode: string } }
+    const ticket = await walk.site.tokenFor('13800000001')
+    const me = (await walk.site.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })).json() as { user: { invitationCode: string } }
     const { page, context, problems } = await open(`${COURSE_DETAIL_PAGE}?cid=${course.id}`, { store: { ticket, user: me.user } })
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.origin })
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: walk.site.origin })
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
     const screen = detail(page)
     await screen.locator('.lm-detail__poster').click()
@@ -77,9 +54,9 @@ describe('course detail', () => {
     const shown = await sheet.locator('.van-dialog__message').innerText()
     expect(shown).toContain('分享到：微信好友')
     expect(shown).toContain(`标题：${course.courseName}`)
-    expect(shown).toContain(`链接：${site.origin}${COURSE_DETAIL_PAGE}?cid=${course.id}&icode=${me.user.invitationCode}&shareType=1`)
+    expect(shown).toContain(`链接：${walk.site.origin}${COURSE_DETAIL_PAGE}?cid=${course.id}&icode=${me.user.invitationCode}&shareType=1`)
     const copied = await page.evaluate(() => navigator.clipboard.readText())
-    expect(copied).toMatch(new RegExp(`\\n📎专属链接:\\n${site.origin}/s/\\w+$`))
+    expect(copied).toMatch(new RegExp(`\\n📎专属链接:\\n${walk.site.origin}/s/\\w+$`))
     await sheet.locator('.van-dialog__confirm').click()
     await expect.poll(() => sheet.count()).toBe(0)
     expect(problems()).toEqual([])
@@ -95,7 +72,7 @@ describe('course detail', () => {
     await expect.poll(() => sheet.locator('.van-dialog__header').innerText()).toBe('sandbox')
     const shown = await sheet.locator('.van-dialog__message').innerText()
     expect(shown).toContain(`标题：${course.courseName}`)
-    expect(shown).toContain(`链接：${site.origin}${COURSE_DETAIL_PAGE}?cid=${course.id}`)
+    expect(shown).toContain(`链接：${walk.site.origin}${COURSE_DETAIL_PAGE}?cid=${course.id}`)
     await sheet.locator('.van-dialog__confirm').click()
     await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).innerText()).toBe('分享成功')
     expect(problems()).toEqual([])

@@ -1,25 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { COURSE_DETAIL_PAGE } from '../../contract/src/pages'
 import { insertCourses } from '../../server/src/domain/catalogue/course-writes'
-import { appReady, currentPage, storedRaw, titleBarText, waitForTopPage } from '../support/app'
-import { launchBrowser, openPhonePage, type OpenOptions, type PhonePage } from '../support/browser'
-import { startSite, type Site } from '../support/site'
+import { currentPage, storedRaw, titleBarText, waitForTopPage } from '../support/app'
+import { useWalk } from '../support/walk'
 
 const COURSES_TAB = '/pages/tabbar/courses'
 const SUBJECT_LIST = '/pages/course/coursesortsub'
 const SEARCH = '/pages/search/search'
 const SEARCH_LIST = '/pages/course/coursesearch'
 
-let site: Site
-let browser: Browser
-let opened: PhonePage | undefined
 /** Courses of the child subject 计算能力 of platform 5 once the fixture is in: enough for three pages. */
 let subjectCourseCount = 0
 
-beforeAll(async () => {
-  site = await startSite()
-  browser = await launchBrowser()
+const walk = useWalk(async (site) => {
   const child = await site.db.selectFrom('subjects').select('id').where('platformId', '=', 5).where('subjectId', '=', 5011).executeTakeFirstOrThrow()
   await insertCourses(
     site.db,
@@ -29,27 +23,7 @@ beforeAll(async () => {
   const counted = await site.db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).where('subjectId', '=', child.id).where('status', '=', 1).executeTakeFirstOrThrow()
   subjectCourseCount = Number(counted.n)
 })
-
-afterAll(async () => {
-  await browser?.close()
-  await site?.close()
-})
-
-afterEach(async () => {
-  await opened?.close()
-  opened = undefined
-})
-
-async function open(path: string, options?: OpenOptions): Promise<PhonePage> {
-  opened = await openPhonePage(browser, site.origin, path, options)
-  await appReady(opened.page)
-  return opened
-}
-
-/** The screen on top. */
-function screen(page: Page, path: string) {
-  return page.locator(`section.lm-page[data-page="${path}"]`)
-}
+const { open, screen } = walk
 
 /** Scrolls the top screen to its end, as a finger would, page after page, until its footer says no more. */
 async function scrollToTheEnd(page: Page, path: string): Promise<void> {
@@ -148,7 +122,7 @@ describe('search', () => {
   })
 
   it('a pasted partner link opens that course and leaves the stored history unchanged', async () => {
-    const course = await site.db.selectFrom('courses').select(['id', 'linkAddress']).where('platformId', '=', 6).where('linkAddress', 'like', '%channelId=%').orderBy('id').executeTakeFirstOrThrow()
+    const course = await walk.site.db.selectFrom('courses').select(['id', 'linkAddress']).where('platformId', '=', 6).where('linkAddress', 'like', '%channelId=%').orderBy('id').executeTakeFirstOrThrow()
     const { page, problems } = await open(`${SEARCH}?type=course`, { store: { OldKeys: ['英语', '数学'] } })
     await waitForTopPage(page, SEARCH)
     await expect.poll(() => screen(page, SEARCH).locator('.lm-search__history .lm-search__chip').allInnerTexts()).toEqual(['英语', '数学'])

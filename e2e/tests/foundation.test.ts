@@ -1,39 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage, pages } from '../../contract/src/pages'
 import { appReady, currentPage, navigateTo, storedRaw, titleBarText, visiblePages, waitForTopPage } from '../support/app'
-import { launchBrowser, openPhonePage, type OpenOptions, type PhonePage } from '../support/browser'
-import { startSite, type Site } from '../support/site'
+import type { PhonePage } from '../support/browser'
+import { useWalk } from '../support/walk'
 
-let site: Site
-let browser: Browser
-let opened: PhonePage | undefined
-
-beforeAll(async () => {
-  site = await startSite()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await site?.close()
-})
-
-afterEach(async () => {
-  await opened?.close()
-  opened = undefined
-})
-
-async function open(path: string, options?: OpenOptions): Promise<PhonePage> {
-  opened = await openPhonePage(browser, site.origin, path, options)
-  await appReady(opened.page)
-  return opened
-}
+const walk = useWalk()
+const { open } = walk
 
 /** The local store of a signed-in demo account, as a password sign-in leaves it. */
 async function signedIn(mobile: string): Promise<Record<string, unknown>> {
-  const ticket = await site.tokenFor(mobile)
-  const answer = await site.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })
+  const ticket = await walk.site.tokenFor(mobile)
+  const answer = await walk.site.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })
   const body = answer.json() as { code: number; user: unknown }
   expect(body.code).toBe(200)
   return { ticket, user: body.user }
@@ -188,7 +165,7 @@ describe('the web site', () => {
   it('opens every page of the page table by its path, with its window title', async () => {
     const { page } = await open('/')
     for (const entry of pages) {
-      await page.goto(`${site.origin}${entry.path}`)
+      await page.goto(`${walk.site.origin}${entry.path}`)
       await appReady(page)
       await waitForTopPage(page, entry.path)
       const shown = await page.title()

@@ -1,41 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { COURSE_DETAIL_PAGE, ENTRY_PAGE } from '../../contract/src/pages'
-import { appReady, currentPage, storedRaw, titleBarText, waitForTopPage } from '../support/app'
-import { launchBrowser, openPhonePage, type OpenOptions, type PhonePage } from '../support/browser'
-import { startSite, type Site } from '../support/site'
+import { currentPage, storedRaw, titleBarText, waitForTopPage } from '../support/app'
+import { useWalk } from '../support/walk'
 
 const ACTIVITY = '/pages/course/activepage'
 const SECTIONS = ['banners', 'headline', 'platforms', 'promotions', 'flash-sale', 'weekly', 'new-this-week', 'hot', 'subject']
 
-let site: Site
-let browser: Browser
-let opened: PhonePage | undefined
+const walk = useWalk()
+const { open, screen } = walk
 
-beforeAll(async () => {
-  site = await startSite()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await site?.close()
-})
-
-afterEach(async () => {
-  await opened?.close()
-  opened = undefined
-})
-
-async function open(path: string, options?: OpenOptions): Promise<PhonePage> {
-  opened = await openPhonePage(browser, site.origin, path, options)
-  await appReady(opened.page)
-  return opened
-}
-
-function screen(page: Page, path: string) {
-  return page.locator(`section.lm-page[data-page="${path}"]`)
-}
 
 /** Pictures inside `scope`: how many have loaded, and how many the browser could not show. */
 async function pictures(scope: ReturnType<typeof screen>): Promise<{ loaded: number; broken: number }> {
@@ -62,7 +35,7 @@ describe('home tab', () => {
       expect(await home.getByText(text, { exact: true }).first().isVisible(), text).toBe(true)
     }
     // the platforms in pages of ten
-    const platforms = (await site.app.inject({ method: 'GET', url: '/api/index/index' })).json().cooperationPlatformList.length as number
+    const platforms = (await walk.site.app.inject({ method: 'GET', url: '/api/index/index' })).json().cooperationPlatformList.length as number
     const platformPages = home.locator('[data-section="platforms"] .van-swipe-item')
     expect(await platformPages.count()).toBe(Math.ceil(platforms / 10))
     expect(await platformPages.first().locator('[data-role="platform"]').count()).toBe(Math.min(10, platforms))
