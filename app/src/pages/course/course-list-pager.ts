@@ -1,6 +1,6 @@
 import type { CourseListEntry } from '@lumoro/contract'
 import type { ResponseRecord } from '@/common/request'
-import { footerAfterAnswer, hasPageAfter, mergePage, type LoadMoreStatus } from './course-list-paging'
+import { footerAfterAnswer, hasPageAfter, mergePage, PAGE_SIZE, type LoadMoreStatus } from './course-list-paging'
 
 /** The paging fields both course lists keep in their state. */
 export interface PagedList {
@@ -10,6 +10,16 @@ export interface PagedList {
   totalCount: number
   has_more: boolean | number
   m_more: LoadMoreStatus
+}
+
+/** The paging fields of a list that has not asked for anything yet. */
+export function freshPagedList(): PagedList {
+  return { page: 1, pageSize: PAGE_SIZE, courseList: [], totalCount: 0, has_more: false, m_more: 'more' }
+}
+
+/** The entries a list shows: those of kind 3 count for paging but are not listed. */
+export function shownEntries(list: Pick<PagedList, 'courseList'>): CourseListEntry[] {
+  return list.courseList.filter((c) => Number(c.type) !== 3)
 }
 
 export interface Pager {

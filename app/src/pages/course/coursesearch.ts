@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue'
-import type { CourseListEntry, Platform } from '@lumoro/contract'
+import type { Platform } from '@lumoro/contract'
 import { definePage } from '@/app/runtime'
-import { coursePager } from './course-list-pager'
+import { coursePager, freshPagedList, shownEntries } from './course-list-pager'
 import { courseListHandlers } from './course-list-handlers'
-import { PAGE_SIZE, type LoadMoreStatus } from './course-list-paging'
 import { searchListShare } from './course-list-share'
 
 function idOf(v: unknown): number {
@@ -21,16 +20,11 @@ export default definePage((ctx) => {
     courseId: 0,
     subjectId: 0,
     channelType: 0,
-    page: 1,
-    pageSize: PAGE_SIZE,
-    courseList: [] as CourseListEntry[],
-    totalCount: 0,
-    has_more: false as boolean | number,
-    m_more: 'more' as LoadMoreStatus,
+    ...freshPagedList(),
     showPage: false,
     shareInfoParam: {} as Record<string, string>,
   })
-  const shown = computed(() => state.courseList.filter((c) => Number(c.type) !== 3))
+  const shown = computed(() => shownEntries(state))
 
   const pager = coursePager(state, (page) =>
     ctx.ajaxRequest({

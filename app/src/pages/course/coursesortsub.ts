@@ -1,9 +1,7 @@
 import { computed, reactive } from 'vue'
-import type { CourseListEntry } from '@lumoro/contract'
 import { definePage } from '@/app/runtime'
-import { coursePager } from './course-list-pager'
+import { coursePager, freshPagedList, shownEntries } from './course-list-pager'
 import { courseListHandlers } from './course-list-handlers'
-import { PAGE_SIZE, type LoadMoreStatus } from './course-list-paging'
 import { subjectListShare } from './course-list-share'
 
 /** The subject course list of a child subject of the courses tab; 20 a page. */
@@ -13,16 +11,11 @@ export default definePage((ctx) => {
     subcategory: '',
     subjectName: '',
     platformId: '' as string | number,
-    page: 1,
-    pageSize: PAGE_SIZE,
-    courseList: [] as CourseListEntry[],
-    totalCount: 0,
-    has_more: false as boolean | number,
-    m_more: 'more' as LoadMoreStatus,
+    ...freshPagedList(),
     isShowContent: false,
     shareInfoParam: {} as Record<string, string>,
   })
-  const shown = computed(() => state.courseList.filter((c) => Number(c.type) !== 3))
+  const shown = computed(() => shownEntries(state))
 
   const pager = coursePager(state, (page) =>
     ctx.ajaxRequest({
