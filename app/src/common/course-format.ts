@@ -53,10 +53,15 @@ export function priceLabel(card: PricedCard, options: { flashSale?: boolean } = 
 
 /** The working fields a screen keeps for a timed sale it counts down. */
 export interface TimedSale {
+  /** true while the sale has not started */
   ispreshelf?: boolean
+  /** true once the sale has ended */
   isOffshelf?: boolean
   preshelftimeVal?: string
   offshelftimeVal?: string
+  /** the start and end countdowns' timers, where a screen keeps one per card */
+  preInterValId?: unknown
+  interValId?: unknown
 }
 
 export interface SaleTickOptions {

@@ -1,17 +1,11 @@
-import { saleCountdownTick } from '../../common/course-format'
+import { saleCountdownTick, type TimedSale } from '../../common/course-format'
 import { isEmpty } from '../../common/helpers'
 
 /** An activity course entry with the working fields the activity page adds to it. */
-export interface ActivityWorkingEntry {
+export interface ActivityWorkingEntry extends TimedSale {
   preshelftime?: number | string | null
   offshelftime?: number | string | null
   activeState?: number | string | null
-  ispreshelf?: boolean
-  preshelftimeVal?: string
-  preInterValId?: unknown
-  isOffshelf?: boolean
-  offshelftimeVal?: string
-  interValId?: unknown
 }
 
 /** Whether an entry counts down at all: it has a start or an end instant. */

@@ -275,27 +275,16 @@ export default definePage((ctx) => {
   // ---- favourites -----------------------------------------------------------------------------
 
   async function toggleFavorite() {
-    if (state.collectionState === 1) {
-      if (!signedIn.value) return ctx.login()
-      const res = await ctx.ajaxRequest({
-        url: '/courseFavorites/deleteCourseFavoritesForUser',
-        method: 'POST',
-        data: { type: 2, courseId: state.courseId },
-      })
-      if (res.data?.code === 200) {
-        ctx.toast('已取消收藏！')
-        state.collectionState = 0
-      } else ctx.toast(res.data?.message)
-      return
-    }
+    const removing = state.collectionState === 1
+    if (removing && !signedIn.value) return ctx.login()
     const res = await ctx.ajaxRequest({
-      url: '/courseFavorites/favoritesCourse',
+      url: removing ? '/courseFavorites/deleteCourseFavoritesForUser' : '/courseFavorites/favoritesCourse',
       method: 'POST',
       data: { type: 2, courseId: state.courseId },
     })
     if (res.data?.code === 200) {
-      ctx.toast('收藏成功！')
-      state.collectionState = 1
+      ctx.toast(removing ? '已取消收藏！' : '收藏成功！')
+      state.collectionState = removing ? 0 : 1
     } else ctx.toast(res.data?.message)
   }
 

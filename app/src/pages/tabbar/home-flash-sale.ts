@@ -1,18 +1,10 @@
-import { saleCountdownTick } from '../../common/course-format'
+import { saleCountdownTick, type TimedSale } from '../../common/course-format'
 import { isEmpty } from '../../common/helpers'
 
 /** A flash-sale card with the working fields the home screen adds to it. */
-export interface FlashSaleWorkingCard {
+export interface FlashSaleWorkingCard extends TimedSale {
   seckillStartDate?: number | string | null
   seckillEndDate?: number | string | null
-  /** true while the sale has not started */
-  ispreshelf?: boolean
-  preshelftimeVal?: string
-  preInterValId?: unknown
-  /** true once the sale has ended */
-  isOffshelf?: boolean
-  offshelftimeVal?: string
-  interValId?: unknown
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Db } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
 import { AppError } from '../errors'
 import { yuan } from '../money'
+import { courseFace } from './course-cards'
 
 export interface CourseLookup {
   courseId: number
@@ -84,16 +85,7 @@ function pictureList(json: string): string[] {
 export async function courseBrief(db: Db, row: CourseRow): Promise<CourseBrief> {
   const offers = await offersOf(db, row.id)
   return {
-    courseId: row.id,
-    courseName: row.courseName,
-    platformId: row.platformId,
-    platformName: row.platformName,
-    thirdCourseId: row.thirdCourseId,
-    linkAddress: row.linkAddress,
-    coursePic: row.coursePic,
-    imageUrl: row.imageUrl,
-    currentPrice: yuan(row.currentPriceFen),
-    sourcePrice: yuan(row.sourcePriceFen),
+    ...courseFace(row),
     commission: yuan(row.commissionFen),
     svipCommission: yuan(row.svipCommissionFen),
     rebate: yuan(row.rebateFen),

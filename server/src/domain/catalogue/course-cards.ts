@@ -35,9 +35,11 @@ export interface CardRow {
   listType: number
 }
 
-export function toCard(row: CardRow): CourseCard {
+type CourseFaceRow = Pick<CardRow, 'id' | 'courseName' | 'platformId' | 'platformName' | 'thirdCourseId' | 'linkAddress' | 'imageUrl' | 'coursePic' | 'currentPriceFen' | 'sourcePriceFen'>
+
+/** What every course record of an answer carries: who it is, where it is, its pictures and prices. */
+export function courseFace(row: CourseFaceRow) {
   return {
-    id: row.id,
     courseId: row.id,
     courseName: row.courseName,
     platformId: row.platformId,
@@ -45,11 +47,14 @@ export function toCard(row: CardRow): CourseCard {
     thirdCourseId: row.thirdCourseId,
     linkAddress: row.linkAddress,
     imageUrl: row.imageUrl,
-    reserveImageUrl: row.reserveImageUrl,
     coursePic: row.coursePic,
     currentPrice: yuan(row.currentPriceFen),
     sourcePrice: yuan(row.sourcePriceFen),
   }
+}
+
+export function toCard(row: CardRow): CourseCard {
+  return { id: row.id, ...courseFace(row), reserveImageUrl: row.reserveImageUrl }
 }
 
 /** A flash-sale card carries the course's sale window; an instant the course does not have is left out. */
