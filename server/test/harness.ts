@@ -68,7 +68,8 @@ export async function startTestServer(
     dropDatabase = async () => fs.rmSync(dir, { recursive: true, force: true })
   }
   const config = { ...loadConfig({ PORT: '8080', ...env }), databaseUrl, ...overrides }
-  const db = createDb(databaseUrl)
+  // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
+  const db = createDb(databaseUrl, { onIdleConnectionError: () => {} })
   await migrateToLatest(db)
   const clock = fakeClock()
   const app = await buildApp({ config, db, clock, logger: options.logger ?? false })

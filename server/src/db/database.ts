@@ -17,9 +17,19 @@ export function dialectOf(databaseUrl: string): DialectName {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-export function createDb(databaseUrl: string): Db {
+export interface DbOptions {
+  /**
+   * Told when PostgreSQL closes a connection that sat idle in the pool (a restart, an administrator,
+   * a network cut). The pool drops that connection and opens a new one when next needed, so this
+   * is news, not a failure; without a listener it would bring the whole process down.
+   */
+  onIdleConnectionError?: (error: Error) => void
+}
+
+export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   if (dialectOf(databaseUrl) === 'postgres') {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: Number(process.env.PG_POOL_MAX ?? 10) })
+    pool.on('error', options.onIdleConnectionError ?? ((error) => console.error(`database: an idle connection was closed (${error.message})`)))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
   }
   if (databaseUrl !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
