@@ -53,6 +53,15 @@ function upTo(text: string, mark: string): string {
   return i >= 0 ? text.slice(0, i) : text
 }
 
+/** The id in the query parameter `name`, else the link's file name up to `mark` (nothing without one). */
+function queryOrFileName(link: string, name: string, mark: string): string {
+  const id = getURLParameters(link, name)
+  if (id !== undefined) return id
+  const tail = afterLastSlash(link)
+  const at = tail.indexOf(mark)
+  return at >= 0 ? tail.slice(0, at) : ''
+}
+
 /** Platform 2's course site: the last path segment, whether or not the link ends with "/". */
 function lastSegment(link: string): string {
   const path = upTo(link, '?')
@@ -69,13 +78,7 @@ export function parseCourseLink<R extends CourseReference>(record: R, hosts: Par
 
   if (isPlatform(r.platformId, 3) || hasHost(link, host(3)?.course)) {
     r.platformId = 3
-    const id = getURLParameters(link, 'courseId')
-    if (id !== undefined) r.thirdCourseId = id
-    else {
-      const tail = afterLastSlash(link)
-      const dot = tail.indexOf('.')
-      r.thirdCourseId = dot >= 0 ? tail.slice(0, dot) : ''
-    }
+    r.thirdCourseId = queryOrFileName(link, 'courseId', '.')
     return record
   }
   if (isPlatform(r.platformId, 5) || hasHost(link, host(5)?.course)) {
@@ -85,13 +88,7 @@ export function parseCourseLink<R extends CourseReference>(record: R, hosts: Par
   }
   if (isPlatform(r.platformId, 6) || hasHost(link, host(6)?.course)) {
     r.platformId = 6
-    const id = getURLParameters(link, 'channelId')
-    if (id !== undefined) r.thirdCourseId = id
-    else {
-      const tail = afterLastSlash(link)
-      const htm = tail.indexOf('.htm')
-      r.thirdCourseId = htm >= 0 ? tail.slice(0, htm) : ''
-    }
+    r.thirdCourseId = queryOrFileName(link, 'channelId', '.htm')
     return record
   }
   if (isPlatform(r.platformId, 2) || hasHost(link, host(2)?.course) || hasHost(link, host(2)?.short)) {
