@@ -1,8 +1,6 @@
 import type { NavigatorApi } from '../app/navigator'
 import type { Store } from '../app/store'
-
-export const SIGN_IN_PAGE = '/pages/login/login'
-export const USER_TAB = '/pages/tabbar/my'
+import { SIGN_IN_PAGE, USER_TAB_PAGE } from '../app/guard'
 
 /** Remembers the page on top (path and query) and opens the sign-in screen above it. */
 export function createLogin(store: Store, navigator: NavigatorApi) {
@@ -17,6 +15,6 @@ export function createLogin(store: Store, navigator: NavigatorApi) {
 export function createExist(store: Store, navigator: NavigatorApi) {
   return function exist(): void {
     store.clear()
-    navigator.reLaunch(USER_TAB)
+    navigator.reLaunch(USER_TAB_PAGE)
   }
 }
