@@ -53,9 +53,8 @@ export const WebsiteImage = Type.Object({
 })
 export type WebsiteImage = Static<typeof WebsiteImage>
 
-/** A course card of the home sections and the lists. `id` is the course id. */
-export const CourseCard = Type.Object({
-  id: Type.Integer(),
+/** What every course record of an answer carries: who it is, where it is, its pictures and prices. */
+const CourseFaceFields = {
   courseId: Type.Integer(),
   courseName: Type.String(),
   platformId: Type.Integer(),
@@ -63,10 +62,16 @@ export const CourseCard = Type.Object({
   thirdCourseId: Type.String(),
   linkAddress: Type.String(),
   imageUrl: Type.String(),
-  reserveImageUrl: Type.String(),
   coursePic: Type.String(),
   currentPrice: Yuan,
   sourcePrice: Yuan,
+}
+
+/** A course card of the home sections and the lists. `id` is the course id. */
+export const CourseCard = Type.Object({
+  id: Type.Integer(),
+  ...CourseFaceFields,
+  reserveImageUrl: Type.String(),
 })
 export type CourseCard = Static<typeof CourseCard>
 
@@ -142,16 +147,7 @@ export type BargainOffer = Static<typeof BargainOffer>
 
 /** The course brief: everything the detail, order, poster and reward screens read of a course. */
 export const CourseBrief = Type.Object({
-  courseId: Type.Integer(),
-  courseName: Type.String(),
-  platformId: Type.Integer(),
-  platformName: Type.String(),
-  thirdCourseId: Type.String(),
-  linkAddress: Type.String(),
-  coursePic: Type.String(),
-  imageUrl: Type.String(),
-  currentPrice: Yuan,
-  sourcePrice: Yuan,
+  ...CourseFaceFields,
   commission: Yuan,
   svipCommission: Yuan,
   rebate: Yuan,
