@@ -49,7 +49,7 @@ export function parseTarget(url: string, currentPath?: string): Target {
   const text = String(url ?? '').replace(/#.*$/, '')
   const q = text.indexOf('?')
   let path = q >= 0 ? text.slice(0, q) : text
-  let { query, parts } = parseQuery(q >= 0 ? text.slice(q + 1) : '')
+  let { parts } = parseQuery(q >= 0 ? text.slice(q + 1) : '')
   if (!path.startsWith('/')) {
     const folder = currentPath ? currentPath.slice(0, currentPath.lastIndexOf('/') + 1) : '/'
     path = folder + path
@@ -59,10 +59,7 @@ export function parseTarget(url: string, currentPath?: string): Target {
   const alias = /^\/coursedetails\/([^/]+)$/.exec(path)
   if (alias) {
     path = COURSE_DETAIL_PAGE
-    const cidPart = `cid=${alias[1]}`
-    const rest = parts.filter((p) => !/^cid(=|$)/.test(p))
-    parts = [cidPart, ...rest]
-    query = { ...query, cid: decode(alias[1]) }
+    parts = [`cid=${alias[1]}`, ...parts.filter((p) => !/^cid(=|$)/.test(p))]
   }
   return makeTarget(path, parts)
 }
