@@ -3,7 +3,10 @@ import { definePage } from '../../app/runtime'
 import { isRequestAborted } from '../../common/request'
 import type { LoadMoreStatus } from '../../widgets/LoadMore.vue'
 import { activeStateBadge, activityTick, hasActivityCountdown, type ActivityWorkingEntry } from './activepage-countdown'
-import { hasNextPage, loadMoreStatus, OTHER_PAGE_SIZE } from './activepage-paging'
+import { footerAfterAnswer, hasPageAfter } from './course-list-paging'
+
+/** The last box pages in tens. */
+export const OTHER_PAGE_SIZE = 10
 
 export const ACTIVITY_SHARE_TITLE = 'K12专场-优质好课,尽在Lumoro'
 export const ACTIVITY_SHARE_SUMMARY = 'K12活动专场，优质好课，福利特惠享不停!'
@@ -104,7 +107,7 @@ export default definePage((ctx) => {
         state.totalCount = data.totalCount
         state.has_more = data.has_more
         state.pageCount = Math.ceil((Number(data.totalCount) || 0) / state.pageSize)
-        state.m_more = loadMoreStatus(data.totalCount, data.has_more, page, state.pageSize)
+        state.m_more = footerAfterAnswer(data, page, state.pageSize)
         taken = true
         const list: Entry[] = Array.isArray(data.otherRecommendedCourseList) ? data.otherRecommendedCourseList : []
         if (page <= 1) {
@@ -164,7 +167,7 @@ export default definePage((ctx) => {
 
   function onReachBottom() {
     if (otherInFlight) return
-    if (!hasNextPage(state.totalCount, state.has_more, state.page, state.pageSize)) {
+    if (!hasPageAfter(state, state.page, state.pageSize)) {
       state.m_more = 'no_more'
       return
     }

@@ -1,6 +1,7 @@
 import type { CourseListEntry } from '@lumoro/contract'
 import type { ResponseRecord } from '@/common/request'
-import { footerAfterAnswer, hasPageAfter, mergePage, PAGE_SIZE, type LoadMoreStatus } from './course-list-paging'
+import type { LoadMoreStatus } from '@/widgets/LoadMore.vue'
+import { footerAfterAnswer, hasPageAfter, mergePage, PAGE_SIZE } from './course-list-paging'
 
 /** The paging fields both course lists keep in their state. */
 export interface PagedList {

@@ -1,5 +1,4 @@
-/** The load-more footer's states. */
-export type LoadMoreStatus = 'more' | 'loading' | 'no_more'
+import type { LoadMoreStatus } from '@/widgets/LoadMore.vue'
 
 /** Courses per page in both course lists. */
 export const PAGE_SIZE = 20
