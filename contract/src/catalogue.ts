@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Answer, PageInfo } from './envelope'
+import { Answer, PageInfo, pageFields } from './envelope'
 import { UserRecord } from './user'
 
 /*
@@ -225,11 +225,6 @@ export type FavoriteState = '1' | '2' | '3' | '4'
 export const ChildSubjectQuery = Type.Object({ platformId: Type.Integer({ minimum: 0 }), parentSubjectId: Type.Integer({ minimum: 0 }) })
 export type ChildSubjectQuery = Static<typeof ChildSubjectQuery>
 
-const PageFields = {
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
-}
-
 export const SearchCourseQuery = Type.Object({
   courseName: Type.Optional(Text(100)),
   subjectName: Type.Optional(Text(100)),
@@ -238,7 +233,7 @@ export const SearchCourseQuery = Type.Object({
   platformId: OptionalId,
   flag: Type.Optional(Type.Integer()),
   channelType: Type.Optional(Type.Integer()),
-  ...PageFields,
+  ...pageFields(20),
 })
 export type SearchCourseQuery = Static<typeof SearchCourseQuery>
 
@@ -246,14 +241,11 @@ export const SubjectCourseQuery = Type.Object({
   category: Type.Optional(Text(100)),
   subcategory: Type.Optional(Text(100)),
   platformId: OptionalId,
-  ...PageFields,
+  ...pageFields(20),
 })
 export type SubjectCourseQuery = Static<typeof SubjectCourseQuery>
 
-export const ActivityPageQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
-})
+export const ActivityPageQuery = Type.Object(pageFields(10))
 export type ActivityPageQuery = Static<typeof ActivityPageQuery>
 
 // ---- answers --------------------------------------------------------------------------------
