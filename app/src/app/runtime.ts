@@ -152,12 +152,15 @@ export function createPageContext(services: AppServices, record: PageRecord): Pa
     return false
   }
 
+  const toast: PageContext['toast'] = (text, duration = 3000, icon) =>
+    notice.toast(text === undefined || text === null ? '' : String(text), { duration, icon })
+  const openRoute: PageContext['openRoute'] = (name, params) => navigator.openRoute(name, params, record)
   const lookup = createCourseLookup({
     partnerHosts: () => config.partnerHosts,
     store,
     ajaxRequest: services.ajaxRequest,
-    toast: (text, duration = 3000) => notice.toast(text, { duration }),
-    openRoute: (name, params) => navigator.openRoute(name, params, record),
+    toast,
+    openRoute,
   })
 
   return {
@@ -192,9 +195,8 @@ export function createPageContext(services: AppServices, record: PageRecord): Pa
     reLaunch: (url) => navigator.reLaunch(url, record),
     switchTab: (url) => navigator.switchTab(url, record),
     navigateBack: (delta = 1) => navigator.navigateBack(delta, record),
-    openRoute: (name, params) => navigator.openRoute(name, params, record),
-    toast: (text, duration = 3000, icon) =>
-      notice.toast(text === undefined || text === null ? '' : String(text), { duration, icon }),
+    openRoute,
+    toast,
     setTimeout(fn, ms) {
       const h = timers.setTimeout(() => {
         ownTimers.delete(h)
