@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { partnerHosts } from '@lumoro/contract'
 import { startApiServer, type ApiServer } from '../test/api-server'
-import { createTestApp, type TestApp } from '../test/fakes'
-import { definePage, type PageContext } from './runtime'
+import { createTestApp, openContext, type TestApp } from '../test/fakes'
+import { definePage } from './runtime'
 import { fitCourseBrief, parseCourseLink, type CourseReference } from './course-lookup'
 import { seedDemo } from '../../../server/src/db/seed'
 import { addCourses } from '../../../server/test/catalogue-fixtures'
@@ -78,12 +78,8 @@ beforeAll(async () => {
 })
 afterAll(() => api.close())
 
-/** A screen that hands its context out, so the lookup runs as a screen runs it. */
-function screen(t: TestApp): PageContext {
-  let ctx: PageContext | undefined
-  t.open(definePage((c) => ((ctx = c), {})), '/pages/tabbar/index')
-  return ctx!
-}
+/** The home screen's context, so the lookup runs as a screen runs it. */
+const screen = (t: TestApp) => openContext(t, '/pages/tabbar/index')
 
 /** A screen whose tap runs the lookup, so a transport failure ends at the handler's edge as on a phone. */
 const tapper = definePage((ctx) => ({ tap: (ref: CourseReference) => ctx.getCourseBrief(ref) }))

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApiServer, type ApiServer } from '../test/api-server'
-import { createTestApp, recordedClipboard, settle } from '../test/fakes'
+import { createTestApp, openContext, recordedClipboard, settle } from '../test/fakes'
 import { definePage } from './runtime'
 import { initShareInfo, AppDesc } from './sharing'
 
@@ -50,8 +50,7 @@ describe('share links', () => {
 
   it('getShortUrl stores the short link on the screen and in shareInfoParam; the same link keeps its key', async () => {
     const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl })
-    let ctxRef: any
-    t.open(definePage((ctx) => ((ctxRef = ctx), {})), '/pages/course/coursedetail?cid=12')
+    const ctxRef = openContext(t, '/pages/course/coursedetail?cid=12')
     const link = `${api.config.siteBaseUrl}/pages/course/coursedetail?cid=12`
     ctxRef.screen.shareInfoParam = { strShareTitle: '课' }
     ctxRef.getShortUrl(link)
@@ -70,8 +69,7 @@ describe('share links', () => {
 
   it('getShortUrl of a foreign link stores nothing', async () => {
     const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl })
-    let ctxRef: any
-    t.open(definePage((ctx) => ((ctxRef = ctx), {})), '/pages/course/coursedetail?cid=12')
+    const ctxRef = openContext(t, '/pages/course/coursedetail?cid=12')
     ctxRef.getShortUrl('https://evil.example/phish')
     await settle(100)
     expect(ctxRef.screen.shortUrl).toBe('')
@@ -85,8 +83,7 @@ describe('share links', () => {
     const t = createTestApp()
     const clipboard = recordedClipboard(fails)
     t.services.platform.clipboard = clipboard
-    let ctxRef: any
-    t.open(definePage((ctx) => ((ctxRef = ctx), {})), '/pages/course/activepage')
+    const ctxRef = openContext(t, '/pages/course/activepage')
     await ctxRef.onCopyText('link')
     expect(clipboard.text).toBe(fails ? '' : 'link')
     expect(t.notice.toasts).toEqual([{ text: toast, duration: 3000, icon: undefined }])

@@ -3,7 +3,7 @@ import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
 import { createServices, type AppServices } from '../app/services'
-import { startPage, type PageDefinition } from '../app/runtime'
+import { definePage, startPage, type PageContext, type PageDefinition } from '../app/runtime'
 
 /** A notice that records what the user would have seen. */
 export interface RecordedNotice extends NoticeService {
@@ -134,6 +134,13 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
       return startPage(definition, services, services.navigator.top()!)
     },
   }
+}
+
+/** Opens a screen that does nothing but hand out its context, to call the context's functions as a screen does. */
+export function openContext(t: TestApp, url: string): PageContext {
+  let ctx: PageContext | undefined
+  t.open(definePage((c) => ((ctx = c), {})), url)
+  return ctx!
 }
 
 /** Lets pending promise callbacks and zero-delay timers run. */
