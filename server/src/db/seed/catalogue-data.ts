@@ -76,8 +76,4 @@ export function partnerLink(platformId: number, n: number): { linkAddress: strin
   }
 }
 
-/** Course ids whose price the app shows as already paid. */
-export const prepaidIds = [4311, 4318, 4324, 4325]
-
 export const FIRST_COURSE_ID = 4001
-export const COVER_COUNT = 40

@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
+import { partnerHosts, prepaidCourseIds } from '@lumoro/contract'
 import type { Db } from '../database'
 import { insertCourses, type NewCourse } from '../../domain/catalogue/course-writes'
 import { onPostgres } from '../../domain/catalogue/engine'
 import { createUser } from '../../domain/accounts/users'
 import {
-  ages, courseKinds, FIRST_COURSE_ID, gifts, groupOpeners, partnerLink, platforms, prepaidIds, themes, type Theme,
+  ages, courseKinds, FIRST_COURSE_ID, gifts, groupOpeners, partnerLink, platforms, themes, type Theme,
 } from './catalogue-data'
 
 const HOUR = 3600_000
@@ -117,13 +118,13 @@ export async function seedCatalogue(db: Db, now: number): Promise<Record<string,
         const n = (perPlatform.get(s.platformId) ?? 0) + 1
         perPlatform.set(s.platformId, n)
         const platformName = nameOf.get(s.platformId)!
-        const prepaid = prepaidIds.includes(id)
+        const prepaid = prepaidCourseIds.includes(id)
         const name = prepaid
           ? `${s.child.name}预付年课·已付定金专享`
           : `${courseKinds[(si + k * 3) % courseKinds.length].replace('{s}', s.child.name)}｜${platformName}`
         const age = ages[(si + k) % ages.length]
         const price = prepaid ? { current: 9900, source: 59900 } : priceOf(i, rnd)
-        const variant = i % 7
+        const variant = i % COVER_VARIANTS
         const window = prepaid ? { preshelftime: null, offshelftime: null } : saleWindow(i, now)
         const exchangeMethod = i % 5 === 0 ? 2 : 1
         courses.push({
@@ -132,7 +133,7 @@ export async function seedCatalogue(db: Db, now: number): Promise<Record<string,
           subjectId: s.rowId,
           ...(s.platformId === 2 && n === 3
             // One course of the audio platform is known only by its short link.
-            ? { linkAddress: `https://xm.example-partner.test/s/Tq${id}`, thirdCourseId: '' }
+            ? { linkAddress: `https://${partnerHosts[2].short}/s/Tq${id}`, thirdCourseId: '' }
             : partnerLink(s.platformId, n)),
           courseName: name,
           coursePic: pictures.cover(s.theme.slug, variant),
@@ -169,7 +170,7 @@ export async function seedCatalogue(db: Db, now: number): Promise<Record<string,
 
     const byId = new Map(courses.map((c) => [c.id!, c]))
     const windowed = courses.filter((c) => c.preshelftime != null || c.offshelftime != null).map((c) => c.id!)
-    const priced = courses.filter((c) => (c.currentPriceFen ?? 0) > 0 && !prepaidIds.includes(c.id!)).map((c) => c.id!)
+    const priced = courses.filter((c) => (c.currentPriceFen ?? 0) > 0 && !prepaidCourseIds.includes(c.id!)).map((c) => c.id!)
     const pick = (list: number[], count: number, offset: number) => Array.from({ length: count }, (_, k) => list[(offset + k * 7) % list.length])
 
     // Home: banners and promotion images point at courses, one banner only by its partner link.
