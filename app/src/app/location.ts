@@ -1,4 +1,4 @@
-import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage } from '@lumoro/contract'
+import { COURSE_DETAIL_PAGE, ENTRY_PAGE } from '@lumoro/contract'
 
 export type PageQuery = Record<string, string>
 
@@ -67,10 +67,6 @@ export function parseTarget(url: string, currentPath?: string): Target {
 export function makeTarget(path: string, parts: string[]): Target {
   const { query } = parseQuery(parts.join('&'))
   return { path, query, parts: [...parts], fullPath: parts.length ? `${path}?${parts.join('&')}` : path }
-}
-
-export function isKnownPage(path: string): boolean {
-  return findPage(path) !== undefined
 }
 
 /** The address shown for a page: the home page is "/". */

@@ -1,6 +1,4 @@
-import { pages, ENTRY_PAGE, COURSE_DETAIL_PAGE, COURSE_DETAIL_ALIAS, findPage, type PageEntry } from '@lumoro/contract'
-
-export { pages, ENTRY_PAGE, COURSE_DETAIL_PAGE, findPage, type PageEntry }
+import { pages, ENTRY_PAGE, COURSE_DETAIL_PAGE, COURSE_DETAIL_ALIAS } from '@lumoro/contract'
 
 /** The tab bar at the bottom of the three tab pages. The icons ship with the app. */
 export const TAB_BAR = [

@@ -5,10 +5,6 @@ import Placeholder from './shell/Placeholder.vue'
 const modules = import.meta.glob(['../pages/**/*.vue', '../mpcenter/**/*.vue'])
 const cache = new Map<string, Component>()
 
-export function hasView(path: string): boolean {
-  return `..${path}.vue` in modules
-}
-
 /** The view of a page; a screen not built yet shows only its window title. */
 export function viewFor(path: string): Component {
   let view = cache.get(path)

@@ -1,4 +1,4 @@
-import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, UpdaterService } from '../platform/types'
+import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions } from '../platform/types'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
@@ -80,11 +80,6 @@ export function recordedShare(): ShareService & { shared: ShareContent[]; fail: 
 export function fakeDevice(overrides: Partial<DeviceInfo> = {}) {
   const info: DeviceInfo = { platform: 'web', windowWidth: 375, windowHeight: 812, statusBarHeight: 0, appId: 'com.lumoro.app', version: '1.0.2', versionCode: 102, imei: '', ...overrides }
   return { info: () => info }
-}
-
-export interface FakeUpdater extends UpdaterService {
-  installed: string[]
-  restarts: number
 }
 
 export interface TestApp {
