@@ -4,6 +4,7 @@ import { seedDemo } from '../../../../server/src/db/seed'
 import { viewStateOf } from '../../app/runtime'
 import { startApiServer, type ApiServer } from '../../test/api-server'
 import { createTestApp, settle } from '../../test/fakes'
+import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import activepage, { ACTIVITY_SHARE_KEYWORDS, ACTIVITY_SHARE_SUMMARY, ACTIVITY_SHARE_TITLE } from './activepage'
 
 let api: ApiServer
@@ -18,18 +19,13 @@ afterEach(() => {
 
 const OTHER = '/course/otherRecommendedCourseList'
 
-/** Records what the app asks for (path and query) and lets a test hold or script single answers. */
-function recordingFetch(answer?: (path: string) => Promise<Response> | Response | undefined) {
-  const asked: { path: string; query: Record<string, string> }[] = []
-  const fetchFn: typeof fetch = async (input, init) => {
-    const url = new URL(String(input))
-    const path = url.pathname.replace(/^\/api/, '')
-    asked.push({ path, query: Object.fromEntries(url.searchParams) })
-    const scripted = answer?.(path)
-    if (scripted) return scripted
-    return fetch(input, init)
-  }
-  return { asked, fetchFn, pagesAsked: () => asked.filter((a) => a.path === OTHER).map((a) => Number(a.query.page)) }
+/** A request's path below the API. */
+const apiPath = (url: URL) => url.pathname.replace(/^\/api/, '')
+/** The pages of the last box the app asked for, in order. */
+const pagesAsked = (rec: RecordingFetch) => rec.to(OTHER).map((u) => Number(u.searchParams.get('page')))
+/** An odd answer that never comes: the request is lost in transport. */
+function lost(): never {
+  throw new TypeError('fetch failed')
 }
 
 async function until(done: () => boolean, tries = 100): Promise<void> {
@@ -64,25 +60,22 @@ describe('activity page against the seeded server', () => {
   })
 
   it('asks for boxes 1 to 3 one after another, then 4 and page 1 of 5 with its page size', async () => {
-    const { asked, fetchFn } = recordingFetch()
-    await openActivity(fetchFn)
-    expect(asked.map((a) => a.path)).toEqual([
+    const rec = recordingFetch()
+    await openActivity(rec.fetcher)
+    expect(rec.sent.map(apiPath)).toEqual([
       '/course/selectTheZoneCourseList',
       '/course/packagingZoneCourseList',
       '/course/zeroCourseList',
       '/course/specialGiftSectionCourseList',
       OTHER,
     ])
-    expect(asked[4].query).toEqual({ page: '1', pageSize: '10' })
+    expect(Object.fromEntries(rec.sent[4].searchParams)).toEqual({ page: '1', pageSize: '10' })
   })
 
   it('does not show the boxes before box 3 has answered', async () => {
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    const { fetchFn } = recordingFetch((path) =>
-      path === '/course/zeroCourseList' ? held.then(() => fetch(`${api.baseUrl}${path}`)) : undefined,
-    )
-    const t = createTestApp({ baseUrl: api.baseUrl, fetch: fetchFn })
+    const rec = recordingFetch()
+    const release = rec.hold((url) => apiPath(url) === '/course/zeroCourseList')
+    const t = createTestApp({ baseUrl: api.baseUrl, fetch: rec.fetcher })
     const page = t.open(activepage, '/pages/course/activepage')
     await until(() => page.state.packagingZoneCourseList.length > 0)
     await settle(30)
@@ -95,8 +88,8 @@ describe('activity page against the seeded server', () => {
   })
 
   it('reaching the bottom loads pages 2 and 3 of the last box, then stops with "no_more"', async () => {
-    const { fetchFn, pagesAsked } = recordingFetch()
-    const { page } = await openActivity(fetchFn)
+    const rec = recordingFetch()
+    const { page } = await openActivity(rec.fetcher)
     const seen: [number, number, string][] = []
     for (let i = 0; i < 3; i++) {
       page.onReachBottom()
@@ -108,23 +101,23 @@ describe('activity page against the seeded server', () => {
       [3, 25, 'no_more'],
       [3, 25, 'no_more'],
     ])
-    expect(pagesAsked()).toEqual([1, 2, 3])
+    expect(pagesAsked(rec)).toEqual([1, 2, 3])
     expect(new Set(page.state.otherRecommendedCourseList.map((e) => e.id)).size).toBe(25)
   })
 
   it('a second reach of the bottom while a page is on its way asks for nothing more', async () => {
-    const { fetchFn, pagesAsked } = recordingFetch()
-    const { page } = await openActivity(fetchFn)
+    const rec = recordingFetch()
+    const { page } = await openActivity(rec.fetcher)
     page.onReachBottom()
     page.onReachBottom()
     await until(() => page.state.m_more !== 'loading')
-    expect(pagesAsked()).toEqual([1, 2])
+    expect(pagesAsked(rec)).toEqual([1, 2])
     expect(page.state.otherRecommendedCourseList).toHaveLength(20)
   })
 
   it('pull-down after further pages asks for page 1 again, replaces the list and stops the indicator', async () => {
-    const { fetchFn, pagesAsked } = recordingFetch()
-    const { t, page } = await openActivity(fetchFn)
+    const rec = recordingFetch()
+    const { t, page } = await openActivity(rec.fetcher)
     page.onReachBottom()
     await until(() => page.state.otherRecommendedCourseList.length === 20)
     const firstPage = page.state.otherRecommendedCourseList.slice(0, 10).map((e) => e.id)
@@ -133,41 +126,39 @@ describe('activity page against the seeded server', () => {
     page.onPullDownRefresh()
     await until(() => !view.refreshing)
     expect(view.refreshing).toBe(false)
-    expect(pagesAsked()).toEqual([1, 2, 1])
+    expect(pagesAsked(rec)).toEqual([1, 2, 1])
     expect(page.state.page).toBe(1)
     expect(page.state.otherRecommendedCourseList.map((e) => e.id)).toEqual(firstPage)
     expect(page.state.m_more).toBe('more')
   })
 
   it.each([
-    { name: 'refused', answer: () => new Response(JSON.stringify({ code: 500, message: '稍后再试' })), toasts: [] as string[] },
-    { name: 'lost in transport', answer: () => Promise.reject(new TypeError('fetch failed')), toasts: ['请求失败'] },
+    { name: 'refused', answer: () => ({ code: 500, message: '稍后再试' }), toasts: [] as string[] },
+    { name: 'lost in transport', answer: lost, toasts: ['请求失败'] },
   ])('a further page $name is asked for again at the next bottom, not skipped', async ({ answer, toasts }) => {
     let failNext = false
-    const { fetchFn, pagesAsked } = recordingFetch((path) => {
-      if (path !== OTHER || !failNext) return undefined
+    const rec = recordingFetch((url) => {
+      if (apiPath(url) !== OTHER || !failNext) return undefined
       failNext = false
       return answer()
     })
-    const { t, page } = await openActivity(fetchFn)
+    const { t, page } = await openActivity(rec.fetcher)
     failNext = true
     page.onReachBottom()
-    await until(() => pagesAsked().length === 2 && page.state.m_more !== 'loading')
+    await until(() => pagesAsked(rec).length === 2 && page.state.m_more !== 'loading')
     expect([page.state.page, page.state.m_more, page.state.otherRecommendedCourseList.length]).toEqual([1, 'more', 10])
     expect(t.notice.toasts.map((x) => x.text)).toEqual(toasts)
 
     page.onReachBottom()
     await until(() => page.state.otherRecommendedCourseList.length === 20)
-    expect(pagesAsked()).toEqual([1, 2, 2])
+    expect(pagesAsked(rec)).toEqual([1, 2, 2])
     expect([page.state.page, page.state.m_more]).toEqual([2, 'more'])
     expect(new Set(page.state.otherRecommendedCourseList.map((e) => e.id)).size).toBe(20)
   })
 
   it('a refused box keeps its entries and shows no message', async () => {
-    const { fetchFn } = recordingFetch((path) =>
-      path === '/course/packagingZoneCourseList' ? new Response(JSON.stringify({ code: 500, message: '稍后再试' })) : undefined,
-    )
-    const { t, page } = await openActivity(fetchFn)
+    const rec = recordingFetch((url) => (apiPath(url) === '/course/packagingZoneCourseList' ? { code: 500, message: '稍后再试' } : undefined))
+    const { t, page } = await openActivity(rec.fetcher)
     expect(page.state.packagingZoneCourseList).toEqual([])
     expect(page.state.selectTheZoneCourseList.length).toBeGreaterThan(0)
     expect(t.notice.toasts).toEqual([])

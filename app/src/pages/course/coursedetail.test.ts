@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApiServer, type ApiServer } from '../../test/api-server'
 import { createTestApp, settle, type TestApp } from '../../test/fakes'
+import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import { SHARE_ITEMS } from '../../app/sharing'
 import { seedDemo } from '../../../../server/src/db/seed'
 import { addCourses } from '../../../../server/test/catalogue-fixtures'
@@ -68,18 +69,10 @@ async function until(done: () => boolean): Promise<void> {
   expect(done()).toBe(true)
 }
 
-function recordingFetch(answer?: (path: string) => unknown) {
-  const paths: string[] = []
-  const fetchFn: typeof fetch = async (input, init) => {
-    const url = new URL(String(input))
-    const path = url.pathname.replace(/^\/api/, '')
-    paths.push(path + url.search)
-    const odd = answer?.(path)
-    if (odd !== undefined) return new Response(JSON.stringify(odd), { headers: { 'content-type': 'application/json', date: new Date().toUTCString() } })
-    return fetch(input, init)
-  }
-  return { paths, fetchFn }
-}
+/** A request's path below the API. */
+const apiPath = (url: URL) => url.pathname.replace(/^\/api/, '')
+/** What the app asked for: paths below the API with their queries. */
+const pathsOf = (rec: RecordingFetch) => rec.sent.map((u) => apiPath(u) + u.search)
 
 interface OpenOptions {
   store?: Record<string, unknown>
@@ -211,9 +204,9 @@ describe('sale countdown on the corrected clock', () => {
 describe('loading', () => {
   it('a shared link fetches the brief with the sharer\'s icode, stores cid and icode, and the server records the visitor', async () => {
     const sharer = await api.db.selectFrom('users').select(['id', 'invitationCode']).where('mobile', '=', '13800000001').executeTakeFirstOrThrow()
-    const { paths, fetchFn } = recordingFetch()
-    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.plain}&icode=${sharer.invitationCode}&shareType=1`, { fetchFn })
-    expect(paths.filter((p) => p.startsWith('/courseInfo/getCourseInfo'))).toEqual([expect.stringContaining(`icode=${sharer.invitationCode}`)])
+    const rec = recordingFetch()
+    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.plain}&icode=${sharer.invitationCode}&shareType=1`, { fetchFn: rec.fetcher })
+    expect(pathsOf(rec).filter((p) => p.startsWith('/courseInfo/getCourseInfo'))).toEqual([expect.stringContaining(`icode=${sharer.invitationCode}`)])
     expect(t.services.store.get('icode')).toBe(sharer.invitationCode)
     expect(t.services.store.get('cid')).toBe(String(ids.plain))
     expect(page.state.courseName).toBe('普通课')
@@ -223,8 +216,8 @@ describe('loading', () => {
   })
 
   it('arriving from a list does not fetch the brief again, and isParse is gone', async () => {
-    const { paths, fetchFn } = recordingFetch()
-    const t = createTestApp({ baseUrl: api.baseUrl, fetch: fetchFn })
+    const rec = recordingFetch()
+    const t = createTestApp({ baseUrl: api.baseUrl, fetch: rec.fetcher })
     let ctx: any
     t.open({ setup: (c) => ((ctx = c), {}) }, '/pages/tabbar/index')
     await ctx.getCourseBrief({ id: ids.free })
@@ -233,7 +226,7 @@ describe('loading', () => {
     const { startPage } = await import('../../app/runtime')
     const page = startPage(definition, t.services, detailRecord)
     await until(() => page.state.shareTxt !== '')
-    expect(paths.filter((p) => p.startsWith('/courseInfo/getCourseInfo'))).toHaveLength(1)
+    expect(pathsOf(rec).filter((p) => p.startsWith('/courseInfo/getCourseInfo'))).toHaveLength(1)
     expect(t.services.store.get('isParse')).toBe('')
     expect(page.state.courseName).toBe('免费课')
   })
@@ -264,10 +257,10 @@ describe('loading', () => {
 describe('favourites', () => {
   it('round trip: outline star adds, filled star removes; the server agrees each time; the visit is recorded', async () => {
     const store = await signedIn(0)
-    const { paths, fetchFn } = recordingFetch()
-    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.samePrice}`, { store, fetchFn })
+    const rec = recordingFetch()
+    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.samePrice}`, { store, fetchFn: rec.fetcher })
     expect(page.state.collectionState).toBe(0)
-    expect(paths).toContain('/courseFavorites/favoritesCourse')
+    expect(pathsOf(rec)).toContain('/courseFavorites/favoritesCourse')
     const check = async () =>
       (await api.app.inject({ method: 'GET', url: `/api/courseFavorites/checkWhetherFavoritesCourse?courseId=${ids.samePrice}`, headers: { token: String(store.ticket) } })).json().message
 
@@ -281,10 +274,10 @@ describe('favourites', () => {
   })
 
   it('a guest: the outline star asks the server, which refuses; the filled star leads to sign-in', async () => {
-    const { paths, fetchFn } = recordingFetch()
-    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.samePrice}`, { fetchFn })
+    const rec = recordingFetch()
+    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.samePrice}`, { fetchFn: rec.fetcher })
     expect(page.state.collectionState).toBe('')
-    expect(paths.some((p) => p.startsWith('/courseFavorites'))).toBe(false)
+    expect(pathsOf(rec).some((p) => p.startsWith('/courseFavorites'))).toBe(false)
     await page.toggleFavorite()
     expect(page.state.collectionState).toBe('')
     expect(t.notice.toasts).toHaveLength(1)
@@ -321,8 +314,8 @@ describe('open groups', () => {
   })
 
   it('a refused group-buy detail: "查询失败", no groups and no figures', async () => {
-    const { fetchFn } = recordingFetch((path) => (path.startsWith('/combination/detail/') ? { code: 500, message: '服务繁忙' } : undefined))
-    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.group1}`, { fetchFn })
+    const rec = recordingFetch((url) => (apiPath(url).startsWith('/combination/detail/') ? { code: 500, message: '服务繁忙' } : undefined))
+    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.group1}`, { fetchFn: rec.fetcher })
     expect(texts(t)).toContain('查询失败')
     expect(page.view.value.groups).toEqual([])
     expect(page.view.value.groupShown).toBe(false)
@@ -368,8 +361,8 @@ describe('poster tag, customer service and the share panel', () => {
   it('WeChat chat before the short link is known asks for it, then appends it once', async () => {
     let asked = 0
     // the load's short-link answer carries no key; the panel's own request reaches the server
-    const { fetchFn } = recordingFetch((path) => (path === '/getShortUrl' && asked++ === 0 ? { code: 200, message: '' } : undefined))
-    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.free}`, { store: await signedIn(1), fetchFn })
+    const rec = recordingFetch((url) => (apiPath(url) === '/getShortUrl' && asked++ === 0 ? { code: 200, message: '' } : undefined))
+    const { t, page } = await openDetail(`/pages/course/coursedetail?cid=${ids.free}`, { store: await signedIn(1), fetchFn: rec.fetcher })
     expect(page.state.shortUrl).toBe('')
     await page.onShareSelect(item('wx'))
     expect(page.state.shortUrl).toMatch(new RegExp(`^${api.config.siteBaseUrl}/s/\\w+$`))

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { seedDemo } from '../../../../server/src/db/seed'
 import { startApiServer, type ApiServer } from '../../test/api-server'
 import { createTestApp, settle, type TestApp } from '../../test/fakes'
+import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import home, { HOME_SHARE_KEYWORDS, HOME_SHARE_SUMMARY, HOME_SHARE_TITLE } from './index'
 
 let api: ApiServer
@@ -15,23 +16,13 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** A request's path below the API. */
+const apiPath = (url: URL) => url.pathname.replace(/^\/api/, '')
 /** The paths the app asked the server for, in order. */
-function recordingFetch(answer?: (path: string) => Response | 'fail' | undefined) {
-  const paths: string[] = []
-  const fetchFn: typeof fetch = async (input, init) => {
-    const url = new URL(String(input))
-    const path = url.pathname.replace(/^\/api/, '')
-    paths.push(path)
-    const scripted = answer?.(path)
-    if (scripted === 'fail') throw new TypeError('fetch failed')
-    if (scripted) return scripted
-    return fetch(input, init)
-  }
-  return { paths, fetchFn }
-}
-
-function envelope(body: Record<string, unknown>): Response {
-  return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } })
+const pathsOf = (rec: RecordingFetch) => rec.sent.map(apiPath)
+/** An odd answer that never comes: the request is lost in transport. */
+function lost(): never {
+  throw new TypeError('fetch failed')
 }
 
 async function openHome(options: { store?: Record<string, unknown>; fetchFn?: typeof fetch; localNow?: () => number } = {}) {
@@ -105,21 +96,21 @@ describe('home screen against the seeded server', () => {
   })
 
   it('pull-down stops the indicator and reloads nothing', async () => {
-    const { paths, fetchFn } = recordingFetch()
-    const { t, page } = await openHome({ fetchFn })
-    const before = paths.length
+    const rec = recordingFetch()
+    const { t, page } = await openHome({ fetchFn: rec.fetcher })
+    const before = pathsOf(rec).length
     const view = (await import('../../app/runtime')).viewStateOf(t.services.navigator.top()!)
     view.refreshing = true
     page.onPullDownRefresh()
     await settle(30)
     expect(view.refreshing).toBe(false)
-    expect(paths.length).toBe(before)
+    expect(pathsOf(rec).length).toBe(before)
   })
 
   it('asks for the index first, then the six sections in order', async () => {
-    const { paths, fetchFn } = recordingFetch()
-    await openHome({ fetchFn })
-    expect(paths).toEqual([
+    const rec = recordingFetch()
+    await openHome({ fetchFn: rec.fetcher })
+    expect(pathsOf(rec)).toEqual([
       '/index/index',
       '/index/secondSkill',
       '/index/sellLikeHotCakes',
@@ -131,23 +122,23 @@ describe('home screen against the seeded server', () => {
   })
 
   it.each([
-    { name: 'a refused index', answer: envelope({ code: 500, message: '首页维护中' }), toasts: ['首页维护中'] },
-    { name: 'an index lost in transport', answer: 'fail' as const, toasts: ['请求失败'] },
+    { name: 'a refused index', answer: () => ({ code: 500, message: '首页维护中' }), toasts: ['首页维护中'] },
+    { name: 'an index lost in transport', answer: lost, toasts: ['请求失败'] },
   ])('$name: the toast, then the page without banners and platforms, the sections still asked for', async ({ answer, toasts }) => {
-    const { paths, fetchFn } = recordingFetch((path) => (path === '/index/index' ? answer : undefined))
-    const { t, page } = await openHome({ fetchFn })
+    const rec = recordingFetch((url) => (apiPath(url) === '/index/index' ? answer() : undefined))
+    const { t, page } = await openHome({ fetchFn: rec.fetcher })
     expect(t.notice.toasts.map((x) => x.text)).toEqual(toasts)
     expect(page.state.showPage).toBe(true)
     expect(t.notice.loadingTitle).toBeNull()
     expect(page.state.swiperList).toEqual([])
     expect(page.state.categoryLists).toEqual([])
     expect(page.state.hotCourseList.length).toBeGreaterThan(0)
-    expect(paths).toContain('/index/courseSubjectClassify')
+    expect(pathsOf(rec)).toContain('/index/courseSubjectClassify')
   })
 
   it('a refused section stays empty without a message', async () => {
-    const { fetchFn } = recordingFetch((path) => (path === '/index/hotCourse' ? envelope({ code: 500, message: '稍后再试' }) : undefined))
-    const { t, page } = await openHome({ fetchFn })
+    const rec = recordingFetch((url) => (apiPath(url) === '/index/hotCourse' ? { code: 500, message: '稍后再试' } : undefined))
+    const { t, page } = await openHome({ fetchFn: rec.fetcher })
     expect(page.state.hotCourseList).toEqual([])
     expect(page.hotShown()).toEqual([])
     expect(t.notice.toasts).toEqual([])
@@ -197,8 +188,8 @@ describe('flash-sale countdowns on the server-corrected clock', () => {
 describe('daily sign-in', () => {
   it('signs in once: "签到成功！", "已签", the stored user replaced; a second tap sends nothing', async () => {
     const { store, token } = await signedInStore()
-    const { paths, fetchFn } = recordingFetch()
-    const { t, page } = await openHome({ store, fetchFn })
+    const rec = recordingFetch()
+    const { t, page } = await openHome({ store, fetchFn: rec.fetcher })
     expect(page.state.signInStateStr).toBe('签到')
 
     await page.signIn()
@@ -206,12 +197,12 @@ describe('daily sign-in', () => {
     expect(page.state.signInStateStr).toBe('已签')
     expect(t.services.store.get('user').signInState).toBeGreaterThan(0)
     expect(page.state.user).toEqual(t.services.store.get('user'))
-    const signIns = paths.filter((p) => p === '/user/signIn').length
+    const signIns = pathsOf(rec).filter((p) => p === '/user/signIn').length
     expect(signIns).toBe(1)
 
     await page.signIn()
     await settle(30)
-    expect(paths.filter((p) => p === '/user/signIn').length).toBe(1)
+    expect(pathsOf(rec).filter((p) => p === '/user/signIn').length).toBe(1)
     expect(t.notice.toasts).toHaveLength(1)
     const me = await api.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
     expect(me.json().user.signInState).toBeGreaterThan(0)
@@ -220,22 +211,22 @@ describe('daily sign-in', () => {
   it('a user who signed in today shows "已签", also when the stored record still says otherwise', async () => {
     const { store, token } = await signedInStore()
     await api.app.inject({ method: 'POST', url: '/api/user/signIn', headers: { token } })
-    const { paths, fetchFn } = recordingFetch()
-    const { page } = await openHome({ store, fetchFn })
+    const rec = recordingFetch()
+    const { page } = await openHome({ store, fetchFn: rec.fetcher })
     await until(() => page.state.signInStateStr === '已签')
     expect(page.state.signInStateStr).toBe('已签')
     await page.signIn()
-    expect(paths).not.toContain('/user/signIn')
+    expect(pathsOf(rec)).not.toContain('/user/signIn')
   })
 
   it('a guest tap opens sign-in and remembers the home screen', async () => {
-    const { paths, fetchFn } = recordingFetch()
-    const { t, page } = await openHome({ fetchFn })
+    const rec = recordingFetch()
+    const { t, page } = await openHome({ fetchFn: rec.fetcher })
     page.signIn()
     await settle(10)
     expect(t.services.navigator.top()?.path).toBe('/pages/login/login')
     expect(t.services.store.get('lastOpenUrl')).toBe('/pages/tabbar/index')
-    expect(paths).not.toContain('/user/signIn')
+    expect(pathsOf(rec)).not.toContain('/user/signIn')
   })
 
   it('a sign-in the server refuses shows its message, then the sign-in screen', async () => {
