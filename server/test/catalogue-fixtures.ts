@@ -1,4 +1,4 @@
-import type { TestServer } from './harness'
+import { FORM, form, type TestServer } from './harness'
 import { insertCourses, type NewCourse } from '../src/domain/catalogue/course-writes'
 import { seedDemo } from '../src/db/seed/index'
 
@@ -9,10 +9,7 @@ export async function get(s: TestServer, url: string, token = ''): Promise<any> 
 
 /** POSTs form fields to an API path and answers the envelope. */
 export async function post(s: TestServer, url: string, fields: Record<string, string | number> = {}, token = ''): Promise<any> {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
-  return (await s.app.inject({
-    method: 'POST', url: `/api${url}`, payload, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-  })).json()
+  return (await s.app.inject({ method: 'POST', url: `/api${url}`, payload: form(fields), headers: { ...FORM, ...(token ? { token } : {}) } })).json()
 }
 
 export async function seeded(s: TestServer): Promise<void> {

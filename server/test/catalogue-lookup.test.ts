@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { partnerHosts } from '@lumoro/contract'
-import { startTestServer, type TestServer } from './harness'
+import { form, startTestServer, type TestServer } from './harness'
 import { addCourses, get, post } from './catalogue-fixtures'
 import { maskedName } from '../src/domain/catalogue/group-buy'
 
@@ -22,10 +22,8 @@ beforeAll(async () => {
 })
 afterAll(async () => s.close())
 
-const lookup = (fields: Record<string, string | number>) => {
-  const q = new URLSearchParams({ thirdCourseId: '', platformId: '0', courseId: '0', linkAddress: '', icode: '', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
-  return `/courseInfo/getCourseInfo?${q}`
-}
+const lookup = (fields: Record<string, string | number>) =>
+  `/courseInfo/getCourseInfo?${form({ thirdCourseId: '', platformId: '0', courseId: '0', linkAddress: '', icode: '', ...fields })}`
 
 describe('course brief', () => {
   it('answers every brief field in yuan, with the offers', async () => {

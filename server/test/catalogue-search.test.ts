@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './harness'
+import { form, startTestServer, type TestServer } from './harness'
 import { addCourses, get } from './catalogue-fixtures'
 import { highlightName, searchNameOf, searchKey } from '../src/domain/catalogue/search-name'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
@@ -16,9 +16,8 @@ beforeAll(async () => {
 })
 afterAll(async () => s.close())
 
-const search = (fields: Record<string, string | number>) => get(s, `/courseInfo/searchCourseInfo?${new URLSearchParams(
-  Object.entries({ subjectId: 0, courseId: 0, subjectName: '', flag: 0, platformId: 0, page: 1, pageSize: 20, channelType: 0, ...fields })
-    .map(([k, v]): [string, string] => [k, String(v)]),
+const search = (fields: Record<string, string | number>) => get(s, `/courseInfo/searchCourseInfo?${form(
+  { subjectId: 0, courseId: 0, subjectName: '', flag: 0, platformId: 0, page: 1, pageSize: 20, channelType: 0, ...fields },
 )}`)
 const plain = (html: string) => html.replace(/<[^>]+>/g, '').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
 
@@ -160,9 +159,8 @@ describe('subject search and subject lists', () => {
     sub = { child: p5, other: p5b }
   })
 
-  const subjectList = (fields: Record<string, string | number>) => get(s, `/courseInfo/getSubjectCourseInfo?${new URLSearchParams(
-    Object.entries({ category: '', subcategory: '', page: 1, pageSize: 20, platformId: 0, ...fields }).map(([k, v]): [string, string] => [k, String(v)]),
-  )}`)
+  const subjectList = (fields: Record<string, string | number>) =>
+    get(s, `/courseInfo/getSubjectCourseInfo?${form({ category: '', subcategory: '', page: 1, pageSize: 20, platformId: 0, ...fields })}`)
 
   it.each([
     ['platform 2 by its partner path', { platformId: 2, category: 'ertong', subcategory: 'gushi' }, 2],
