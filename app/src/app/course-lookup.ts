@@ -181,10 +181,10 @@ export function createCourseLookup(deps: CourseLookupDeps): CourseLookup {
 
   async function getCourseBrief(record: CourseReference): Promise<void> {
     if (!checkCourseParams(record)) return
-    if (!(await getCourseBriefInfo(record))) return
-    const brief = deps.store.get<StoredBrief>('lastBrowseInfo')
+    const brief = await getCourseBriefInfo(record)
+    if (!brief) return
     deps.store.set('isParse', true)
-    deps.openRoute('coursedetail', { cid: brief ? brief.courseId : '' })
+    deps.openRoute('coursedetail', { cid: brief.courseId })
   }
 
   return { parseUrl, checkCourseParams, getCourseBriefInfo, getCourseBrief }
