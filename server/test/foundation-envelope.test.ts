@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FORM, form, startTestServer, type TestServer } from './harness'
+import { countRows, FORM, form, startTestServer, type TestServer } from './harness'
 
 function expectEnvelope(res: { statusCode: number; headers: Record<string, unknown>; json(): any }, code: number) {
   expect(String(res.headers['content-type'])).toMatch(/^application\/json/)
@@ -81,8 +81,7 @@ describe('bad input', () => {
   it('stores nothing for refused requests', async () => {
     await s.app.inject({ url: `/api/getShortUrl?${form({ url: site + '?q=' + 'x'.repeat(2000) })}` })
     await s.app.inject({ url: `/api/getShortUrl?${form({ url: site })}&${form({ url: site })}` })
-    const { n } = await s.db.selectFrom('shortLinks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    expect(Number(n)).toBe(0)
+    expect(await countRows(s.db, 'shortLinks')).toBe(0)
   })
 })
 

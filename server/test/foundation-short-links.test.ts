@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { form, startTestServer, type TestServer } from './harness'
+import { countRows, form, startTestServer, type TestServer } from './harness'
 
 async function shorten(s: TestServer, url: string) {
   return (await s.app.inject({ url: `/api/getShortUrl?${form({ url })}` })).json()
-}
-
-async function countLinks(s: TestServer): Promise<number> {
-  const { n } = await s.db.selectFrom('shortLinks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(n)
 }
 
 describe('short links of the embedded site (http://localhost:8080)', () => {
@@ -32,7 +27,7 @@ describe('short links of the embedded site (http://localhost:8080)', () => {
   })
 
   it('stored nothing for the refused links', async () => {
-    expect(await countLinks(s)).toBe(0)
+    expect(await countRows(s.db, 'shortLinks')).toBe(0)
   })
 
   it.each([

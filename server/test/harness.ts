@@ -8,6 +8,7 @@ import { buildApp } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { createDb, dialectOf, type Db } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
+import type { Database } from '../src/db/schema'
 import type { Clock } from '../src/domain/clock'
 import { createUser, type NewUser } from '../src/domain/accounts/users'
 import { issueToken } from '../src/domain/accounts/sessions'
@@ -93,6 +94,12 @@ export async function startTestServer(
       await dropDatabase()
     },
   }
+}
+
+/** How many rows a table holds. */
+export async function countRows(db: Db, table: keyof Database): Promise<number> {
+  const { n } = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(n)
 }
 
 /** Form-encodes fields the way the app sends them. */
