@@ -2,14 +2,12 @@ import { reactive } from 'vue'
 import type { ChildSubject, ParentSubject, Platform, WebsiteImage } from '@lumoro/contract'
 import { definePage } from '@/app/runtime'
 import { courseListUrl } from './course-list-target'
-import { choosePage, selectParent, subjectSetKey, type PlatformPage } from './platform-pages'
+import { choosePage, same, selectParent, subjectSetKey, type PlatformPage } from './platform-pages'
 
 const SHARE_KEYWORDS =
   'Lumoro,步步阅读,瓜瓜龙,常爸,斑马,作业帮,火花思维,叫叫学院,纽带英语,童行学院,山楂阅读,咕比,阿卡索,说客英语,青豆网校,画啦啦,88学堂,有道少儿英语,洪恩识字,英语,语文,数学,思维,0元,打卡,免费,小学,启蒙,K12,团购,年课,体验课'
 const SHARE_SUMMARY =
   '致力于给用户选择最优质的知识内容,为知识生成者提供最佳最广的传播渠道.通过Lumoro云网罗海量知识数据,运用大数据核心算法,智能分析,精准匹配,实现数据互联互通.为教育者和求知者搭建学习共通的桥梁.让知识联通更精准，让精准联通更高效!'
-
-const same = (a: unknown, b: unknown) => String(a) === String(b)
 
 /** The courses tab: platforms, their parent subjects with banners, and child subjects leading to the course lists. */
 export default definePage((ctx) => {

@@ -16,7 +16,8 @@ export interface ParentSubjectRef {
   subjectName: string
 }
 
-const same = (a: unknown, b: unknown) => String(a) === String(b)
+/** Ids the server sends as numbers and the address carries as texts compare as texts. */
+export const same = (a: unknown, b: unknown) => String(a) === String(b)
 
 /** The key of a loaded child-subject set: platform id, "-", parent subject id. */
 export function subjectSetKey(page: PlatformPage): string {
