@@ -4,7 +4,7 @@ import type { Db } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
 import { AppError } from '../errors'
 import { yuan } from '../money'
-import { courseFace } from './course-cards'
+import { courseFace, saleWindowOf } from './course-cards'
 
 export interface CourseLookup {
   courseId: number
@@ -101,8 +101,7 @@ export async function courseBrief(db: Db, row: CourseRow): Promise<CourseBrief> 
     image: pictureList(row.images),
     keywords: row.keywords,
     description: row.description,
-    ...(row.preshelftime != null ? { preshelftime: Number(row.preshelftime) } : {}),
-    ...(row.offshelftime != null ? { offshelftime: Number(row.offshelftime) } : {}),
+    ...saleWindowOf(row),
     combination: offers.combination,
     bargain: offers.bargain,
     shareTxt: row.shareTxt,

@@ -53,6 +53,14 @@ export function courseFace(row: CourseFaceRow) {
   }
 }
 
+/** The course's sale window as answers carry it: an instant the course does not have is left out. */
+export function saleWindowOf(row: Pick<CardRow, 'preshelftime' | 'offshelftime'>): { preshelftime?: number; offshelftime?: number } {
+  return {
+    ...(row.preshelftime != null ? { preshelftime: Number(row.preshelftime) } : {}),
+    ...(row.offshelftime != null ? { offshelftime: Number(row.offshelftime) } : {}),
+  }
+}
+
 export function toCard(row: CardRow): CourseCard {
   return { id: row.id, ...courseFace(row), reserveImageUrl: row.reserveImageUrl }
 }
@@ -109,7 +117,6 @@ export function toActivityCourse(
     applicableAge: row.applicableAge,
     activityOfGift: row.activityOfGift,
     activeState: activeStateOf(row, row.soldOut === 1, now),
-    ...(row.preshelftime != null ? { preshelftime: Number(row.preshelftime) } : {}),
-    ...(row.offshelftime != null ? { offshelftime: Number(row.offshelftime) } : {}),
+    ...saleWindowOf(row),
   }
 }
