@@ -1,4 +1,4 @@
-import { COURSE_DETAIL_PAGE, ENTRY_PAGE } from '@lumoro/contract'
+import { COURSE_DETAIL_ALIAS, COURSE_DETAIL_PAGE, ENTRY_PAGE } from '@lumoro/contract'
 
 export type PageQuery = Record<string, string>
 
@@ -56,10 +56,10 @@ export function parseTarget(url: string, currentPath?: string): Target {
   }
   path = normalise(path)
   if (path === '/') path = ENTRY_PAGE
-  const alias = /^\/coursedetails\/([^/]+)$/.exec(path)
-  if (alias) {
+  const cid = path.startsWith(COURSE_DETAIL_ALIAS) ? path.slice(COURSE_DETAIL_ALIAS.length) : ''
+  if (cid !== '' && !cid.includes('/')) {
     path = COURSE_DETAIL_PAGE
-    parts = [`cid=${alias[1]}`, ...parts.filter((p) => !/^cid(=|$)/.test(p))]
+    parts = [`cid=${cid}`, ...parts.filter((p) => !/^cid(=|$)/.test(p))]
   }
   return makeTarget(path, parts)
 }
