@@ -24,7 +24,6 @@ const code = await supervise([
       // show the address and demo accounts once it listens.
       const format = process.env.LOG_FORMAT === 'json' ? (line) => line : logFormatter()
       let partial = ''
-      let pending = ''
       let announced = false
       child.stdout.on('data', (chunk) => {
         const lines = (partial + chunk.toString()).split('\n')
@@ -32,13 +31,10 @@ const code = await supervise([
         for (const line of lines) {
           const shown = format(line)
           if (shown !== null) process.stdout.write(shown + '\n')
-        }
-        if (announced) return
-        pending = (pending + chunk.toString()).slice(-1000)
-        if (pending.includes(READY)) {
-          announced = true
-          pending = ''
-          console.log(banner())
+          if (!announced && line.includes(READY)) {
+            announced = true
+            console.log(banner())
+          }
         }
       })
     },
