@@ -38,10 +38,11 @@ export interface AppConfig {
 
 export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppConfig {
   const origin = pageOrigin()
+  const siteBaseUrl = trimSlash(env.VITE_SITE_BASE_URL || origin)
   return {
     BaseUrl: trimSlash(env.VITE_BASE_URL || `${origin}/api`),
-    siteBaseUrl: trimSlash(env.VITE_SITE_BASE_URL || origin),
-    legacyStaticBaseUrl: trimSlash(env.VITE_SITE_BASE_URL || origin) + '/static',
+    siteBaseUrl,
+    legacyStaticBaseUrl: `${siteBaseUrl}/static`,
     imageProxyUrl: 'https://imgproxy.lumoro.example/?url=',
     proxiedImageHost: 'pic.kidsread-partner.example',
     partnerHosts,
