@@ -6,7 +6,7 @@ export function watermarkGrid(width = 375, height = 800) {
   const col = Math.ceil((2 * width) / WATERMARK_CELL.width)
   const cells: { top: number; left: number; key: string }[] = []
   for (let r = 0; r < row; r++) {
-    for (let c = 0; c < col; c++) cells.push({ top: r * 80, left: c * 65, key: `${r}-${c}` })
+    for (let c = 0; c < col; c++) cells.push({ top: r * WATERMARK_CELL.height, left: (c * WATERMARK_CELL.width) / 2, key: `${r}-${c}` })
   }
   return { row, col, cells }
 }
