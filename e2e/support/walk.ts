@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { appReady } from './app'
 import { launchBrowser, openPhonePage, type OpenOptions, type PhonePage } from './browser'
@@ -11,6 +11,13 @@ export interface Walk {
   open(path: string, options?: OpenOptions): Promise<PhonePage>
   /** The screen of `path` in the page. */
   screen(page: Page, path: string): Locator
+  /** The local store of a signed-in demo account, as a password sign-in leaves it. */
+  signedIn(mobile: string): Promise<SignedInStore>
+}
+
+export type SignedInStore = {
+  ticket: string
+  user: { invitationCode: string; [field: string]: unknown }
 }
 
 /**
@@ -47,5 +54,12 @@ export function useWalk(prepare?: (site: Site) => Promise<void>): Walk {
       return opened
     },
     screen: (page, path) => page.locator(`section.lm-page[data-page="${path}"]`),
+    async signedIn(mobile) {
+      const ticket = await site!.tokenFor(mobile)
+      const answer = await site!.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })
+      const body = answer.json() as { code: number; user: SignedInStore['user'] }
+      expect(body.code).toBe(200)
+      return { ticket, user: body.user }
+    },
   }
 }

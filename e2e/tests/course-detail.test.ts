@@ -7,9 +7,7 @@ import { useWalk } from '../support/walk'
 const walk = useWalk()
 const { open } = walk
 
-function detail(page: Page) {
-  return page.locator(`section.lm-page[data-page="${COURSE_DETAIL_PAGE}"]`)
-}
+const detail = (page: Page) => walk.screen(page, COURSE_DETAIL_PAGE)
 
 /** A seeded on-sale course without a timed sale, with its price as the server sends it. */
 async function plainCourse(): Promise<{ id: number; courseName: string; price: string }> {
@@ -39,9 +37,8 @@ describe('course detail', () => {
 
   it('a member opens the share panel from "海报分享"; "微信分享" shows the sandbox sheet with this page\'s link and its short link copied', async () => {
     const course = await plainCourse()
-    const ticket = await walk.site.tokenFor('13800000001')
-    const me = (await walk.site.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })).json() as { user: { invitationCode: string } }
-    const { page, context, problems } = await open(`${COURSE_DETAIL_PAGE}?cid=${course.id}`, { store: { ticket, user: me.user } })
+    const me = await walk.signedIn('13800000001')
+    const { page, context, problems } = await open(`${COURSE_DETAIL_PAGE}?cid=${course.id}`, { store: me })
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: walk.site.origin })
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
     const screen = detail(page)

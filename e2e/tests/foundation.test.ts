@@ -5,16 +5,7 @@ import type { PhonePage } from '../support/browser'
 import { useWalk } from '../support/walk'
 
 const walk = useWalk()
-const { open } = walk
-
-/** The local store of a signed-in demo account, as a password sign-in leaves it. */
-async function signedIn(mobile: string): Promise<Record<string, unknown>> {
-  const ticket = await walk.site.tokenFor(mobile)
-  const answer = await walk.site.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token: ticket } })
-  const body = answer.json() as { code: number; user: unknown }
-  expect(body.code).toBe(200)
-  return { ticket, user: body.user }
-}
+const { open, signedIn } = walk
 
 function titleOf(path: string): string {
   const entry = findPage(path)
