@@ -25,8 +25,10 @@ const code = await supervise([
       const format = process.env.LOG_FORMAT === 'json' ? (line) => line : logFormatter()
       let partial = ''
       let announced = false
+      // Decoded as one stream, so that a Chinese character split across two chunks stays whole.
+      child.stdout.setEncoding('utf8')
       child.stdout.on('data', (chunk) => {
-        const lines = (partial + chunk.toString()).split('\n')
+        const lines = (partial + chunk).split('\n')
         partial = lines.pop() ?? ''
         for (const line of lines) {
           const shown = format(line)
