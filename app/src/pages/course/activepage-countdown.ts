@@ -31,6 +31,9 @@ export function activityTick(entry: ActivityWorkingEntry, now: number): boolean 
 
 export type ActiveStateBadge = '待开始' | '去抢购' | '已抢完'
 
+/** The colour of each badge in the box. */
+export const BADGE_TONES: Record<ActiveStateBadge, 'wait' | 'open' | 'gone'> = { 待开始: 'wait', 去抢购: 'open', 已抢完: 'gone' }
+
 /** The state badge shows the server's `activeState`; it does not follow the countdowns. */
 export function activeStateBadge(activeState: unknown): ActiveStateBadge {
   const n = Number(activeState)
