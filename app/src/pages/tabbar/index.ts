@@ -4,7 +4,7 @@ import { isRequestAborted } from '../../common/request'
 import { priceLabel, type PriceLabel } from '../../common/course-format'
 import { hotWindow, newThisWeekLines, nextHotSubscript, platformPages, platformTarget, type NumberedLine } from './home-sections'
 import { endTick, flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, startTick, type FlashSaleWorkingCard } from './home-flash-sale'
-import { signInLabel, signInTapAction } from './home-sign-in'
+import { SIGN_IN_LABEL, SIGNED_LABEL, signInLabel, signInTapAction } from './home-sign-in'
 
 export const HOME_SHARE_TITLE = '优质好课,尽在Lumoro-首页'
 export const HOME_SHARE_SUMMARY =
@@ -20,7 +20,7 @@ type AnyRecord = Record<string, any>
 function initialState() {
   return {
     user: '' as AnyRecord | '',
-    signInStateStr: '签到',
+    signInStateStr: SIGN_IN_LABEL,
     showPage: false,
     swiperList: [] as AnyRecord[],
     categoryList: [] as AnyRecord[],
@@ -154,7 +154,7 @@ export default definePage((ctx) => {
     const res = await ctx.ajaxRequest({ url: '/user/signIn', method: 'POST' })
     if (res.data?.code === 200) {
       ctx.toast('签到成功！')
-      state.signInStateStr = '已签'
+      state.signInStateStr = SIGNED_LABEL
       ctx.store.remove('user')
       ctx.store.set('user', res.data.user)
       state.user = res.data.user
