@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { compareVersions } from '../src/domain/app/versions'
+import { compareVersions } from '@lumoro/contract'
 import { form, startTestServer, type TestServer } from './harness'
 
 const APP = 'com.lumoro.app'

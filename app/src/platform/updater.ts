@@ -1,5 +1,5 @@
 import type { UpdatePackage, UpdaterService } from './types'
-import { compareVersions } from '../common/versions'
+import { compareVersions } from '@lumoro/contract'
 
 /**
  * A resource package names the app and the version it brings in a JSON manifest
