@@ -54,7 +54,7 @@ export interface PageContext {
   getCourseBriefInfo: CourseLookup['getCourseBriefInfo']
   getCourseBrief: CourseLookup['getCourseBrief']
 
-  initShareInfo: typeof initShareInfo
+  initShareInfo: (record: Record<string, any> | null | undefined) => void
   getUserInfos(): Promise<boolean>
   AppTitle: string
   AppDesc: string
@@ -185,11 +185,11 @@ export function createPageContext(services: AppServices, record: PageRecord): Pa
     onCopyText: (text) => onCopyTextOf(linkDeps, text),
     back: () => navigator.navigateBack(1, record),
     ...lookup,
-    initShareInfo,
+    initShareInfo: (share) => initShareInfo(share, config),
     getUserInfos,
     AppTitle,
     AppDesc,
-    AppImg: appImg(),
+    AppImg: appImg(config),
     navigateTo: (url) => navigator.navigateTo(url, record),
     redirectTo: (url) => navigator.redirectTo(url, record),
     reLaunch: (url) => navigator.reLaunch(url, record),

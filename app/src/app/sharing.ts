@@ -1,8 +1,10 @@
 import { getImgUrl, isEmpty } from '../common/helpers'
+import { config as appConfig, type AppConfig } from '../config'
 
 export const AppTitle = 'Lumoro'
 export const AppDesc = 'Lumoro，为您精选课程，提供能省会赚的学习之旅!'
-export const appImg = () => getImgUrl('/common/logo_share.png')
+/** The app's share picture, on the site the app is configured for. */
+export const appImg = (cfg: AppConfig = appConfig) => getImgUrl('/common/logo_share.png', cfg)
 
 export interface ShareItem {
   text: string
@@ -20,9 +22,9 @@ export const SHARE_ITEMS: readonly ShareItem[] = [
 ]
 
 /** Fills the empty fields of a screen's share record; an empty record stays empty. */
-export function initShareInfo(record: Record<string, any> | null | undefined): void {
+export function initShareInfo(record: Record<string, any> | null | undefined, cfg: AppConfig = appConfig): void {
   if (isEmpty(record) || !record) return
-  if (isEmpty(record.strShareImageUrl)) record.strShareImageUrl = appImg()
+  if (isEmpty(record.strShareImageUrl)) record.strShareImageUrl = appImg(cfg)
   if (isEmpty(record.strShareSummary)) record.strShareSummary = AppDesc
   if (isEmpty(record.strKeywords)) record.strKeywords = record.strShareTitle
 }

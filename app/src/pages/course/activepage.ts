@@ -134,7 +134,7 @@ export default definePage((ctx) => {
       strShareTitle: ACTIVITY_SHARE_TITLE,
       strShareSummary: ACTIVITY_SHARE_SUMMARY,
       strKeywords: ACTIVITY_SHARE_KEYWORDS,
-      strShareImageUrl: ctx.getImgUrl('/common/logo_share.png'),
+      strShareImageUrl: ctx.AppImg,
       strShareUrl: ctx.getCurrentPage(),
     }
     ctx.initShareInfo(state.shareInfoParam)

@@ -34,7 +34,7 @@ export default definePage((ctx) => {
       strShareTitle: '平台列表',
       strKeywords: SHARE_KEYWORDS,
       strShareSummary: SHARE_SUMMARY,
-      strShareImageUrl: ctx.getImgUrl('/common/logo_share.png'),
+      strShareImageUrl: ctx.AppImg,
     }
     ctx.initShareInfo(state.shareInfoParam)
   }

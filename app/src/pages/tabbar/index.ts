@@ -124,7 +124,7 @@ export default definePage((ctx) => {
       strShareTitle: HOME_SHARE_TITLE,
       strShareSummary: HOME_SHARE_SUMMARY,
       strKeywords: HOME_SHARE_KEYWORDS,
-      strShareImageUrl: ctx.getImgUrl('/common/logo_share.png'),
+      strShareImageUrl: ctx.AppImg,
       strShareUrl: ctx.getCurrentPage(),
     }
     ctx.initShareInfo(state.shareInfoParam)
