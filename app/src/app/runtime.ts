@@ -44,7 +44,7 @@ export interface PageContext {
   getImgUrl(address: unknown): string
   imgTobase64(url: string, type?: number): Promise<any>
   getCurrentPage(): string
-  getShortUrl(link: string): void
+  getShortUrl(link: string): Promise<string>
   onCopyText(text: string): Promise<void>
   back(): void
 

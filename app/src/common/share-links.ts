@@ -33,22 +33,21 @@ export function getCurrentPageOf(deps: ShareLinkDeps, screen: ScreenShared): str
   return deps.siteBaseUrl() + link
 }
 
-/** Asks for the short form of a link and keeps it on the screen and in `shareInfoParam`. */
-export function getShortUrlOf(deps: ShareLinkDeps, screen: ScreenShared, link: string): void {
-  deps.ajaxRequest({
-    url: '/getShortUrl',
-    data: { url: link },
-    success(res) {
-      const key = (res.data as { shortUrl?: unknown } | null)?.shortUrl
-      // without a key there is no short link; the screen keeps sharing the full one
-      if (isEmpty(key) || typeof key !== 'string') return
-      const shortUrl = `${deps.siteBaseUrl()}/s/${key}`
-      screen.shortUrl = shortUrl
-      if (isEmpty(screen.shareInfoParam)) screen.shareInfoParam = {}
-      screen.shareInfoParam.shortUrl = shortUrl
-      deps.store.set('shareInfoParam', screen.shareInfoParam)
-    },
-  })
+/**
+ * Asks for the short form of a link and keeps it on the screen and in `shareInfoParam`; answers
+ * the short link, or '' when the server gives none (the screen keeps sharing the full link).
+ * A transport failure ends the awaiting flow, as every awaited request does.
+ */
+export async function getShortUrlOf(deps: ShareLinkDeps, screen: ScreenShared, link: string): Promise<string> {
+  const res = await deps.ajaxRequest({ url: '/getShortUrl', data: { url: link } })
+  const key = (res.data as { shortUrl?: unknown } | null)?.shortUrl
+  if (isEmpty(key) || typeof key !== 'string') return ''
+  const shortUrl = `${deps.siteBaseUrl()}/s/${key}`
+  screen.shortUrl = shortUrl
+  if (isEmpty(screen.shareInfoParam)) screen.shareInfoParam = {}
+  screen.shareInfoParam.shortUrl = shortUrl
+  deps.store.set('shareInfoParam', screen.shareInfoParam)
+  return shortUrl
 }
 
 export async function onCopyTextOf(deps: Pick<ShareLinkDeps, 'clipboard' | 'notice'>, text: string): Promise<void> {

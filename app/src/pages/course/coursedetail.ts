@@ -334,13 +334,7 @@ export default definePage((ctx) => {
   async function ensureShortUrl(): Promise<string> {
     if (!ctx.isEmpty(ctx.screen.shortUrl)) return ctx.screen.shortUrl
     const link = ctx.screen.shareInfoParam.strShareUrl ?? ctx.getCurrentPage()
-    const res = await ctx.ajaxRequest({ url: '/getShortUrl', data: { url: link } })
-    const key = res.data?.shortUrl
-    if (typeof key !== 'string' || ctx.isEmpty(key)) return ''
-    ctx.screen.shortUrl = shortLinkPrefix() + key
-    ctx.screen.shareInfoParam.shortUrl = ctx.screen.shortUrl
-    ctx.store.set('shareInfoParam', ctx.screen.shareInfoParam)
-    return ctx.screen.shortUrl
+    return ctx.getShortUrl(link)
   }
 
   /** The share text ends with the short link, once. */
