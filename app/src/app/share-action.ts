@@ -13,6 +13,11 @@ export interface ShareAppMessage {
   fail?: () => void
 }
 
+/** The usual share message of a screen: its share record, sent with the screen's own share link. */
+export function shareMessageOf(share: Record<string, any>, path: string): ShareAppMessage {
+  return { title: share.strShareTitle, path, imageUrl: share.strShareImageUrl, content: share.strShareSummary, desc: share.strShareSummary }
+}
+
 /**
  * The platform's share action on a page (the share button of its title bar): the screen says
  * what to share, the share service sends it, and the screen hears how it went.

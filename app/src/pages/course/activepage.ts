@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
+import { shareMessageOf } from '../../app/share-action'
 import { isRequestAborted } from '../../common/request'
 import type { LoadMoreStatus } from '../../widgets/LoadMore.vue'
 import { activeStateBadge, activityTick, hasActivityCountdown, type ActivityWorkingEntry } from './activepage-countdown'
@@ -179,13 +180,7 @@ export default definePage((ctx) => {
 
   /** What the platform's share action carries for this screen. */
   function onShareAppMessage() {
-    return {
-      title: state.shareInfoParam.strShareTitle,
-      path: ctx.getCurrentPage(),
-      imageUrl: state.shareInfoParam.strShareImageUrl,
-      content: state.shareInfoParam.strShareSummary,
-      desc: state.shareInfoParam.strShareSummary,
-    }
+    return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
   }
 
   function openCourse(entry: Entry) {

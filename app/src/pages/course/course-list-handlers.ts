@@ -1,5 +1,6 @@
 import type { CourseListEntry } from '@lumoro/contract'
 import type { PageContext } from '@/app/runtime'
+import { shareMessageOf } from '@/app/share-action'
 import type { Pager } from './course-list-pager'
 
 /** The handlers both course lists share: share record on show, pull-down, paging, taps. */
@@ -26,8 +27,7 @@ export function courseListHandlers(ctx: PageContext, state: { shareInfoParam: Re
     },
     /** What the platform's share action carries for this screen. */
     onShareAppMessage() {
-      const s = state.shareInfoParam
-      return { title: s.strShareTitle, path: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, content: s.strShareSummary, desc: s.strShareSummary }
+      return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
     },
   }
 }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/runtime'
+import { shareMessageOf } from '@/app/share-action'
 import { addToHistory, historyOf, HOT_WORDS, isLink } from './search-history'
 
 const HISTORY_KEY = 'OldKeys'
@@ -94,8 +95,7 @@ export default definePage((ctx) => {
 
   /** What the platform's share action carries for this screen. */
   function onShareAppMessage() {
-    const s = state.shareInfoParam
-    return { title: s.strShareTitle, path: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, content: s.strShareSummary, desc: s.strShareSummary }
+    return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
   }
 
   return { state, onLoad, onShow, onUnload, onPullDownRefresh, onShareAppMessage, submit, clearHistory, cancel }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ChildSubject, ParentSubject, Platform, WebsiteImage } from '@lumoro/contract'
 import { definePage } from '@/app/runtime'
+import { shareMessageOf } from '@/app/share-action'
 import { courseListUrl } from './course-list-target'
 import { choosePage, same, selectParent, subjectSetKey, type PlatformPage } from './platform-pages'
 
@@ -158,8 +159,7 @@ export default definePage((ctx) => {
 
   /** What the platform's share action carries for this screen. */
   function onShareAppMessage() {
-    const s = state.shareInfoParam
-    return { title: s.strShareTitle, path: ctx.getCurrentPage(), imageUrl: s.strShareImageUrl, content: s.strShareSummary, desc: s.strShareSummary }
+    return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
   }
 
   return {
