@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { partnerHosts } from '@lumoro/contract'
-import { startApiServer, type ApiServer } from '../test/api-server'
+import { useSeededApiServer } from '../test/api-server'
 import { createTestApp, openContext, type TestApp } from '../test/fakes'
 import { definePage } from './runtime'
 import { fitCourseBrief, parseCourseLink, type CourseReference } from './course-lookup'
-import { seedDemo } from '../../../server/src/db/seed'
 import { addCourses } from '../../../server/test/catalogue-fixtures'
 
 const h = partnerHosts
@@ -65,18 +64,15 @@ describe('fitting the partner brief to the phone', () => {
   })
 })
 
-let api: ApiServer
+const api = useSeededApiServer()
 let ids: { escaped: number; platform10: number }
 beforeAll(async () => {
-  api = await startApiServer()
-  await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
-  const [escaped] = await addCourses(api, 5, [{
+  const [escaped] = await addCourses(api(), 5, [{
     courseName: '换行与宽度', courseDesc: '第一行\\n第二行\\n', targetUser: '3-6岁\\N亲子\\n共读', courseBrief: '<div style="width:750px;"><img src="x.png"></div>',
   }])
-  const [platform10] = await addCourses(api, 10, [{ courseName: '琴房的课', linkAddress: `https://${h[3].course}/course/4242.htm`, thirdCourseId: 'q-1' }])
+  const [platform10] = await addCourses(api(), 10, [{ courseName: '琴房的课', linkAddress: `https://${h[3].course}/course/4242.htm`, thirdCourseId: 'q-1' }])
   ids = { escaped: escaped!, platform10: platform10! }
 })
-afterAll(() => api.close())
 
 /** The home screen's context, so the lookup runs as a screen runs it. */
 const screen = (t: TestApp) => openContext(t, '/pages/tabbar/index')
@@ -94,7 +90,7 @@ describe('checkCourseParams', () => {
     { name: 'nothing at all', input: {}, ok: false, expected: { courseId: 0, platformId: 0, thirdCourseId: '', linkAddress: '' } },
     { name: 'course id 0 as text and no link', input: { courseId: '0', platformId: 2 }, ok: false, expected: {} },
   ])('$name', ({ input, ok, expected }) => {
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const t = createTestApp({ baseUrl: api().baseUrl })
     const ctx = screen(t)
     expect(ctx.checkCourseParams(input)).toBe(ok)
     expect(input).toMatchObject(expected)
@@ -104,10 +100,10 @@ describe('checkCourseParams', () => {
 
 describe('the lookup against the server', () => {
   const coursesOf = (platformId: number) =>
-    api.db.selectFrom('courses').select(['id', 'thirdCourseId', 'linkAddress']).where('platformId', '=', platformId).where('status', '=', 1).orderBy('id').execute()
+    api().db.selectFrom('courses').select(['id', 'thirdCourseId', 'linkAddress']).where('platformId', '=', platformId).where('status', '=', 1).orderBy('id').execute()
 
   it('by course id: stores the brief, sets isParse and opens the detail by cid', async () => {
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const t = createTestApp({ baseUrl: api().baseUrl })
     const ctx = screen(t)
     await ctx.getCourseBrief({ id: 4001, courseName: 'card' })
     expect(t.services.store.get('lastBrowseInfo')).toMatchObject({ code: 200, courseId: 4001 })
@@ -117,7 +113,7 @@ describe('the lookup against the server', () => {
 
   it('by platform and partner id', async () => {
     const [course] = await coursesOf(3)
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const t = createTestApp({ baseUrl: api().baseUrl })
     await screen(t).getCourseBrief({ platformId: String(3), thirdCourseId: course!.thirdCourseId })
     expect(t.services.store.get('lastBrowseInfo').courseId).toBe(course!.id)
     expect(t.services.navigator.top()?.fullPath).toBe(`/pages/course/coursedetail?cid=${course!.id}`)
@@ -125,7 +121,7 @@ describe('the lookup against the server', () => {
 
   it.each([2, 3, 5, 6, 7])('by a pasted link of platform %i', async (platformId) => {
     const courses = await coursesOf(platformId)
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const t = createTestApp({ baseUrl: api().baseUrl })
     for (const course of courses.slice(0, 2)) {
       const ref: CourseReference = { linkAddress: course.linkAddress }
       await screen(t).getCourseBrief(ref)
@@ -137,8 +133,8 @@ describe('the lookup against the server', () => {
   it('a long platform-7 link, which is itself the partner id, still finds its course', async () => {
     const link = `https://${h[7].course}/p/77?${'from=share&'.repeat(30)}end=1`
     expect(link.length).toBeGreaterThan(300)
-    const [id] = await addCourses(api, 7, [{ courseName: '长链接的课', linkAddress: link, thirdCourseId: 'p77' }])
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const [id] = await addCourses(api(), 7, [{ courseName: '长链接的课', linkAddress: link, thirdCourseId: 'p77' }])
+    const t = createTestApp({ baseUrl: api().baseUrl })
     const ref: CourseReference = { linkAddress: link }
     await screen(t).getCourseBrief(ref)
     expect(ref.thirdCourseId).toBe(link)
@@ -147,29 +143,29 @@ describe('the lookup against the server', () => {
   })
 
   it('sends the stored icode, and the server records the sharer\'s visitor', async () => {
-    const sharer = await api.db.selectFrom('users').select(['id', 'invitationCode']).where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const sharer = await api().db.selectFrom('users').select(['id', 'invitationCode']).where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+    const t = createTestApp({ baseUrl: api().baseUrl })
     t.services.store.set('icode', sharer.invitationCode)
     await screen(t).getCourseBriefInfo({ courseId: 4005 })
-    const visit = await api.db.selectFrom('visitorRecords').selectAll().where('sharerId', '=', sharer.id).where('courseId', '=', 4005).executeTakeFirst()
+    const visit = await api().db.selectFrom('visitorRecords').selectAll().where('sharerId', '=', sharer.id).where('courseId', '=', 4005).executeTakeFirst()
     expect(visit).toMatchObject({ visitorId: 0, viewCount: 1 })
   })
 
   it('rewrites line breaks and fits the partner brief before storing', async () => {
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const t = createTestApp({ baseUrl: api().baseUrl })
     const brief = await screen(t).getCourseBriefInfo({ courseId: ids.escaped })
     expect(brief).toMatchObject({ courseDesc: '第一行<br>第二行<br>', targetUser: '3-6岁<br/>亲子<br/>共读', courseBrief: '<div style="width: 100%;"><img style="width:100%;" src="x.png"></div>' })
     expect(t.services.store.get('lastBrowseInfo')).toEqual(brief)
   })
 
   it('a platform-10 reference reads the brief\'s own link', async () => {
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const t = createTestApp({ baseUrl: api().baseUrl })
     const brief = await screen(t).getCourseBriefInfo({ courseId: ids.platform10, platformId: 10 })
     expect(brief).toMatchObject({ courseId: ids.platform10, platformId: 3, thirdCourseId: '4242' })
   })
 
   it('a refusal shows the server\'s message, keeps the earlier brief and opens nothing', async () => {
-    const t = createTestApp({ baseUrl: api.baseUrl })
+    const t = createTestApp({ baseUrl: api().baseUrl })
     const ctx = screen(t)
     await ctx.getCourseBriefInfo({ courseId: 4001 })
     const depth = t.services.navigator.stack.length
@@ -182,7 +178,7 @@ describe('the lookup against the server', () => {
 
   it('a reference that names no course sends nothing', async () => {
     let calls = 0
-    const t = createTestApp({ baseUrl: api.baseUrl, fetch: async (...a) => (calls++, fetch(...a)) })
+    const t = createTestApp({ baseUrl: api().baseUrl, fetch: async (...a) => (calls++, fetch(...a)) })
     await screen(t).getCourseBrief({ courseName: 'no ids' })
     expect(calls).toBe(0)
     expect(t.notice.toasts.map((x) => x.text)).toEqual(['查询参数有误，请联系管理员'])

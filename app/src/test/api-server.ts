@@ -1,4 +1,6 @@
+import { afterAll, beforeAll } from 'vitest'
 import { startTestServer, type TestServer } from '../../../server/test/harness'
+import { seedDemo } from '../../../server/src/db/seed'
 
 export interface ApiServer extends TestServer {
   /** The API's base address, as the app's `BaseUrl`. */
@@ -10,4 +12,21 @@ export async function startApiServer(...args: Parameters<typeof startTestServer>
   const server = await startTestServer(...args)
   const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
   return Object.assign(server, { baseUrl: `${address}/api` })
+}
+
+/**
+ * One server for the whole test file, seeded with the demo catalogue (demo password 'pw'):
+ * started before the file's tests, closed after them. Returns a getter for the running server.
+ */
+export function useSeededApiServer(): () => ApiServer {
+  let api: ApiServer | undefined
+  beforeAll(async () => {
+    api = await startApiServer()
+    await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
+  })
+  afterAll(() => api?.close())
+  return () => {
+    if (!api) throw new Error('the seeded server is not running yet')
+    return api
+  }
 }

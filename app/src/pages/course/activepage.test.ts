@@ -1,18 +1,12 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { seedDemo } from '../../../../server/src/db/seed'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { viewStateOf } from '../../app/runtime'
-import { startApiServer, type ApiServer } from '../../test/api-server'
+import { useSeededApiServer } from '../../test/api-server'
 import { createTestApp, settle } from '../../test/fakes'
 import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import activepage, { ACTIVITY_SHARE_KEYWORDS, ACTIVITY_SHARE_SUMMARY, ACTIVITY_SHARE_TITLE } from './activepage'
 
-let api: ApiServer
-beforeAll(async () => {
-  api = await startApiServer()
-  await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
-})
-afterAll(() => api.close())
+const api = useSeededApiServer()
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -33,7 +27,7 @@ async function until(done: () => boolean, tries = 100): Promise<void> {
 }
 
 async function openActivity(fetchFn?: typeof fetch, localNow?: () => number) {
-  const t = createTestApp({ baseUrl: api.baseUrl, fetch: fetchFn, localNow })
+  const t = createTestApp({ baseUrl: api().baseUrl, fetch: fetchFn, localNow })
   const page = t.open(activepage, '/pages/course/activepage')
   await until(() => page.state.showPage && page.state.otherRecommendedCourseList.length > 0 && page.state.specialGiftSectionCourseList.length > 0)
   return { t, page }
@@ -75,7 +69,7 @@ describe('activity page against the seeded server', () => {
   it('does not show the boxes before box 3 has answered', async () => {
     const rec = recordingFetch()
     const release = rec.hold((url) => apiPath(url) === '/course/zeroCourseList')
-    const t = createTestApp({ baseUrl: api.baseUrl, fetch: rec.fetcher })
+    const t = createTestApp({ baseUrl: api().baseUrl, fetch: rec.fetcher })
     const page = t.open(activepage, '/pages/course/activepage')
     await until(() => page.state.packagingZoneCourseList.length > 0)
     await settle(30)
@@ -177,11 +171,11 @@ describe('activity page against the seeded server', () => {
 describe('activity countdowns', () => {
   const DAY = 86400_000
   async function fixture(zone: string, instants: { start: number | null; end: number | null; soldOut?: number }[]) {
-    const rows = await api.db.selectFrom('activityCourses').select(['id', 'courseId']).where('zone', '=', zone).orderBy('sort').orderBy('id').execute()
+    const rows = await api().db.selectFrom('activityCourses').select(['id', 'courseId']).where('zone', '=', zone).orderBy('sort').orderBy('id').execute()
     for (const [k, row] of rows.entries()) {
       const it = instants[k] ?? { start: null, end: null }
-      await api.db.updateTable('courses').set({ preshelftime: it.start, offshelftime: it.end }).where('id', '=', row.courseId).execute()
-      if (it.soldOut !== undefined) await api.db.updateTable('activityCourses').set({ soldOut: it.soldOut }).where('id', '=', row.id).execute()
+      await api().db.updateTable('courses').set({ preshelftime: it.start, offshelftime: it.end }).where('id', '=', row.courseId).execute()
+      if (it.soldOut !== undefined) await api().db.updateTable('activityCourses').set({ soldOut: it.soldOut }).where('id', '=', row.id).execute()
     }
   }
 

@@ -1,23 +1,19 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApiServer, type ApiServer } from '../../test/api-server'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { useSeededApiServer } from '../../test/api-server'
 import { createTestApp, settle } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
 import { viewStateOf, type PageDefinition, type PageInstance } from '../../app/runtime'
-import { seedDemo } from '../../../../server/src/db/seed'
 import { addCourses } from '../../../../server/test/catalogue-fixtures'
 import searchList from './coursesearch'
 import subjectList from './coursesortsub'
 
-let api: ApiServer
+const api = useSeededApiServer()
 beforeAll(async () => {
-  api = await startApiServer()
-  await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
   // two platforms of their own: 41 courses (one of them of type 3) and 40
-  await addCourses(api, 41, Array.from({ length: 41 }, (_, i) => ({ courseName: `分页课${i + 1}`, listType: i === 5 ? 3 : 1, currentPriceFen: 990, sourcePriceFen: 1990 })))
-  await addCourses(api, 42, Array.from({ length: 40 }, (_, i) => ({ courseName: `整页课${i + 1}` })))
+  await addCourses(api(), 41, Array.from({ length: 41 }, (_, i) => ({ courseName: `分页课${i + 1}`, listType: i === 5 ? 3 : 1, currentPriceFen: 990, sourcePriceFen: 1990 })))
+  await addCourses(api(), 42, Array.from({ length: 40 }, (_, i) => ({ courseName: `整页课${i + 1}` })))
 })
-afterAll(() => api.close())
 
 const listRequests = (sent: URL[]) => sent.filter((u) => /CourseInfo$/.test(u.pathname))
 const pagesAsked = (sent: URL[]) => listRequests(sent).map((u) => Number(u.searchParams.get('page')))
@@ -32,7 +28,7 @@ type PageOf<D> = D extends PageDefinition<infer T> ? PageInstance<T> : never
 
 async function openList<D extends ListScreen>(definition: D, url: string, odd?: (url: URL) => unknown) {
   const rec = recordingFetch(odd)
-  const t = createTestApp({ baseUrl: api.baseUrl, fetch: rec.fetcher })
+  const t = createTestApp({ baseUrl: api().baseUrl, fetch: rec.fetcher })
   const page = t.open(definition as PageDefinition<object>, url) as PageOf<D>
   const s = page.state as { showPage?: boolean; isShowContent?: boolean }
   await vi.waitFor(() => expect(s.showPage ?? s.isShowContent).toBe(true))
@@ -122,8 +118,8 @@ describe.each(screens)('paging of the $name', (screen) => {
 describe('the subject course list', () => {
   it('lists the courses of the child subject the courses tab names, titled "搜索", and shares them', async () => {
     const { t, page, rec } = await openList(subjectList, '/pages/course/coursesortsub?category=501&subcategory=5011&platformId=5&subjectName=%E8%AE%A1%E7%AE%97%E8%83%BD%E5%8A%9B')
-    const child = await api.db.selectFrom('subjects').select('id').where('platformId', '=', 5).where('subjectId', '=', 5011).executeTakeFirstOrThrow()
-    const courses = await api.db.selectFrom('courses').select(['id', 'courseDesc']).where('subjectId', '=', child.id).execute()
+    const child = await api().db.selectFrom('subjects').select('id').where('platformId', '=', 5).where('subjectId', '=', 5011).executeTakeFirstOrThrow()
+    const courses = await api().db.selectFrom('courses').select(['id', 'courseDesc']).where('subjectId', '=', child.id).execute()
     expect(page.state.courseList.map((c) => c.id).sort()).toEqual(courses.map((c) => c.id).sort())
     expect(page.state).toMatchObject({ category: '501', subcategory: '5011', subjectName: '计算能力', platformId: '5', m_more: 'no_more', isShowContent: true })
     expect(Object.fromEntries(rec.to('/courseInfo/getSubjectCourseInfo')[0].searchParams)).toEqual({ category: '501', subcategory: '5011', page: '1', pageSize: '20', platformId: '5' })
@@ -143,10 +139,10 @@ describe('the subject course list', () => {
   })
 
   it('a platform-2 child subject named by the parts of its partner path lists its courses', async () => {
-    const child = await api.db.selectFrom('subjects').select(['id', 'link']).where('platformId', '=', 2).where('parentId', '<>', 0).orderBy('id').executeTakeFirstOrThrow()
+    const child = await api().db.selectFrom('subjects').select(['id', 'link']).where('platformId', '=', 2).where('parentId', '<>', 0).orderBy('id').executeTakeFirstOrThrow()
     const [category, subcategory] = child.link.split('/').filter(Boolean)
     const { page } = await openList(subjectList, `/pages/course/coursesortsub?category=${category}&subcategory=${subcategory}&platformId=2&subjectName=x`)
-    const courses = await api.db.selectFrom('courses').select('id').where('subjectId', '=', child.id).execute()
+    const courses = await api().db.selectFrom('courses').select('id').where('subjectId', '=', child.id).execute()
     expect(page.state.courseList.map((c) => c.id).sort()).toEqual(courses.map((c) => c.id).sort())
     expect(courses.length).toBeGreaterThan(0)
   })
@@ -159,7 +155,7 @@ describe('the subject course list', () => {
       if (fails) throw new TypeError('network down')
       return new Response(JSON.stringify({ code: 500, message: '稍后再试' }), { headers: { 'content-type': 'application/json' } })
     }
-    const t = createTestApp({ baseUrl: api.baseUrl, fetch: fetcher })
+    const t = createTestApp({ baseUrl: api().baseUrl, fetch: fetcher })
     const page = t.open(subjectList, '/pages/course/coursesortsub?category=501&subcategory=5011&platformId=5&subjectName=x')
     await vi.waitFor(() => expect(page.state.isShowContent || t.notice.toasts.length > 0).toBe(true))
     await settle()

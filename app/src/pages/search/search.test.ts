@@ -1,18 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApiServer, type ApiServer } from '../../test/api-server'
+import { describe, expect, it, vi } from 'vitest'
+import { useSeededApiServer } from '../../test/api-server'
 import { createTestApp, settle, type TestApp } from '../../test/fakes'
 import type { TimerApi } from '../../app/services'
-import { seedDemo } from '../../../../server/src/db/seed'
 import definition from './search'
 import { HOT_WORDS } from './search-history'
 
-let api: ApiServer
-beforeAll(async () => {
-  api = await startApiServer()
-  await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
-})
-afterAll(() => api.close())
+const api = useSeededApiServer()
 
 /** Timers that run only when the test moves them on. */
 function manualTimers(): TimerApi & { advance(ms: number): void } {
@@ -38,7 +32,7 @@ function manualTimers(): TimerApi & { advance(ms: number): void } {
   }
 }
 
-function searchApp(t: TestApp = createTestApp({ baseUrl: api.baseUrl })) {
+function searchApp(t: TestApp = createTestApp({ baseUrl: api().baseUrl })) {
   const timers = manualTimers()
   t.services.timers = timers
   return { t, timers, stack: () => t.services.navigator.stack.map((r) => r.fullPath) }
@@ -112,7 +106,7 @@ describe('the search screen', () => {
   })
 
   it('a pasted partner link opens that course and leaves the history as it was', async () => {
-    const course = await api.db.selectFrom('courses').select(['id', 'linkAddress']).where('platformId', '=', 3).where('linkAddress', 'like', '%courseId=%').orderBy('id').executeTakeFirstOrThrow()
+    const course = await api().db.selectFrom('courses').select(['id', 'linkAddress']).where('platformId', '=', 3).where('linkAddress', 'like', '%courseId=%').orderBy('id').executeTakeFirstOrThrow()
     const { t, timers } = searchApp()
     t.services.store.set('OldKeys', ['英语', '数学'])
     const page = await openSearch(t)

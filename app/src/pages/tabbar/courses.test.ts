@@ -1,23 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApiServer, type ApiServer } from '../../test/api-server'
+import { describe, expect, it, vi } from 'vitest'
+import { useSeededApiServer } from '../../test/api-server'
 import { createTestApp } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
-import { seedDemo } from '../../../../server/src/db/seed'
 import definition from './courses'
 
-let api: ApiServer
-beforeAll(async () => {
-  api = await startApiServer()
-  await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
-})
-afterAll(() => api.close())
+const api = useSeededApiServer()
 
 const COURSE_DETAIL = '/pages/course/coursedetail'
 
 async function openTab(url = '/pages/tabbar/courses', odd?: (url: URL) => unknown) {
   const rec = recordingFetch(odd)
-  const t = createTestApp({ baseUrl: api.baseUrl, fetch: rec.fetcher })
+  const t = createTestApp({ baseUrl: api().baseUrl, fetch: rec.fetcher })
   const page = t.open(definition, url)
   await vi.waitFor(() => expect(page.state.sonSubjectMap.length + t.notice.toasts.length).toBeGreaterThan(0))
   return { t, page, rec }
@@ -27,7 +21,7 @@ describe('the courses tab', () => {
   it('loads platforms, parent subjects and banners, and the child subjects of the first platform', async () => {
     const { t, page, rec } = await openTab()
     const s = page.state
-    const platforms = await api.db.selectFrom('platforms').select('id').orderBy('sort').execute()
+    const platforms = await api().db.selectFrom('platforms').select('id').orderBy('sort').execute()
     expect(s.list.map((p) => p.id)).toEqual(platforms.map((p) => p.id))
     expect(s.pageUIParam).toHaveLength(platforms.length)
     expect(s.tabIndex).toBe(0)

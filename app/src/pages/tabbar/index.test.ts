@@ -1,17 +1,11 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { seedDemo } from '../../../../server/src/db/seed'
-import { startApiServer, type ApiServer } from '../../test/api-server'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { useSeededApiServer } from '../../test/api-server'
 import { createTestApp, settle, type TestApp } from '../../test/fakes'
 import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import home, { HOME_SHARE_KEYWORDS, HOME_SHARE_SUMMARY, HOME_SHARE_TITLE } from './index'
 
-let api: ApiServer
-beforeAll(async () => {
-  api = await startApiServer()
-  await seedDemo(api.db, { demoPassword: 'pw', now: api.clock.now() })
-})
-afterAll(() => api.close())
+const api = useSeededApiServer()
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -26,7 +20,7 @@ function lost(): never {
 }
 
 async function openHome(options: { store?: Record<string, unknown>; fetchFn?: typeof fetch; localNow?: () => number } = {}) {
-  const t = createTestApp({ baseUrl: api.baseUrl, fetch: options.fetchFn, localNow: options.localNow })
+  const t = createTestApp({ baseUrl: api().baseUrl, fetch: options.fetchFn, localNow: options.localNow })
   for (const [key, value] of Object.entries(options.store ?? {})) t.services.store.set(key, value)
   const page = t.open(home, '/pages/tabbar/index')
   await until(() => page.state.showPage && page.state.courseSubjectClassifyList !== null && (page.state.courseSubjectClassifyList?.length ?? 0) > 0)
@@ -39,8 +33,8 @@ async function until(done: () => boolean, tries = 100): Promise<void> {
 }
 
 async function signedInStore(): Promise<{ store: Record<string, unknown>; token: string; id: number }> {
-  const { token, id } = await api.signUp({ userName: '小鹿' })
-  const res = await api.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
+  const { token, id } = await api().signUp({ userName: '小鹿' })
+  const res = await api().app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
   return { store: { ticket: token, user: res.json().user }, token, id }
 }
 
@@ -148,10 +142,10 @@ describe('home screen against the seeded server', () => {
 describe('flash-sale countdowns on the server-corrected clock', () => {
   const HOUR = 3600_000
   async function fixture(cards: { start: number | null; end: number | null }[]) {
-    const rows = await api.db.selectFrom('homeSectionCourses').select('courseId').where('section', '=', 'secondSkill').orderBy('sort').orderBy('id').execute()
+    const rows = await api().db.selectFrom('homeSectionCourses').select('courseId').where('section', '=', 'secondSkill').orderBy('sort').orderBy('id').execute()
     for (const [k, row] of rows.entries()) {
       const card = cards[k] ?? { start: null, end: null }
-      await api.db.updateTable('courses').set({ preshelftime: card.start, offshelftime: card.end }).where('id', '=', row.courseId).execute()
+      await api().db.updateTable('courses').set({ preshelftime: card.start, offshelftime: card.end }).where('id', '=', row.courseId).execute()
     }
   }
 
@@ -204,13 +198,13 @@ describe('daily sign-in', () => {
     await settle(30)
     expect(pathsOf(rec).filter((p) => p === '/user/signIn').length).toBe(1)
     expect(t.notice.toasts).toHaveLength(1)
-    const me = await api.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
+    const me = await api().app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
     expect(me.json().user.signInState).toBeGreaterThan(0)
   })
 
   it('a user who signed in today shows "已签", also when the stored record still says otherwise', async () => {
     const { store, token } = await signedInStore()
-    await api.app.inject({ method: 'POST', url: '/api/user/signIn', headers: { token } })
+    await api().app.inject({ method: 'POST', url: '/api/user/signIn', headers: { token } })
     const rec = recordingFetch()
     const { page } = await openHome({ store, fetchFn: rec.fetcher })
     await until(() => page.state.signInStateStr === '已签')
