@@ -30,3 +30,10 @@ export function useSeededApiServer(): () => ApiServer {
     return api
   }
 }
+
+/** A signed-up user and the local store of a phone signed in as them: the token and the user record the server gives. */
+export async function signedInStore(api: ApiServer, user?: Parameters<ApiServer['signUp']>[0]): Promise<{ store: Record<string, unknown>; token: string; id: number }> {
+  const { token, id } = await api.signUp(user)
+  const res = await api.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
+  return { store: { ticket: token, user: res.json().user }, token, id }
+}

@@ -142,3 +142,8 @@ export function openContext(t: TestApp, url: string): PageContext {
 export function settle(ms = 0): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
+
+/** Lets the app work until `done` holds, looking every `every` ms, at most `tries` times. */
+export async function until(done: () => boolean, { tries = 100, every = 10 }: { tries?: number; every?: number } = {}): Promise<void> {
+  for (let i = 0; i < tries && !done(); i++) await settle(every)
+}

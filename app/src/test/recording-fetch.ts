@@ -42,3 +42,11 @@ export function recordingFetch(odd: (url: URL) => unknown = () => undefined): Re
     },
   }
 }
+
+/** A request's path below the API. */
+export const apiPath = (url: URL) => url.pathname.replace(/^\/api/, '')
+
+/** An odd answer that never comes: the request is lost in transport. */
+export function lost(): never {
+  throw new TypeError('fetch failed')
+}

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { viewStateOf } from '../../app/runtime'
 import { useSeededApiServer } from '../../test/api-server'
-import { createTestApp, settle } from '../../test/fakes'
-import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
+import { createTestApp, settle, until } from '../../test/fakes'
+import { apiPath, lost, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import activepage, { ACTIVITY_SHARE_KEYWORDS, ACTIVITY_SHARE_SUMMARY, ACTIVITY_SHARE_TITLE } from './activepage'
 
 const api = useSeededApiServer()
@@ -13,18 +13,8 @@ afterEach(() => {
 
 const OTHER = '/course/otherRecommendedCourseList'
 
-/** A request's path below the API. */
-const apiPath = (url: URL) => url.pathname.replace(/^\/api/, '')
 /** The pages of the last box the app asked for, in order. */
 const pagesAsked = (rec: RecordingFetch) => rec.to(OTHER).map((u) => Number(u.searchParams.get('page')))
-/** An odd answer that never comes: the request is lost in transport. */
-function lost(): never {
-  throw new TypeError('fetch failed')
-}
-
-async function until(done: () => boolean, tries = 100): Promise<void> {
-  for (let i = 0; i < tries && !done(); i++) await settle(10)
-}
 
 async function openActivity(fetchFn?: typeof fetch, localNow?: () => number) {
   const t = createTestApp({ baseUrl: api().baseUrl, fetch: fetchFn, localNow })

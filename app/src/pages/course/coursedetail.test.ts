@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startApiServer, type ApiServer } from '../../test/api-server'
-import { createTestApp, settle, type TestApp } from '../../test/fakes'
-import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
+import { signedInStore, startApiServer, type ApiServer } from '../../test/api-server'
+import { createTestApp, settle, until, type TestApp } from '../../test/fakes'
+import { apiPath, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import { SHARE_ITEMS } from '../../app/sharing'
 import { seedDemo } from '../../../../server/src/db/seed'
 import { addCourses } from '../../../../server/test/catalogue-fixtures'
@@ -57,20 +57,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** A signed-in phone: the token and the user record the server gives for it. */
-async function signedIn(viplevel: number): Promise<Record<string, unknown>> {
-  const { token } = await api.signUp({ viplevel })
-  const me = await api.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
-  return { ticket: token, user: me.json().user }
-}
+/** The local store of a phone signed in as a new user of this level. */
+const signedIn = async (viplevel: number) => (await signedInStore(api, { viplevel })).store
 
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await settle(5)
+/** Waits for `done`, and fails the test if it never comes. */
+async function reached(done: () => boolean): Promise<void> {
+  await until(done, { tries: 400, every: 5 })
   expect(done()).toBe(true)
 }
 
-/** A request's path below the API. */
-const apiPath = (url: URL) => url.pathname.replace(/^\/api/, '')
 /** What the app asked for: paths below the API with their queries. */
 const pathsOf = (rec: RecordingFetch) => rec.sent.map((u) => apiPath(u) + u.search)
 
@@ -85,7 +80,7 @@ async function openDetail(url: string, options: OpenOptions = {}) {
   const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl, fetch: options.fetchFn, localNow: options.localNow })
   for (const [k, v] of Object.entries(options.store ?? {})) t.services.store.set(k, v)
   const page = t.open(definition, url)
-  await until(() => page.state.missing || (page.state.shareTxt !== '' && (!page.state.combination?.id || page.state.groupsAt > 0 || t.notice.toasts.some((x) => x.text === '查询失败'))))
+  await reached(() => page.state.missing || (page.state.shareTxt !== '' && (!page.state.combination?.id || page.state.groupsAt > 0 || t.notice.toasts.some((x) => x.text === '查询失败'))))
   // the favourite check, the visit record and the short link answer without being awaited
   await settle(30)
   return { t, page }
@@ -225,7 +220,7 @@ describe('loading', () => {
     expect(detailRecord.fullPath).toBe(`/pages/course/coursedetail?cid=${ids.free}`)
     const { startPage } = await import('../../app/runtime')
     const page = startPage(definition, t.services, detailRecord)
-    await until(() => page.state.shareTxt !== '')
+    await reached(() => page.state.shareTxt !== '')
     expect(pathsOf(rec).filter((p) => p.startsWith('/courseInfo/getCourseInfo'))).toHaveLength(1)
     expect(t.services.store.get('isParse')).toBe('')
     expect(page.state.courseName).toBe('免费课')

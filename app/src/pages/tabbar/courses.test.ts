@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useSeededApiServer } from '../../test/api-server'
 import { createTestApp } from '../../test/fakes'
-import { recordingFetch } from '../../test/recording-fetch'
+import { apiPath, recordingFetch } from '../../test/recording-fetch'
 import definition from './courses'
 
 const api = useSeededApiServer()
@@ -33,7 +33,7 @@ describe('the courses tab', () => {
     expect(page.childrenOf(first).map((c) => c.parentId)).toEqual([parent.subjectId, parent.subjectId, parent.subjectId])
     expect(page.bannersOf(first)).toHaveLength(1)
     expect(page.parentsOf(first).map((e) => e.subject.subjectName)).toHaveLength(2)
-    expect(rec.sent.map((u) => u.pathname.replace(/^\/api/, ''))).toEqual(['/course/selectPlatformList', '/course/selectParentSubjectList', '/course/queryCourseInfo'])
+    expect(rec.sent.map(apiPath)).toEqual(['/course/selectPlatformList', '/course/selectParentSubjectList', '/course/queryCourseInfo'])
     expect(s.shareInfoParam).toMatchObject({ strShareTitle: '平台列表', strShareImageUrl: expect.stringMatching(/\/static\/common\/logo_share\.png$/) })
     expect(s.shareInfoParam.strKeywords.startsWith('Lumoro,步步阅读,')).toBe(true)
     expect(page.onShareAppMessage()).toEqual({

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useSeededApiServer } from '../../test/api-server'
-import { createTestApp, settle, type TestApp } from '../../test/fakes'
-import { recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
+import { signedInStore, useSeededApiServer } from '../../test/api-server'
+import { createTestApp, settle, until, type TestApp } from '../../test/fakes'
+import { apiPath, lost, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import home, { HOME_SHARE_KEYWORDS, HOME_SHARE_SUMMARY, HOME_SHARE_TITLE } from './index'
 
 const api = useSeededApiServer()
@@ -10,14 +10,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-/** A request's path below the API. */
-const apiPath = (url: URL) => url.pathname.replace(/^\/api/, '')
 /** The paths the app asked the server for, in order. */
 const pathsOf = (rec: RecordingFetch) => rec.sent.map(apiPath)
-/** An odd answer that never comes: the request is lost in transport. */
-function lost(): never {
-  throw new TypeError('fetch failed')
-}
 
 async function openHome(options: { store?: Record<string, unknown>; fetchFn?: typeof fetch; localNow?: () => number } = {}) {
   const t = createTestApp({ baseUrl: api().baseUrl, fetch: options.fetchFn, localNow: options.localNow })
@@ -26,16 +20,6 @@ async function openHome(options: { store?: Record<string, unknown>; fetchFn?: ty
   await until(() => page.state.showPage && page.state.courseSubjectClassifyList !== null && (page.state.courseSubjectClassifyList?.length ?? 0) > 0)
   await settle(50)
   return { t, page }
-}
-
-async function until(done: () => boolean, tries = 100): Promise<void> {
-  for (let i = 0; i < tries && !done(); i++) await settle(10)
-}
-
-async function signedInStore(): Promise<{ store: Record<string, unknown>; token: string; id: number }> {
-  const { token, id } = await api().signUp({ userName: '小鹿' })
-  const res = await api().app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
-  return { store: { ticket: token, user: res.json().user }, token, id }
 }
 
 describe('home screen against the seeded server', () => {
@@ -181,7 +165,7 @@ describe('flash-sale countdowns on the server-corrected clock', () => {
 
 describe('daily sign-in', () => {
   it('signs in once: "签到成功！", "已签", the stored user replaced; a second tap sends nothing', async () => {
-    const { store, token } = await signedInStore()
+    const { store, token } = await signedInStore(api(), { userName: '小鹿' })
     const rec = recordingFetch()
     const { t, page } = await openHome({ store, fetchFn: rec.fetcher })
     expect(page.state.signInStateStr).toBe('签到')
@@ -203,7 +187,7 @@ describe('daily sign-in', () => {
   })
 
   it('a user who signed in today shows "已签", also when the stored record still says otherwise', async () => {
-    const { store, token } = await signedInStore()
+    const { store, token } = await signedInStore(api(), { userName: '小鹿' })
     await api().app.inject({ method: 'POST', url: '/api/user/signIn', headers: { token } })
     const rec = recordingFetch()
     const { page } = await openHome({ store, fetchFn: rec.fetcher })
@@ -257,7 +241,7 @@ describe('where the home screen leads', () => {
   })
 
   it('the message icon of a signed-in user opens the message list', async () => {
-    const { store } = await signedInStore()
+    const { store } = await signedInStore(api(), { userName: '小鹿' })
     const { t, page } = await openHome({ store })
     page.openMessages()
     await settle(10)
