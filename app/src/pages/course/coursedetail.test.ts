@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signedInStore, startApiServer, type ApiServer } from '../../test/api-server'
-import { createTestApp, settle, until, type TestApp } from '../../test/fakes'
+import { createTestApp, openContext, settle, until, type TestApp } from '../../test/fakes'
 import { apiPath, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import { SHARE_ITEMS } from '../../app/sharing'
 import { seedDemo } from '../../../../server/src/db/seed'
@@ -213,8 +213,7 @@ describe('loading', () => {
   it('arriving from a list does not fetch the brief again, and isParse is gone', async () => {
     const rec = recordingFetch()
     const t = createTestApp({ baseUrl: api.baseUrl, fetch: rec.fetcher })
-    let ctx: any
-    t.open({ setup: (c) => ((ctx = c), {}) }, '/pages/tabbar/index')
+    const ctx = openContext(t, '/pages/tabbar/index')
     await ctx.getCourseBrief({ id: ids.free })
     const detailRecord = t.services.navigator.top()!
     expect(detailRecord.fullPath).toBe(`/pages/course/coursedetail?cid=${ids.free}`)
