@@ -2,10 +2,22 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
+/**
+ * A transaction. Functions that write several rows which must stand or fall together take one,
+ * so that the caller (a route, a job) opens it and can compose several such writes atomically;
+ * handing them the pool does not compile.
+ */
+export type Trx = Transaction<Database>
+/** The pool or a transaction: what a function that reads, or writes with one statement, runs on. */
+export type Executor = Kysely<Database>
+
+export function isPostgres(executor: Kysely<any>): boolean {
+  return executor.getExecutor().adapter instanceof PostgresAdapter
+}
 export type DialectName = 'sqlite' | 'postgres'
 
 export function dialectOf(databaseUrl: string): DialectName {
