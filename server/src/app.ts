@@ -17,7 +17,6 @@ import activityRoutes from './routes/activity'
 import courseInfoRoutes from './routes/courseInfo'
 import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
-import signInRoutes from './routes/signin'
 
 export interface BuildOptions {
   config: Config
@@ -28,7 +27,7 @@ export interface BuildOptions {
 
 const apiAreas = [
   appRoutes, linkRoutes, userRoutes,
-  homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes, signInRoutes,
+  homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
