@@ -25,8 +25,13 @@ export function dialectOf(databaseUrl: string): DialectName {
 }
 
 // PostgreSQL hands 64-bit integers and numerics back as text; every such column here
-// (epoch milliseconds, fen, counts) fits a JavaScript number.
-pg.types.setTypeParser(20, (v) => Number(v))
+// (epoch milliseconds, fen, counts) fits a JavaScript number, and one that did not would be a
+// fault to see rather than a rounded amount.
+pg.types.setTypeParser(20, (v) => {
+  const n = Number(v)
+  if (!Number.isSafeInteger(n)) throw new Error(`a 64-bit integer beyond the safe range: ${v}`)
+  return n
+})
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 export interface DbOptions {
