@@ -20,5 +20,5 @@ export async function seeded(s: TestServer): Promise<void> {
 export async function addCourses(s: TestServer, platformId: number, courses: Array<Partial<NewCourse> & { courseName: string }>): Promise<number[]> {
   const exists = await s.db.selectFrom('platforms').select('id').where('id', '=', platformId).executeTakeFirst()
   if (!exists) await s.db.insertInto('platforms').values({ id: platformId, platformName: `平台${platformId}`, logo: '', sort: 99, status: 1 }).execute()
-  return s.db.transaction().execute((trx) => insertCourses(trx, courses.map((c): NewCourse => ({ ...c, platformId })), s.clock.now()))
+  return insertCourses(s.db, courses.map((c): NewCourse => ({ ...c, platformId })), s.clock.now())
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import pg from 'pg'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app'
+import { createAdapters, type Adapters } from '../src/adapters'
 import { loadConfig, type Config } from '../src/config'
 import { createDb, dialectOf, type Db } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
@@ -24,6 +25,8 @@ export interface TestServer {
   db: Db
   config: Config
   clock: ReturnType<typeof fakeClock>
+  /** The app's outside services: the sandboxes, unless a test turned the sandbox off. */
+  adapters: Adapters
   /** Creates a user and a valid token for it. */
   signUp(user?: Partial<NewUser>): Promise<{ id: number; token: string; invitationCode: string }>
   close(): Promise<void>
@@ -79,7 +82,8 @@ export async function startTestServer(
   const db = createDb(databaseUrl, { onIdleConnectionError: () => {} })
   await migrateToLatest(db)
   const clock = fakeClock()
-  const app = await buildApp({ config, db, clock, logger: options.logger ?? false })
+  const adapters = createAdapters(config, clock)
+  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false })
   await options.extend?.(app)
   await app.ready()
   let n = 0
@@ -88,6 +92,7 @@ export async function startTestServer(
     db,
     config,
     clock,
+    adapters,
     async signUp(user = {}) {
       n++
       const row = await createUser(db, { mobile: `1390000${String(n).padStart(4, '0')}`, passwordHash: '', userName: `用户${n}`, ...user }, clock.now())
