@@ -4,6 +4,7 @@ import type { Config } from './config'
 import type { Db } from './db/database'
 import { systemClock, type Clock } from './domain/clock'
 import type { Services } from './services'
+import { createAdapters, type Adapters } from './adapters'
 import { registerAuth } from './plugins/auth'
 import { frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
@@ -17,22 +18,23 @@ import activityRoutes from './routes/activity'
 import courseInfoRoutes from './routes/courseInfo'
 import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
-import signInRoutes from './routes/signin'
 
 export interface BuildOptions {
   config: Config
   db: Db
   clock?: Clock
+  /** The outside services; by default those the configuration chooses. */
+  adapters?: Adapters
   logger?: FastifyServerOptions['logger']
 }
 
 const apiAreas = [
   appRoutes, linkRoutes, userRoutes,
-  homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes, signInRoutes,
+  homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
-export async function buildApp({ config, db, clock = systemClock, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, clock = systemClock, adapters, logger = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
@@ -41,7 +43,7 @@ export async function buildApp({ config, db, clock = systemClock, logger = false
     // Fields arrive form-encoded: numbers are text until the schema says otherwise.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
-  const services: Services = { config, db, clock }
+  const services: Services = { config, db, clock, adapters: adapters ?? createAdapters(config, clock) }
 
   registerEnvelope(app)
   registerCors(app, config)

@@ -11,6 +11,10 @@ export interface Config {
   databaseUrl: string
   /** Sandbox SMS, payment, sign-in and transfer providers instead of the real ones. */
   sandbox: boolean
+  /** Whether this process runs the stored jobs (any number of processes may). */
+  jobs: boolean
+  /** The key the sandbox providers sign with; empty when the sandbox is off (no real key is built in). */
+  sandboxKey: string
   demoPassword: string
   /** The web site's origin (share links, `/static`, `/s/<key>`); no trailing slash. */
   siteBaseUrl: string
@@ -57,12 +61,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const siteAliases = explicitSite
     ? list(env.LUMORO_SITE_ALIASES).map(trimSlash)
     : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`].filter((o) => o !== siteBaseUrl)
+  const sandbox = flag(env.LUMORO_SANDBOX, true)
   const appDistDir = env.LUMORO_APP_DIST || path.join(projectRoot, 'app', 'dist')
   return {
     port,
     host,
     databaseUrl: env.DATABASE_URL || path.join(projectRoot, 'data', 'lumoro.sqlite'),
-    sandbox: flag(env.LUMORO_SANDBOX, true),
+    sandbox,
+    jobs: flag(env.LUMORO_JOBS, true),
+    sandboxKey: sandbox ? env.LUMORO_SANDBOX_KEY || 'lumoro-sandbox-signing-key' : '',
     demoPassword: env.LUMORO_DEMO_PASSWORD || 'lumoro123',
     siteBaseUrl,
     siteAliases,

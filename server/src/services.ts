@@ -1,10 +1,12 @@
 import type { Config } from './config'
 import type { Db } from './db/database'
 import type { Clock } from './domain/clock'
+import type { Adapters } from './adapters'
 
-/** What every route plugin and domain function may be handed: settings, the database, the clock. */
+/** What every route plugin and domain function may be handed: settings, the database, the clock, the outside services. */
 export interface Services {
   config: Config
   db: Db
   clock: Clock
+  adapters: Adapters
 }

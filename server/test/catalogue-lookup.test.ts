@@ -69,8 +69,10 @@ describe('course brief', () => {
     ['an unknown link', { linkAddress: 'https://nowhere.example-partner.test/x' }, 404],
     ['a withdrawn course', { platformId: 3, thirdCourseId: '30102' }, 410],
     ['a negative id', { courseId: -4 }, 400],
-  ])('refuses %s', async (_, fields, code) => {
-    const a = await get(s, lookup(fields as Record<string, string | number>))
+  ])('refuses %s, with that code as the HTTP status too', async (_, fields, code) => {
+    const res = await s.app.inject({ url: `/api${lookup(fields as Record<string, string | number>)}` })
+    expect(res.statusCode).toBe(code)
+    const a = res.json()
     expect(a.code).toBe(code)
     expect(a.message).not.toBe('')
   })

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
+import type { Trx } from '../src/db/database'
+import * as money from '../src/domain/money'
+import * as wallet from '../src/domain/ledger/wallet'
 
 // The test clock starts at 2026-12-23 10:00 in Asia/Shanghai (02:00 UTC).
 const shanghai = (day: number, hour: number, minute = 0) => Date.UTC(2026, 11, day, hour - 8, minute)
@@ -51,29 +54,31 @@ describe('GET /user/getLoginUser', () => {
     expect(invitationCode).toMatch(/^[A-HJ-NP-Z2-9]{6}$/)
   })
 
-  it('sums the money summary from the ledgers, in yuan', async () => {
+  it('sums the money summary from the ledger, in yuan', async () => {
     const { id, token } = await s.signUp()
     const other = await s.signUp()
-    const earning = (amountFen: number, status: string, createdAt: number, userId = id) =>
-      ({ userId, amountFen, kind: 'commission', status, source: 'test', createdAt, settledAt: status === 'settled' ? createdAt : null })
-    await s.db
-      .insertInto('earnings')
-      .values([
-        earning(10000, 'settled', shanghai(20, 12)),
-        earning(2345, 'settled', shanghai(22, 0, 0)), // first instant of yesterday
-        earning(500, 'frozen', shanghai(22, 23, 59)), // last minute of yesterday
-        earning(199, 'frozen', shanghai(23, 0, 0)), // today
-        earning(99999, 'settled', shanghai(22, 12), other.id),
-      ])
-      .execute()
-    await s.db
-      .insertInto('withdrawals')
-      .values([
-        { userId: id, amountFen: 2000, status: 'paid', createdAt: shanghai(21, 9) },
-        { userId: id, amountFen: 1000, status: 'pending', createdAt: shanghai(23, 9) },
-        { userId: id, amountFen: 5000, status: 'failed', createdAt: shanghai(23, 9) },
-      ])
-      .execute()
+    const { fen } = money
+    let n = 0
+    const earn = async (trx: Trx, amount: number, at: number, settledAt: number | null, userId = id) => {
+      const reference = `test:earning:${++n}`
+      await wallet.creditEarning(trx, { userId, amount: fen(amount), kind: 'commission', frozen: true, reference, at })
+      if (settledAt !== null) await wallet.releaseEarning(trx, { userId, amount: fen(amount), reference: `${reference}:release`, at: settledAt })
+    }
+    await s.db.transaction().execute(async (trx) => {
+      await earn(trx, 10000, shanghai(20, 12), shanghai(21, 12))
+      await earn(trx, 2345, shanghai(22, 0, 0), shanghai(22, 0, 0)) // first instant of yesterday
+      await earn(trx, 500, shanghai(22, 23, 59), null) // last minute of yesterday
+      await earn(trx, 199, shanghai(23, 0, 0), null) // today
+      await earn(trx, 99999, shanghai(22, 12), shanghai(22, 12), other.id)
+      const withdrawal = async (amount: number, outcome: 'paid' | 'failed' | 'pending', at: number) => {
+        const reference = `test:withdrawal:${++n}`
+        await wallet.startWithdrawal(trx, { userId: id, amount: fen(amount), reference, at })
+        if (outcome !== 'pending') await wallet.finishWithdrawal(trx, { userId: id, amount: fen(amount), reference: `${reference}:${outcome}`, paid: outcome === 'paid', at })
+      }
+      await withdrawal(2000, 'paid', shanghai(21, 13))
+      await withdrawal(1000, 'pending', shanghai(23, 9))
+      await withdrawal(5000, 'failed', shanghai(23, 9))
+    })
     expect((await get(token)).populist).toEqual({
       accumulatedIncome: 130.44,
       earningsYesterday: 28.45,

@@ -56,5 +56,6 @@ describe('the site before the app is built', () => {
   it('says so in an envelope', async () => {
     const res = await s.app.inject({ url: '/' })
     expect(res.json()).toMatchObject({ code: 503, message: expect.stringContaining('npm start') })
+    expect(res.statusCode).toBe(503)
   })
 })

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import pg from 'pg'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app'
+import { createAdapters, type Adapters } from '../src/adapters'
 import { loadConfig, type Config } from '../src/config'
 import { createDb, dialectOf, type Db } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
@@ -24,6 +25,8 @@ export interface TestServer {
   db: Db
   config: Config
   clock: ReturnType<typeof fakeClock>
+  /** The app's outside services: the sandboxes, unless a test turned the sandbox off. */
+  adapters: Adapters
   /** Creates a user and a valid token for it. */
   signUp(user?: Partial<NewUser>): Promise<{ id: number; token: string; invitationCode: string }>
   close(): Promise<void>
@@ -37,17 +40,11 @@ export interface TestServerOptions {
 }
 
 /**
- * The real app on a fresh database: a new SQLite file, or — when DATABASE_URL names PostgreSQL —
- * a new database created on that server for this test and dropped afterwards.
+ * A fresh, empty database: a new SQLite file, or — when DATABASE_URL names PostgreSQL — a new
+ * database created on that server, dropped by `drop`.
  */
-export async function startTestServer(
-  overrides: Partial<Config> = {},
-  env: NodeJS.ProcessEnv = {},
-  options: TestServerOptions = {},
-): Promise<TestServer> {
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.DATABASE_URL ?? ''
-  let databaseUrl: string
-  let dropDatabase = async () => {}
   if (dialectOf(base) === 'postgres') {
     const name = `lumoro_test_${crypto.randomBytes(6).toString('hex')}`
     const admin = new pg.Client({ connectionString: base })
@@ -56,24 +53,37 @@ export async function startTestServer(
     await admin.end()
     const url = new URL(base)
     url.pathname = `/${name}`
-    databaseUrl = url.toString()
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
+    return {
+      url: url.toString(),
+      drop: async () => {
+        const c = new pg.Client({ connectionString: base })
+        await c.connect()
+        await c.query(`drop database if exists ${name} with (force)`)
+        await c.end()
+      },
     }
-  } else {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-test-'))
-    databaseUrl = path.join(dir, 'test.sqlite')
-    dropDatabase = async () => fs.rmSync(dir, { recursive: true, force: true })
   }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-test-'))
+  return { url: path.join(dir, 'test.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/**
+ * The real app on a fresh database: a new SQLite file, or — when DATABASE_URL names PostgreSQL —
+ * a new database created on that server for this test and dropped afterwards.
+ */
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  env: NodeJS.ProcessEnv = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const { url: databaseUrl, drop: dropDatabase } = await freshDatabase()
   const config = { ...loadConfig({ PORT: '8080', ...env }), databaseUrl, ...overrides }
   // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
   const db = createDb(databaseUrl, { onIdleConnectionError: () => {} })
   await migrateToLatest(db)
   const clock = fakeClock()
-  const app = await buildApp({ config, db, clock, logger: options.logger ?? false })
+  const adapters = createAdapters(config, clock)
+  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false })
   await options.extend?.(app)
   await app.ready()
   let n = 0
@@ -82,6 +92,7 @@ export async function startTestServer(
     db,
     config,
     clock,
+    adapters,
     async signUp(user = {}) {
       n++
       const row = await createUser(db, { mobile: `1390000${String(n).padStart(4, '0')}`, passwordHash: '', userName: `用户${n}`, ...user }, clock.now())

@@ -2,10 +2,22 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
+/**
+ * A transaction. Functions that write several rows which must stand or fall together take one,
+ * so that the caller (a route, a job) opens it and can compose several such writes atomically;
+ * handing them the pool does not compile.
+ */
+export type Trx = Transaction<Database>
+/** The pool or a transaction: what a function that reads, or writes with one statement, runs on. */
+export type Executor = Kysely<Database>
+
+export function isPostgres(executor: Kysely<any>): boolean {
+  return executor.getExecutor().adapter instanceof PostgresAdapter
+}
 export type DialectName = 'sqlite' | 'postgres'
 
 export function dialectOf(databaseUrl: string): DialectName {
@@ -13,8 +25,13 @@ export function dialectOf(databaseUrl: string): DialectName {
 }
 
 // PostgreSQL hands 64-bit integers and numerics back as text; every such column here
-// (epoch milliseconds, fen, counts) fits a JavaScript number.
-pg.types.setTypeParser(20, (v) => Number(v))
+// (epoch milliseconds, fen, counts) fits a JavaScript number, and one that did not would be a
+// fault to see rather than a rounded amount.
+pg.types.setTypeParser(20, (v) => {
+  const n = Number(v)
+  if (!Number.isSafeInteger(n)) throw new Error(`a 64-bit integer beyond the safe range: ${v}`)
+  return n
+})
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 export interface DbOptions {

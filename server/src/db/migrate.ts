@@ -4,6 +4,8 @@ import * as m0001 from './migrations/2026_12_23_0001_accounts'
 import * as m0002 from './migrations/2026_12_23_0002_site'
 import * as m0003 from './migrations/2026_12_23_0003_catalogue'
 import * as m0004 from './migrations/2026_12_23_0004_course_search_on_sale'
+import * as m0010 from './migrations/2026_12_23_0010_ledger'
+import * as m0011 from './migrations/2026_12_23_0011_jobs'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -11,6 +13,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0002_site': m0002,
   '2026_12_23_0003_catalogue': m0003,
   '2026_12_23_0004_course_search_on_sale': m0004,
+  '2026_12_23_0010_ledger': m0010,
+  '2026_12_23_0011_jobs': m0011,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
@@ -19,4 +23,10 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Runs the migrations up to and including `name` (tests of a migration start from the one before). */
+export async function migrateTo(db: Db, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider }).migrateTo(name)
+  if (error) throw error instanceof Error ? error : new Error(String(error))
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { Fen } from '../domain/money'
 
 // Column types as the application sees them (camelCase; the database spells them snake_case).
 // Instants are epoch milliseconds; money is integer fen.
@@ -28,24 +29,58 @@ export interface SessionsTable {
   expiresAt: number
 }
 
-export interface EarningsTable {
+// ---- ledger ----
+
+/** One event that moved money; its entries sum to zero. */
+export interface LedgerJournalsTable {
   id: Generated<number>
-  userId: number
-  amountFen: number
+  /** what caused it (an order's commission, a withdrawal); unique, so one event posts once */
+  reference: string
   kind: string
-  /** 'frozen' until released, then 'settled' */
-  status: string
-  source: string
   createdAt: number
-  settledAt: number | null
 }
 
-export interface WithdrawalsTable {
+export interface LedgerEntriesTable {
   id: Generated<number>
-  userId: number
-  amountFen: number
-  /** 'pending', 'paid' or 'failed' (a failed one gives its money back) */
-  status: string
+  journalId: number
+  /** `user:<id>:frozen|settled|withdrawing` or `platform:<name>` */
+  account: string
+  /** signed: positive into the account, negative out of it */
+  amountFen: Fen
+  /** the journal's reference: unique per account */
+  reference: string
+  kind: string
+  createdAt: number
+}
+
+export interface LedgerBalancesTable {
+  account: string
+  /** never below zero except on `platform:` accounts */
+  balanceFen: Fen
+  updatedAt: number
+}
+
+// ---- jobs ----
+
+export interface JobsTable {
+  id: Generated<number>
+  kind: string
+  /** JSON */
+  payload: string
+  runAt: number
+  attempts: number
+  maxAttempts: number
+  /** the worker holding the lease, null when free */
+  lockedBy: string | null
+  lockedUntil: number | null
+  lastError: string | null
+  doneAt: number | null
+  /** set when the job gave up after its last attempt */
+  failedAt: number | null
+  /** one job per key: a second enqueue with it is a no-op */
+  dedupeKey: string | null
+  /** a schedule's job runs again this many ms after each run instead of finishing */
+  repeatEveryMs: number | null
   createdAt: number
 }
 
@@ -244,8 +279,10 @@ export interface PointsLedgerTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
-  earnings: EarningsTable
-  withdrawals: WithdrawalsTable
+  ledgerJournals: LedgerJournalsTable
+  ledgerEntries: LedgerEntriesTable
+  ledgerBalances: LedgerBalancesTable
+  jobs: JobsTable
   appVersions: AppVersionsTable
   shortLinks: ShortLinksTable
   platforms: PlatformsTable

@@ -10,4 +10,3 @@ export class AppError extends Error {
 }
 
 export const notSignedIn = () => new AppError(403, '请先登录')
-export const badInput = (message: string) => new AppError(400, message)

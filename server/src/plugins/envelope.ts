@@ -8,7 +8,7 @@ export function ok<T extends Data = {}>(data: T = {} as T, message = ''): { code
   return { code: 200, message, ...data }
 }
 
-const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 404, 413: 413, 429: 429, 500: 500 }
+const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 404, 410: 410, 413: 413, 429: 429, 500: 500, 503: 503 }
 
 export function sendEnvelope(reply: FastifyReply, code: number, message: string, extra: Data = {}): FastifyReply {
   return reply.status(HTTP_STATUS_OF_CODE[code] ?? 200).type('application/json; charset=utf-8').send({ code, message, ...extra })

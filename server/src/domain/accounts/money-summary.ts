@@ -1,35 +1,39 @@
 import type { Populist } from '@lumoro/contract'
 import { sql } from 'kysely'
-import type { Db } from '../../db/database'
+import type { Executor } from '../../db/database'
 import { startOfDay } from '../clock'
-import { yuan } from '../money'
+import { addFen, fen, yuan } from '../money'
+import { userAccount } from '../ledger/accounts'
+import { balancesOf } from '../ledger/post'
+import { EARNING_KINDS, REFUND_KIND } from '../ledger/wallet'
 
-/** The promoter's money summary, read from the earnings and withdrawals ledgers. */
-export async function moneySummary(db: Db, userId: number, now: number, timeZone: string): Promise<Populist> {
+/**
+ * The promoter's money summary, read from the ledger. What was settled counts whether it is still
+ * withdrawable, on its way out, or paid out; the total earned is that and what is still frozen.
+ */
+export async function moneySummary(db: Executor, userId: number, now: number, timeZone: string): Promise<Populist> {
   const today = startOfDay(now, timeZone)
   const yesterday = startOfDay(today - 1, timeZone)
-  const e = await db
-    .selectFrom('earnings')
-    .select([
-      sql<number>`coalesce(sum(amount_fen), 0)`.as('all'),
-      sql<number>`coalesce(sum(case when status = 'settled' then amount_fen else 0 end), 0)`.as('settled'),
-      sql<number>`coalesce(sum(case when status = 'frozen' then amount_fen else 0 end), 0)`.as('frozen'),
-      sql<number>`coalesce(sum(case when created_at >= ${yesterday} and created_at < ${today} then amount_fen else 0 end), 0)`.as('yesterday'),
-    ])
-    .where('userId', '=', userId)
+  const frozen = userAccount(userId, 'frozen')
+  const settled = userAccount(userId, 'settled')
+  const withdrawing = userAccount(userId, 'withdrawing')
+  const balances = await balancesOf(db, [frozen, settled, withdrawing])
+  const paid = await db.selectFrom('ledgerEntries')
+    .select(sql<number>`coalesce(-sum(amount_fen), 0)`.as('fen'))
+    .where('account', '=', withdrawing).where('kind', '=', 'withdrawal_paid')
     .executeTakeFirstOrThrow()
-  const w = await db
-    .selectFrom('withdrawals')
-    .select(sql<number>`coalesce(sum(amount_fen), 0)`.as('out'))
-    .where('userId', '=', userId)
-    .where('status', '!=', 'failed')
+  const earned = await db.selectFrom('ledgerEntries')
+    .select(sql<number>`coalesce(sum(amount_fen), 0)`.as('fen'))
+    .where('account', 'in', [frozen, settled])
+    .where('kind', 'in', [...EARNING_KINDS, REFUND_KIND])
+    .where('createdAt', '>=', yesterday).where('createdAt', '<', today)
     .executeTakeFirstOrThrow()
-  const settled = Number(e.settled)
+  const settledTotal = addFen(balances.get(settled)!, balances.get(withdrawing)!, fen(Number(paid.fen)))
   return {
-    accumulatedIncome: yuan(Number(e.all)),
-    earningsYesterday: yuan(Number(e.yesterday)),
-    settledMoney: yuan(settled),
-    freezeMoney: yuan(Number(e.frozen)),
-    withdrawalAmount: yuan(Math.max(0, settled - Number(w.out))),
+    accumulatedIncome: yuan(addFen(settledTotal, balances.get(frozen)!)),
+    earningsYesterday: yuan(Number(earned.fen)),
+    settledMoney: yuan(settledTotal),
+    freezeMoney: yuan(balances.get(frozen)!),
+    withdrawalAmount: yuan(balances.get(settled)!),
   }
 }

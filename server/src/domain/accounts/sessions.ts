@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../../db/database'
+import type { Db, Executor } from '../../db/database'
 import type { Selectable } from 'kysely'
 import type { UsersTable } from '../../db/schema'
 
@@ -10,7 +10,7 @@ export function hashToken(token: string): string {
 }
 
 /** A fresh random token for the user; only its hash is kept. */
-export async function issueToken(db: Db, userId: number, now: number, ttlMs: number): Promise<string> {
+export async function issueToken(db: Executor, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
@@ -33,11 +33,11 @@ export async function userForToken(db: Db, token: string, now: number): Promise<
   return row ?? null
 }
 
-export async function revokeToken(db: Db, token: string): Promise<void> {
+export async function revokeToken(db: Executor, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute()
 }
 
 /** Signs the user out everywhere (password change, cancellation). */
-export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+export async function revokeAllTokens(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('userId', '=', userId).execute()
 }

@@ -2,7 +2,7 @@ import type { UserRecord } from '@lumoro/contract'
 import type { Services } from '../../services'
 import type { UserRow } from './sessions'
 import { toUserRecord, type UserFigures } from './users'
-import { signedInOn } from '../catalogue/daily-sign-in'
+import { signedInOn } from '../points/daily-sign-in'
 
 /** The `user` record as answers carry it, with the figures that live in other tables filled in. */
 export async function userRecordOf(services: Services, user: UserRow): Promise<UserRecord> {

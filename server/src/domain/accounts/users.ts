@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { UserRecord } from '@lumoro/contract'
-import type { Db } from '../../db/database'
+import type { Db, Executor } from '../../db/database'
 import type { UserRow } from './sessions'
 
 // Letters and digits that cannot be mistaken for one another when read aloud or typed from a poster.
@@ -24,7 +24,7 @@ export interface NewUser {
 }
 
 /** Creates a user with a unique invitation code (drawn again on the rare clash). */
-export async function createUser(db: Db, user: NewUser, now: number): Promise<UserRow> {
+export async function createUser(db: Executor, user: NewUser, now: number): Promise<UserRow> {
   for (let attempt = 0; ; attempt++) {
     const invitationCode = user.invitationCode ?? newInvitationCode()
     const clash = await db.selectFrom('users').select('id').where('invitationCode', '=', invitationCode).executeTakeFirst()

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely'
-import type { Db } from '../../db/database'
+import type { Executor } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
 import { searchNameOf } from './search-name'
 
@@ -22,8 +22,8 @@ export function courseRow(course: NewCourse, now: number): Insertable<CoursesTab
   return { ...defaults, ...course, searchName: searchNameOf(course.courseName), createdAt: now, updatedAt: now }
 }
 
-/** Inserts courses in batches; answers their ids in order. */
-export async function insertCourses(db: Db, courses: NewCourse[], now: number, batch = 200): Promise<number[]> {
+/** Inserts courses in batches (all or none when `db` is a transaction); answers their ids in order. */
+export async function insertCourses(db: Executor, courses: NewCourse[], now: number, batch = 200): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < courses.length; i += batch) {
     const rows = courses.slice(i, i + batch).map((c) => courseRow(c, now))
@@ -33,6 +33,6 @@ export async function insertCourses(db: Db, courses: NewCourse[], now: number, b
   return ids
 }
 
-export async function renameCourse(db: Db, courseId: number, courseName: string, now: number): Promise<void> {
+export async function renameCourse(db: Executor, courseId: number, courseName: string, now: number): Promise<void> {
   await db.updateTable('courses').set({ courseName, searchName: searchNameOf(courseName), updatedAt: now }).where('id', '=', courseId).execute()
 }

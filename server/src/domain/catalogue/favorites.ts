@@ -1,5 +1,5 @@
 import type { FavoriteState } from '@lumoro/contract'
-import type { Db } from '../../db/database'
+import type { Db, Executor } from '../../db/database'
 import { courseNotFound } from './course-brief'
 
 /** 1 the visit record ("浏览历史"), 2 the favourite ("我的收藏"). */
@@ -7,7 +7,7 @@ export type FavoriteKind = 1 | 2
 export const VISIT: FavoriteKind = 1
 export const FAVORITE: FavoriteKind = 2
 
-async function assertCourse(db: Db, courseId: number): Promise<void> {
+async function assertCourse(db: Executor, courseId: number): Promise<void> {
   const row = await db.selectFrom('courses').select('id').where('id', '=', courseId).executeTakeFirst()
   if (!row) throw courseNotFound()
 }
@@ -16,7 +16,7 @@ async function assertCourse(db: Db, courseId: number): Promise<void> {
  * Adds the course to the user's visits or favourites. Doing it again keeps one row: a visit moves
  * to the top of the history and counts once more, a favourite stays as it is.
  */
-export async function addFavorite(db: Db, userId: number, courseId: number, kind: FavoriteKind, now: number): Promise<void> {
+export async function addFavorite(db: Executor, userId: number, courseId: number, kind: FavoriteKind, now: number): Promise<void> {
   await assertCourse(db, courseId)
   await db
     .insertInto('courseFavorites')
@@ -27,7 +27,7 @@ export async function addFavorite(db: Db, userId: number, courseId: number, kind
 }
 
 /** Removing what is not there is not an error: the user's wish is met either way. */
-export async function removeFavorite(db: Db, userId: number, courseId: number, kind: FavoriteKind): Promise<void> {
+export async function removeFavorite(db: Executor, userId: number, courseId: number, kind: FavoriteKind): Promise<void> {
   await db.deleteFrom('courseFavorites').where('userId', '=', userId).where('courseId', '=', courseId).where('kind', '=', kind).execute()
 }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../../db/database'
+import type { Db, Executor } from '../../db/database'
 import { AppError } from '../errors'
 
 const KEY_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -36,7 +36,7 @@ export function siteLink(link: string, siteOrigins: string[]): string | null {
 }
 
 /** The key of the short link for `link`; the same link always gets the same key. */
-export async function shorten(db: Db, rawLink: string, siteOrigins: string[], now: number): Promise<string> {
+export async function shorten(db: Executor, rawLink: string, siteOrigins: string[], now: number): Promise<string> {
   const link = siteLink(rawLink, siteOrigins)
   if (link === null) throw new AppError(400, '只能生成本站链接的短链接')
   const hash = urlHash(link)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SIGN_IN_POINTS } from '@lumoro/contract'
 import { startTestServer, type TestServer } from './harness'
 import { get, post } from './catalogue-fixtures'
+import { signInToday } from '../src/domain/points/daily-sign-in'
 
 let s: TestServer
 beforeAll(async () => void (s = await startTestServer()))
@@ -45,6 +46,16 @@ describe('daily sign-in', () => {
     await post(s, '/user/signIn', {}, u.token)
     expect((await ledger(u.id)).map((r) => r.signInDay)).toEqual(days)
     expect((await get(s, '/user/getLoginUser', u.token)).user).toMatchObject({ signInState: 1, integral: times * SIGN_IN_POINTS })
+  })
+
+  it('adds its points in the transaction it is given: rolled back, nothing is kept', async () => {
+    const u = await s.signUp({ integral: 5 })
+    await expect(s.db.transaction().execute(async (trx) => {
+      expect(await signInToday(trx, u.id, s.clock.now(), s.config.timeZone)).toBe(true)
+      throw new Error('the order that came with it failed')
+    })).rejects.toThrow('failed')
+    expect(await ledger(u.id)).toEqual([])
+    expect((await post(s, '/user/signIn', {}, u.token))).toMatchObject({ message: '签到成功', integral: 5 + SIGN_IN_POINTS })
   })
 
   it('asks for a sign-in without a valid token', async () => {

@@ -1,0 +1,50 @@
+import crypto from 'node:crypto'
+import type { Clock } from '../domain/clock'
+import { fen, type Fen } from '../domain/money'
+
+export interface TransferRequest {
+  /** our id of the transfer: the provider pays it once however often asked */
+  outBizNo: string
+  /** the Alipay account (a mobile number or an e-mail address) */
+  account: string
+  /** the account holder's verified legal name */
+  name: string
+  amount: Fen
+}
+
+export type TransferResult =
+  | { status: 'paid'; orderId: string; paidAt: number }
+  | { status: 'failed'; reason: string }
+
+/** Pays money out to Alipay accounts. */
+export interface AlipayTransfer {
+  transfer(request: TransferRequest): Promise<TransferResult>
+}
+
+const ACCOUNT = /^(1\d{10}|[^@\s]+@[^@\s]+\.[^@\s]+)$/
+
+/** Pays nobody: keeps each transfer and its outcome; an account marked with `refuse` fails. */
+export class SandboxAlipay implements AlipayTransfer {
+  readonly transfers = new Map<string, TransferRequest & { result: TransferResult }>()
+  private readonly refused = new Set<string>()
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Makes transfers to the account fail, as for an account whose name does not match. */
+  refuse(account: string): void {
+    this.refused.add(account)
+  }
+
+  async transfer(request: TransferRequest): Promise<TransferResult> {
+    const earlier = this.transfers.get(request.outBizNo)
+    if (earlier) return earlier.result
+    fen(request.amount)
+    const result: TransferResult = !(request.amount > 0)
+      ? { status: 'failed', reason: '金额无效' }
+      : !ACCOUNT.test(request.account) || this.refused.has(request.account) || !request.name.trim()
+        ? { status: 'failed', reason: '收款账号与姓名不符' }
+        : { status: 'paid', orderId: `sandbox-transfer-${crypto.randomBytes(6).toString('hex')}`, paidAt: this.clock.now() }
+    this.transfers.set(request.outBizNo, { ...request, result })
+    return result
+  }
+}

@@ -1,0 +1,44 @@
+import type { Fen } from '../domain/money'
+import { canonical, hmac } from './signing'
+
+/** An order placed on a partner's platform, as the partner reports it. */
+export interface PartnerOrder {
+  platformId: number
+  orderNo: string
+  thirdCourseId: string
+  amount: Fen
+  status: 'paid' | 'refunded'
+  paidAt: number
+}
+
+/** The partner platforms whose courses are sold here. */
+export interface PartnerPlatform {
+  /** Where to send a user to authorise this app on the partner's platform; it returns to `returnUrl`. */
+  authorizationUrl(platformId: number, userId: number, returnUrl: string): string
+  /** An order the user says they placed on the partner's platform, or null when the partner has none. */
+  lookupOrder(platformId: number, orderNo: string): Promise<PartnerOrder | null>
+}
+
+/** The partners' side played here: authorisation pages on this site, orders kept in memory. */
+export class SandboxPartner implements PartnerPlatform {
+  readonly orders = new Map<string, PartnerOrder>()
+
+  constructor(private readonly key: string, private readonly siteBaseUrl: string) {
+    if (!key) throw new Error('the sandbox partner needs a signing key')
+  }
+
+  authorizationUrl(platformId: number, userId: number, returnUrl: string): string {
+    const fields = { platformId: String(platformId), userId: String(userId), returnUrl }
+    const query = new URLSearchParams({ ...fields, sign: hmac(this.key, canonical(fields)) })
+    return `${this.siteBaseUrl}/sandbox/partner/authorize?${query}`
+  }
+
+  /** Records an order as the partner would hold it. */
+  recordOrder(order: PartnerOrder): void {
+    this.orders.set(`${order.platformId}:${order.orderNo}`, order)
+  }
+
+  async lookupOrder(platformId: number, orderNo: string): Promise<PartnerOrder | null> {
+    return this.orders.get(`${platformId}:${orderNo}`) ?? null
+  }
+}

@@ -1,0 +1,25 @@
+import type { Config } from '../config'
+import type { Adapters } from './index'
+
+/** Thrown at start when a real provider is chosen but its settings are missing. */
+export class NotConfigured extends Error {
+  constructor(service: string, settings: string) {
+    super(`${service}: not configured (${settings}). Set them up, or run with the sandbox (LUMORO_SANDBOX=on).`)
+  }
+}
+
+/**
+ * The real providers. Each one's module goes here with the settings it reads (in config.ts); until a
+ * provider has one, choosing the real services stops the server at start with a clear message
+ * rather than failing on the first payment.
+ */
+export function realAdapters(_config: Config): Omit<Adapters, 'sandbox'> {
+  const missing = [
+    'SMS: no SMS provider has been set up',
+    'payment: no payment provider has been set up',
+    'WeChat sign-in: no WeChat open-platform app has been set up',
+    'Alipay transfer: no Alipay transfer app has been set up',
+    'partner platforms: no partner API has been set up',
+  ]
+  throw new NotConfigured('real outside services', missing.join('; '))
+}

@@ -1,0 +1,28 @@
+import type { Trx } from '../../db/database'
+
+export interface PointsEntry {
+  userId: number
+  points: number
+  /** what the user sees the entry as ("每日签到") */
+  typeName: string
+  /** the day of a daily sign-in: at most one entry per user and day */
+  signInDay?: string
+  at: number
+}
+
+/**
+ * Writes a points entry and adds it to the user's balance (`integral`) in the caller's transaction.
+ * An entry the ledger already holds (a second sign-in that day) adds nothing: answers false.
+ */
+export async function addPoints(trx: Trx, entry: PointsEntry): Promise<boolean> {
+  const { userId, points, typeName, signInDay = null, at } = entry
+  if (!Number.isSafeInteger(points)) throw new Error(`not a number of points: ${points}`)
+  const inserted = await trx
+    .insertInto('pointsLedger')
+    .values({ userId, points, typeName, signInDay, createdAt: at })
+    .onConflict((oc) => oc.columns(['userId', 'signInDay']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false
+  await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '+', points), updatedAt: at })).where('id', '=', userId).execute()
+  return true
+}

@@ -1,0 +1,166 @@
+import crypto from 'node:crypto'
+import os from 'node:os'
+import type { Db } from '../db/database'
+import type { Clock } from '../domain/clock'
+import { claimNext, declareSchedule, type Job, type JobHandler } from './queue'
+
+export interface RunnerOptions {
+  db: Db
+  clock: Clock
+  handlers: Record<string, JobHandler>
+  /** names this process in `locked_by` */
+  workerId?: string
+  /** how long a claimed job is this worker's before another may take it */
+  leaseMs?: number
+  /** the pause after finding nothing due */
+  pollMs?: number
+  /** the first retry's delay; each further one doubles, up to `backoffMaxMs` */
+  backoffMs?: number
+  backoffMaxMs?: number
+  /** told of a failed run and of the loop's own troubles (the database away, say) */
+  onError?: (error: unknown, job: Job | null) => void
+}
+
+export type RunOutcome = 'done' | 'retry' | 'failed' | 'lost'
+
+export interface Schedule {
+  name: string
+  kind: string
+  everyMs: number
+  payload?: unknown
+}
+
+/** The delay before attempt `attempts + 1` after attempt `attempts` failed. */
+export function backoffDelay(attempts: number, baseMs: number, maxMs: number): number {
+  return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1))
+}
+
+function errorText(error: unknown): string {
+  return (error instanceof Error ? `${error.name}: ${error.message}` : String(error)).slice(0, 2000)
+}
+
+/**
+ * Runs the jobs stored in the database. Several runners (processes) may share one database: each
+ * job is claimed by one of them with a lease, and its handler runs in a transaction that first
+ * makes sure the lease is still this runner's and holds the job's row until the job is marked done.
+ */
+export class JobRunner {
+  readonly workerId: string
+  private readonly leaseMs: number
+  private readonly pollMs: number
+  private readonly backoffMs: number
+  private readonly backoffMaxMs: number
+  private loop: Promise<void> | null = null
+  private stopping = false
+  private wake: (() => void) | null = null
+
+  constructor(private readonly options: RunnerOptions) {
+    this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(3).toString('hex')}`
+    this.leaseMs = options.leaseMs ?? 5 * 60_000
+    this.pollMs = options.pollMs ?? 1000
+    this.backoffMs = options.backoffMs ?? 5000
+    this.backoffMaxMs = options.backoffMaxMs ?? 3600_000
+  }
+
+  async declare(schedules: Schedule[]): Promise<void> {
+    for (const s of schedules) await declareSchedule(this.options.db, s.name, s.kind, s.everyMs, this.options.clock.now(), s.payload)
+  }
+
+  /** Claims the next due job this runner has a handler for, without running it. */
+  claim(): Promise<Job | null> {
+    return claimNext(this.options.db, this.workerId, Object.keys(this.options.handlers), this.options.clock.now(), this.leaseMs)
+  }
+
+  /** Runs a job this runner claimed. */
+  async run(job: Job): Promise<RunOutcome> {
+    const { db, clock, handlers } = this.options
+    const handler = handlers[job.kind]
+    try {
+      const ran = await db.transaction().execute(async (trx) => {
+        // Still ours? The update also holds the row (PostgreSQL) or the write lock (SQLite) until
+        // the commit, so nobody can claim the job while this transaction is alive.
+        const mine = await trx.updateTable('jobs').set({ lockedBy: this.workerId })
+          .where('id', '=', job.id).where('lockedBy', '=', this.workerId).where('doneAt', 'is', null)
+          .executeTakeFirst()
+        if (Number(mine.numUpdatedRows) === 0) return false
+        // A job claimed past its last attempt: that attempt's worker died during it.
+        if (job.attempts > job.maxAttempts && job.repeatEveryMs === null) throw new GaveUp()
+        await handler(job, trx)
+        const now = clock.now()
+        await trx.updateTable('jobs')
+          .set(job.repeatEveryMs === null
+            ? { doneAt: now, lockedBy: null, lockedUntil: null, lastError: null }
+            : { runAt: now + job.repeatEveryMs, attempts: 0, lockedBy: null, lockedUntil: null, lastError: null })
+          .where('id', '=', job.id)
+          .execute()
+        return true
+      })
+      return ran ? 'done' : 'lost'
+    } catch (error) {
+      if (!(error instanceof GaveUp)) this.options.onError?.(error, job)
+      return this.failed(job, error instanceof GaveUp ? 'the worker stopped during the last attempt' : errorText(error))
+    }
+  }
+
+  private async failed(job: Job, lastError: string): Promise<RunOutcome> {
+    const now = this.options.clock.now()
+    const last = job.attempts >= job.maxAttempts
+    const set = job.repeatEveryMs !== null && last
+      // A schedule never gives up: it waits for its next turn.
+      ? { runAt: now + job.repeatEveryMs, attempts: 0 }
+      : last
+        ? { failedAt: now }
+        : { runAt: now + backoffDelay(job.attempts, this.backoffMs, this.backoffMaxMs) }
+    const r = await this.options.db.updateTable('jobs')
+      .set({ ...set, lockedBy: null, lockedUntil: null, lastError })
+      .where('id', '=', job.id).where('lockedBy', '=', this.workerId)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 0) return 'lost'
+    return last && job.repeatEveryMs === null ? 'failed' : 'retry'
+  }
+
+  /** Claims and runs one due job; false when none was due. */
+  async runOnce(): Promise<boolean> {
+    const job = await this.claim()
+    if (!job) return false
+    await this.run(job)
+    return true
+  }
+
+  /** Runs due jobs until none is left; answers how many ran. */
+  async drain(): Promise<number> {
+    let n = 0
+    while (!this.stopping && (await this.runOnce())) n++
+    return n
+  }
+
+  start(): void {
+    if (this.loop) return
+    this.stopping = false
+    this.loop = (async () => {
+      while (!this.stopping) {
+        let ran = false
+        try {
+          ran = await this.runOnce()
+        } catch (error) {
+          this.options.onError?.(error, null)
+        }
+        if (!ran && !this.stopping) await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, this.pollMs)
+          this.wake = () => { clearTimeout(timer); resolve() }
+        })
+        this.wake = null
+      }
+    })()
+  }
+
+  /** Stops claiming; resolves when the job in hand (if any) has finished. */
+  async stop(): Promise<void> {
+    this.stopping = true
+    this.wake?.()
+    await this.loop
+    this.loop = null
+  }
+}
+
+class GaveUp extends Error {}

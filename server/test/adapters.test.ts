@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { createAdapters, sandboxAdapters } from '../src/adapters'
+import { NotConfigured } from '../src/adapters/real'
+import { SandboxPayment } from '../src/adapters/payment'
+import { SandboxWechat } from '../src/adapters/wechat'
+import { fen } from '../src/domain/money'
+import { fakeClock } from './harness'
+
+const clock = fakeClock()
+const config = loadConfig({ PORT: '8080' })
+const order = { orderNo: 'LM20261223001', amount: fen(19900), subject: '少儿编程体验课', channel: 'alipay' as const }
+
+describe('choosing the adapters', () => {
+  it('uses the sandboxes when the sandbox is on, and reaches them through the same interfaces', () => {
+    const adapters = createAdapters(config, clock)
+    expect(adapters.sandbox).not.toBeNull()
+    expect(adapters.sms).toBe(adapters.sandbox!.sms)
+    expect(adapters.payment).toBe(adapters.sandbox!.payment)
+  })
+
+  it('refuses to start the real services without their settings, saying so', () => {
+    const off = loadConfig({ PORT: '8080', LUMORO_SANDBOX: 'off' })
+    expect(() => createAdapters(off, clock)).toThrow(NotConfigured)
+    expect(() => createAdapters(off, clock)).toThrow(/not configured.*LUMORO_SANDBOX/)
+  })
+
+  it('has a sandbox key only while the sandbox is on', () => {
+    expect(config.sandboxKey).not.toBe('')
+    expect(loadConfig({ LUMORO_SANDBOX_KEY: 'k1' }).sandboxKey).toBe('k1')
+    expect(loadConfig({ LUMORO_SANDBOX: 'off', LUMORO_SANDBOX_KEY: 'k1' }).sandboxKey).toBe('')
+  })
+})
+
+describe('the sandbox payment', () => {
+  const pay = new SandboxPayment('key-1', clock)
+
+  it('answers signed order information and verifies its own notification of the payment', async () => {
+    const { orderInfo } = await pay.createOrder(order)
+    expect(JSON.parse(orderInfo)).toMatchObject({ provider: 'sandbox', orderNo: order.orderNo, amount: '199.00', sign: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    const notice = pay.verifyNotification(pay.notificationFor(order.orderNo))
+    expect(notice).toEqual({ orderNo: order.orderNo, transactionId: expect.stringMatching(/^sandbox-/), amount: 19900, paidAt: clock.now() })
+  })
+
+  it.each([
+    ['a changed amount', (f: Record<string, string>) => ({ ...f, amount: '0.01' })],
+    ['another order', (f: Record<string, string>) => ({ ...f, orderNo: 'LM20261223999' })],
+    ['an added field', (f: Record<string, string>) => ({ ...f, extra: '1' })],
+    ['no signature', ({ sign: _, ...f }: Record<string, string>) => f],
+    ['an empty signature', (f: Record<string, string>) => ({ ...f, sign: '' })],
+  ])('refuses a notification with %s', async (_, tamper) => {
+    await pay.createOrder(order)
+    expect(pay.verifyNotification(tamper(pay.notificationFor(order.orderNo)))).toBeNull()
+  })
+
+  it('refuses a notification signed with another key', async () => {
+    const elsewhere = new SandboxPayment('key-2', clock)
+    await elsewhere.createOrder(order)
+    expect(pay.verifyNotification(elsewhere.notificationFor(order.orderNo))).toBeNull()
+  })
+
+  it('refunds a payment once per refund number, and never beyond what was paid', async () => {
+    await pay.createOrder(order)
+    const { transactionId } = pay.verifyNotification(pay.notificationFor(order.orderNo))!
+    const first = await pay.refund({ orderNo: order.orderNo, transactionId, amount: fen(10000), refundNo: 'R1' })
+    expect(await pay.refund({ orderNo: order.orderNo, transactionId, amount: fen(10000), refundNo: 'R1' })).toEqual(first)
+    await expect(pay.refund({ orderNo: order.orderNo, transactionId, amount: fen(9901), refundNo: 'R2' })).rejects.toThrow(/beyond/)
+    await expect(pay.refund({ orderNo: order.orderNo, transactionId: 'sandbox-unknown', amount: fen(1), refundNo: 'R3' })).rejects.toThrow()
+  })
+})
+
+describe('the sandbox WeChat sign-in', () => {
+  const wechat = new SandboxWechat('key-1')
+  const profile = { openId: 'o-123', unionId: 'u-456', nickName: '小鹿妈妈', headImgUrl: '', gender: 2 }
+
+  it('verifies the tokens it issued, for their openId', async () => {
+    const token = wechat.issueToken(profile)
+    expect(await wechat.verify(token, 'o-123')).toEqual(profile)
+    expect(await wechat.verify(token, 'o-999')).toBeNull()
+  })
+
+  it.each([
+    ['a token of another key', () => new SandboxWechat('key-2').issueToken(profile)],
+    ['a changed profile', () => {
+      const [p, , sign] = wechat.issueToken(profile).split('.')
+      return `${p}.${Buffer.from(JSON.stringify({ ...profile, unionId: 'u-other' })).toString('base64url')}.${sign}`
+    }],
+    ['a made-up token', () => 'ACCESS_TOKEN'],
+  ])('refuses %s', async (_, token) => {
+    expect(await wechat.verify(token(), 'o-123')).toBeNull()
+  })
+})
+
+describe('the other sandboxes', () => {
+  it('keep the SMS codes they would have sent', async () => {
+    const { sms } = sandboxAdapters(config, clock)
+    await sms.sendCode('13900000001', '1234', 'register')
+    await sms.sendCode('13900000001', '5678', 'login')
+    expect(sms.lastCode('13900000001')).toBe('5678')
+    expect(sms.lastCode('13900000001', 'register')).toBe('1234')
+    expect(sms.lastCode('13900000002')).toBeNull()
+    await expect(sms.sendCode('12345', '1', 'login')).rejects.toThrow()
+  })
+
+  it('pay an Alipay transfer once per transfer number, and fail refused or malformed accounts', async () => {
+    const { alipay } = sandboxAdapters(config, clock)
+    const t = { outBizNo: 'W1', account: 'parent@example.com', name: '王小明', amount: fen(10000) }
+    const paid = await alipay.transfer(t)
+    expect(paid).toMatchObject({ status: 'paid' })
+    expect(await alipay.transfer({ ...t, amount: fen(99) })).toEqual(paid)
+    alipay.refuse('13900000001')
+    expect(await alipay.transfer({ ...t, outBizNo: 'W2', account: '13900000001' })).toMatchObject({ status: 'failed' })
+    expect(await alipay.transfer({ ...t, outBizNo: 'W3', account: 'not an account' })).toMatchObject({ status: 'failed' })
+  })
+
+  it('send partners\' authorisation to a signed page of this site, and find the orders they hold', async () => {
+    const { partner } = sandboxAdapters(config, clock)
+    const url = new URL(partner.authorizationUrl(3, 17, 'https://back.example/here'))
+    expect(url.origin + url.pathname).toBe(`${config.siteBaseUrl}/sandbox/partner/authorize`)
+    expect(url.searchParams.get('sign')).toMatch(/^[0-9a-f]{64}$/)
+    partner.recordOrder({ platformId: 3, orderNo: 'P1', thirdCourseId: '30101', amount: fen(990), status: 'paid', paidAt: clock.now() })
+    expect(await partner.lookupOrder(3, 'P1')).toMatchObject({ amount: 990 })
+    expect(await partner.lookupOrder(2, 'P1')).toBeNull()
+  })
+})
