@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '@lumoro/contract'
 import { AppError } from '../domain/errors'
@@ -61,6 +63,31 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
     return
   }
   sendEnvelope(reply, 500, '服务器繁忙，请稍后再试')
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before the framework sees them (a URL or headers over
+ * the size limit, a broken `Content-Length`, `Content-Length` beside `Transfer-Encoding`), and
+ * requests not received in time. They are answered on the raw socket, and the connection closed.
+ */
+export function clientErrors(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = error.code === 'HPE_HEADER_OVERFLOW'
+    ? [431, '请求地址或请求头过长']
+    : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时']
+      : [400, '请求无法解析']
+  this.log.info({ code: error.code, status }, 'request refused by the HTTP parser')
+  // a response already under way cannot be replaced; the connection just ends
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ code: status, message })
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroySoon()
 }
 
 /**
