@@ -8,6 +8,7 @@ import { registerAuth } from './plugins/auth'
 import { clientErrors, frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
 import { registerCors } from './plugins/cors'
+import { withRedactedRequests } from './plugins/request-log'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -34,7 +35,7 @@ const apiAreas = [
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp({ config, db, clock = systemClock, logger = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger,
+    logger: withRedactedRequests(logger),
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.LUMORO_TRUST_PROXY === '1',
     frameworkErrors,
