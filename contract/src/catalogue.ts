@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Answer, PageInfo, pageFields } from './envelope'
+import { Answer, PageInfo } from './envelope'
+import { IdField, IntegerField, OptionalIdField, TextField, pageFields } from './fields'
 import { UserRecord } from './user'
 
 /*
@@ -30,9 +31,7 @@ export const SIGN_IN_POINTS = 10
 
 const Instant = Type.Number()
 const Yuan = Type.Number()
-const Text = (max = 200) => Type.String({ maxLength: max })
-/** An id field the app may send as a number, as 0, or as the empty text (which means none). */
-const OptionalId = Type.Optional(Type.String({ pattern: '^[0-9]{0,12}$', default: '' }))
+const OptionalId = OptionalIdField()
 
 // ---- records --------------------------------------------------------------------------------
 
@@ -200,20 +199,20 @@ export const CourseInfoQuery = Type.Object({
   courseId: OptionalId,
   platformId: OptionalId,
   // a platform-7 link that names no column is its own partner id, so the id is as long as a link
-  thirdCourseId: Type.Optional(Text(2000)),
-  linkAddress: Type.Optional(Text(2000)),
-  icode: Type.Optional(Text(64)),
+  thirdCourseId: Type.Optional(TextField(2000)),
+  linkAddress: Type.Optional(TextField(2000)),
+  icode: Type.Optional(TextField(64)),
 })
 export type CourseInfoQuery = Static<typeof CourseInfoQuery>
 
 /** `type` 1 is the visit record ("浏览历史"), 2 the favourite ("我的收藏"). */
 export const FavoriteBody = Type.Object({
-  courseId: Type.Integer({ minimum: 1 }),
-  type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 2 })),
+  courseId: IdField(),
+  type: Type.Optional(IntegerField({ min: 1, max: 2, default: 2 })),
 })
 export type FavoriteBody = Static<typeof FavoriteBody>
 
-export const FavoriteCheckQuery = Type.Object({ courseId: Type.Integer({ minimum: 1 }) })
+export const FavoriteCheckQuery = Type.Object({ courseId: IdField() })
 export type FavoriteCheckQuery = Static<typeof FavoriteCheckQuery>
 
 /**
@@ -222,24 +221,24 @@ export type FavoriteCheckQuery = Static<typeof FavoriteCheckQuery>
  */
 export type FavoriteState = '1' | '2' | '3' | '4'
 
-export const ChildSubjectQuery = Type.Object({ platformId: Type.Integer({ minimum: 0 }), parentSubjectId: Type.Integer({ minimum: 0 }) })
+export const ChildSubjectQuery = Type.Object({ platformId: IntegerField(), parentSubjectId: IntegerField() })
 export type ChildSubjectQuery = Static<typeof ChildSubjectQuery>
 
 export const SearchCourseQuery = Type.Object({
-  courseName: Type.Optional(Text(100)),
-  subjectName: Type.Optional(Text(100)),
+  courseName: Type.Optional(TextField(100)),
+  subjectName: Type.Optional(TextField(100)),
   subjectId: OptionalId,
   courseId: OptionalId,
   platformId: OptionalId,
-  flag: Type.Optional(Type.Integer()),
-  channelType: Type.Optional(Type.Integer()),
+  flag: Type.Optional(IntegerField()),
+  channelType: Type.Optional(IntegerField()),
   ...pageFields(20),
 })
 export type SearchCourseQuery = Static<typeof SearchCourseQuery>
 
 export const SubjectCourseQuery = Type.Object({
-  category: Type.Optional(Text(100)),
-  subcategory: Type.Optional(Text(100)),
+  category: Type.Optional(TextField(100)),
+  subcategory: Type.Optional(TextField(100)),
   platformId: OptionalId,
   ...pageFields(20),
 })

@@ -13,13 +13,5 @@ export function Answer<T extends TSchema>(data: T) {
   return Type.Intersect([Envelope, data])
 }
 
-/** The paging fields of a list request; each list has its own page size. */
-export function pageFields(defaultSize: number) {
-  return {
-    page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: defaultSize })),
-  }
-}
-
 export const PageInfo = Type.Object({ totalCount: Type.Integer(), has_more: Type.Boolean() })
 export type PageInfo = Static<typeof PageInfo>

@@ -1,4 +1,5 @@
 export * from './envelope'
+export * from './fields'
 export * from './user'
 export * from './site'
 export * from './pages'

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Answer } from './envelope'
+import { IntegerField, TextField } from './fields'
 
 export const CheckUpdateQuery = Type.Object({
-  appid: Type.String({ maxLength: 100 }),
-  version: Type.String({ maxLength: 40 }),
-  imei: Type.Optional(Type.String({ maxLength: 100 })),
+  appid: TextField(100),
+  version: TextField(40),
+  imei: Type.Optional(TextField(100)),
 })
 export type CheckUpdateQuery = Static<typeof CheckUpdateQuery>
 
@@ -14,13 +15,13 @@ export const CheckUpdateAnswer = Answer(
 )
 export type CheckUpdateAnswer = Static<typeof CheckUpdateAnswer>
 
-export const ShortUrlQuery = Type.Object({ url: Type.String({ minLength: 1, maxLength: 2000 }) })
+export const ShortUrlQuery = Type.Object({ url: TextField(2000, { min: 1 }) })
 export const ShortUrlAnswer = Answer(Type.Object({ shortUrl: Type.String() }))
 export type ShortUrlAnswer = Static<typeof ShortUrlAnswer>
 
 export const ImgToBase64Body = Type.Object({
-  url: Type.String({ minLength: 1, maxLength: 2000 }),
-  type: Type.Optional(Type.Integer({ minimum: 1, maximum: 9, default: 1 })),
+  url: TextField(2000, { min: 1 }),
+  type: Type.Optional(IntegerField({ min: 1, max: 9, default: 1 })),
 })
 /** `data` is the picture as a data URL. */
 export const ImgToBase64Answer = Answer(Type.Object({ data: Type.String() }))

@@ -6,9 +6,10 @@ import { systemClock, type Clock } from './domain/clock'
 import type { Services } from './services'
 import { createAdapters, type Adapters } from './adapters'
 import { registerAuth } from './plugins/auth'
-import { frameworkErrors, registerEnvelope } from './plugins/envelope'
+import { clientErrors, frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
 import { registerCors } from './plugins/cors'
+import { withRedactedRequests } from './plugins/request-log'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -36,10 +37,21 @@ const apiAreas = [
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp({ config, db, clock = systemClock, adapters, logger = false }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger,
+    logger: withRedactedRequests(logger),
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.LUMORO_TRUST_PROXY === '1',
     frameworkErrors,
+    clientErrorHandler: clientErrors,
+    // A request must arrive whole in time, or a client that never finishes its body holds the
+    // connection for ever. Node looks for late requests only every so often: often enough here
+    // that the bound is kept to within a tenth.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(config.headersTimeoutMs / 10))),
+    },
     // Fields arrive form-encoded: numbers are text until the schema says otherwise.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })

@@ -33,6 +33,12 @@ export interface Config {
   timeZone: string
   logLevel: string
   bodyLimit: number
+  /** How long a client may take to send a whole request, headers and body (answered 408 after). */
+  requestTimeoutMs: number
+  /** How long a client may take to send a request's headers; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number
   /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
   corsOrigins: string[]
 }
@@ -62,6 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ? list(env.LUMORO_SITE_ALIASES).map(trimSlash)
     : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`].filter((o) => o !== siteBaseUrl)
   const sandbox = flag(env.LUMORO_SANDBOX, true)
+  const requestTimeoutMs = Number(env.LUMORO_REQUEST_TIMEOUT_MS ?? 30_000)
   const appDistDir = env.LUMORO_APP_DIST || path.join(projectRoot, 'app', 'dist')
   return {
     port,
@@ -83,6 +90,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.LUMORO_TIME_ZONE || 'Asia/Shanghai',
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: Number(env.LUMORO_BODY_LIMIT ?? 1024 * 1024),
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(requestTimeoutMs, Number(env.LUMORO_HEADERS_TIMEOUT_MS ?? 10_000)),
+    keepAliveTimeoutMs: Number(env.LUMORO_KEEP_ALIVE_TIMEOUT_MS ?? 72_000),
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
   }
 }

@@ -47,6 +47,13 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   if (dialectOf(databaseUrl) === 'postgres') {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: Number(process.env.PG_POOL_MAX ?? 10) })
     pool.on('error', options.onIdleConnectionError ?? ((error) => console.error(`database: an idle connection was closed (${error.message})`)))
+    // The pool listens to a connection only while it sits idle. One that breaks while checked out
+    // (mid-query, or between the statements of a transaction) also emits 'error', and with no
+    // listener that would end the process. The query it breaks fails with the same error and is
+    // answered as such; the pool discards the connection when it is given back.
+    pool.on('connect', (client) => {
+      client.on('error', () => {})
+    })
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
   }
   if (databaseUrl !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })

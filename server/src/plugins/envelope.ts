@@ -1,4 +1,7 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '@lumoro/contract'
 import { AppError } from '../domain/errors'
 
 export type Data = object
@@ -8,7 +11,7 @@ export function ok<T extends Data = {}>(data: T = {} as T, message = ''): { code
   return { code: 200, message, ...data }
 }
 
-const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 404, 410: 410, 413: 413, 429: 429, 500: 500, 503: 503 }
+const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 404, 408: 408, 410: 410, 413: 413, 429: 429, 431: 431, 500: 500, 503: 503 }
 
 export function sendEnvelope(reply: FastifyReply, code: number, message: string, extra: Data = {}): FastifyReply {
   return reply.status(HTTP_STATUS_OF_CODE[code] ?? 200).type('application/json; charset=utf-8').send({ code, message, ...extra })
@@ -24,6 +27,11 @@ function validationMessage(error: FastifyError): string {
   const field = first.keyword === 'required'
     ? String(params.missingProperty)
     : first.instancePath.replace(/^\//, '').replace(/\//g, '.') || String(error.validationContext ?? '')
+  // an integer field is judged as decimal text first (see the contract's IntegerField)
+  const integerText = first.keyword === 'pattern'
+    ? params.pattern === DECIMAL_PATTERN || params.pattern === OPTIONAL_DECIMAL_PATTERN
+    : first.keyword === 'type' && /\/allOf\/0\/type$/.test(first.schemaPath)
+  if (integerText) return `参数错误：${field} 应为整数`
   switch (first.keyword) {
     case 'required':
       return `参数错误：缺少 ${field}`
@@ -38,6 +46,8 @@ function validationMessage(error: FastifyError): string {
       return `参数错误：${field} 超出范围`
     case 'enum':
       return `参数错误：${field} 的取值无效`
+    case 'pattern':
+      return `参数错误：${field} 含有无效字符`
     default:
       return `参数错误：${field} ${first.message ?? ''}`.trim()
   }
@@ -53,6 +63,45 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
     return
   }
   sendEnvelope(reply, 500, '服务器繁忙，请稍后再试')
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before the framework sees them (a URL or headers over
+ * the size limit, a broken `Content-Length`, `Content-Length` beside `Transfer-Encoding`), and
+ * requests not received in time. They are answered on the raw socket, and the connection closed.
+ */
+export function clientErrors(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] = error.code === 'HPE_HEADER_OVERFLOW'
+    ? [431, '请求地址或请求头过长']
+    : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时']
+      : [400, '请求无法解析']
+  this.log.info({ code: error.code, status }, 'request refused by the HTTP parser')
+  // a response already under way cannot be replaced; the connection just ends
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent
+  if (socket.writable && !started) {
+    const body = JSON.stringify({ code: status, message })
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroySoon()
+}
+
+/**
+ * The database cannot be reached or dropped the connection mid-request (a restart, a failover,
+ * an administrator): PostgreSQL's shutdown and connection-failure codes, the socket's own errors,
+ * and the driver's words for a connection that ended under it. The pool opens fresh connections
+ * once the database is back, so the caller is told to try again later.
+ */
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'])
+function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true
+  return /^Connection terminated|not queryable|timeout exceeded when trying to connect/.test(error.message)
 }
 
 export function registerEnvelope(app: FastifyInstance): void {
@@ -72,6 +121,10 @@ export function registerEnvelope(app: FastifyInstance): void {
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ err: error }, 'request refused')
       return sendEnvelope(reply, 400, '请求无效')
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable')
+      return sendEnvelope(reply, 503, '服务暂时不可用，请稍后再试')
     }
     request.log.error({ err: error }, 'request failed')
     return sendEnvelope(reply, 500, '服务器繁忙，请稍后再试')

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { pages } from '@lumoro/contract'
+import { Type } from '@sinclair/typebox'
+import { TextField, pages } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { resolveShortLink } from '../domain/links/short-links'
@@ -52,7 +53,8 @@ export async function registerSite(app: FastifyInstance, config: Config, db: Db)
   app.get('/coursedetails/:cid', site, serveApp)
   app.get('/favicon.ico', site, (_, reply) => reply.redirect('/static/common/logo.png'))
 
-  app.get<{ Params: { key: string } }>('/s/:key', site, async (request, reply) => {
+  const ShortLinkParams = Type.Object({ key: TextField(100) })
+  app.get<{ Params: { key: string } }>('/s/:key', { ...site, schema: { params: ShortLinkParams } }, async (request, reply) => {
     const target = await resolveShortLink(db, request.params.key)
     if (!target) return sendEnvelope(reply, 404, '短链接不存在或已失效')
     return reply.redirect(target, 302)

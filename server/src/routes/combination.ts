@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
-import type { CombinationDetailAnswer } from '@lumoro/contract'
+import { IdField, type CombinationDetailAnswer } from '@lumoro/contract'
 import type { Services } from '../services'
 import { ok } from '../plugins/envelope'
 import { combinationDetail } from '../domain/catalogue/group-buy'
 
-const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const Params = Type.Object({ id: IdField() })
 
 export default async function combinationRoutes(app: FastifyInstance, { db, clock }: Services) {
   app.get<{ Params: Static<typeof Params> }>(

@@ -1,4 +1,4 @@
-/** An optional id field of a form ("", "0", "812") as a number; 0 means none. */
-export function idOf(text: string | undefined): number {
-  return text ? Number(text) : 0
+/** An optional id field of a form (sent as "", "0" or "812") as a number; 0 means none. */
+export function idOf(value: number | null | undefined): number {
+  return value ?? 0
 }

@@ -1,0 +1,45 @@
+import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+
+/** Query fields whose values are secrets: sign-in tokens and tickets, passwords. */
+const SECRET_FIELD = /(token|ticket|password|pwd|secret)$/i
+
+function fieldName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '))
+  } catch {
+    return raw
+  }
+}
+
+/** The address with the value of every secret query field replaced, the rest kept as sent. */
+export function redactedUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const query = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const name = eq < 0 ? pair : pair.slice(0, eq)
+    return SECRET_FIELD.test(fieldName(name)) ? `${name}=[Redacted]` : pair
+  })
+  return `${url.slice(0, q)}?${query.join('&')}`
+}
+
+/** The request as the request log writes it: the framework's fields, with the address redacted. */
+function loggedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: redactedUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }
+}
+
+/**
+ * The logger options with the request serializer that keeps secrets in the address out of the log
+ * (the app sends its token in a header, but a hand-made or shared link may carry one).
+ */
+export function withRedactedRequests(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger
+  const options = logger === true ? {} : logger
+  return { ...options, serializers: { ...options.serializers, req: loggedRequest } }
+}
