@@ -41,7 +41,7 @@ export default async function linkRoutes(app: FastifyInstance, { db, clock, conf
       reply.raw.on('close', () => {
         if (!reply.raw.writableFinished) left.abort()
       })
-      if (request.raw.destroyed) left.abort()
+      if (request.raw.socket?.destroyed) left.abort()
       const client = request.user ? `user:${request.user.id}` : `ip:${request.ip}`
       const body = await pictures.answer(request.body.url, client, left.signal)
       return reply.type('application/json; charset=utf-8').send(body)

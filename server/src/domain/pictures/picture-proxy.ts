@@ -107,10 +107,12 @@ async function readStaticPicture(file: string, src: PictureSources, signal?: Abo
   return toDataUrl(bytes)
 }
 
+type Resolve = (hostname: string, options: dns.LookupAllOptions, callback: (err: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void) => void
+
 /** Resolves the host and refuses it when any of its addresses is blocked. */
-function guardedLookup(isBlocked: (address: string) => boolean): net.LookupFunction {
+export function guardedLookup(isBlocked: (address: string) => boolean, resolve: Resolve = dns.lookup): net.LookupFunction {
   return (hostname, options, callback) => {
-    dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    resolve(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 0)
       const list = addresses as dns.LookupAddress[]
       const bad = list.find((a) => isBlocked(a.address))
