@@ -338,7 +338,7 @@ describe('bounds of the picture proxy', () => {
     const calls = users.flatMap((u, n) => Array.from({ length: 4 }, (_, i) => ask(`${host.origin}/u${n}/${i}.png`, u.token)))
     const refused: unknown[] = []
     const settled = calls.map((c) => c.then(async (r) => {
-      const body = await r.json()
+      const body: any = await r.json()
       if (body.code !== 200) refused.push({ status: r.status, body })
       return body
     }))
