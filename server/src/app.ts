@@ -10,6 +10,7 @@ import { clientErrors, frameworkErrors, registerEnvelope } from './plugins/envel
 import { registerSite } from './plugins/site'
 import { registerCors } from './plugins/cors'
 import { withRedactedRequests } from './plugins/request-log'
+import { registerRateLimits } from './plugins/rate-limit'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -27,6 +28,8 @@ export interface BuildOptions {
   /** The outside services; by default those the configuration chooses. */
   adapters?: Adapters
   logger?: FastifyServerOptions['logger']
+  /** Addresses the picture proxy never connects to; every non-public one unless a test lets its own host through. */
+  pictureAddressGuard?: (address: string) => boolean
 }
 
 const apiAreas = [
@@ -35,7 +38,7 @@ const apiAreas = [
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
-export async function buildApp({ config, db, clock = systemClock, adapters, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: withRedactedRequests(logger),
     bodyLimit: config.bodyLimit,
@@ -55,11 +58,12 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
     // Fields arrive form-encoded: numbers are text until the schema says otherwise.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
-  const services: Services = { config, db, clock, adapters: adapters ?? createAdapters(config, clock) }
+  const services: Services = { config, db, clock, adapters: adapters ?? createAdapters(config, clock), pictureAddressGuard }
 
   registerEnvelope(app)
   registerCors(app, config)
   registerAuth(app, db, clock)
+  await registerRateLimits(app, db, clock)
   // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: config.bodyLimit })

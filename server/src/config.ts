@@ -26,6 +26,26 @@ export interface Config {
   pictureHosts: string[]
   pictureMaxBytes: number
   pictureTimeoutMs: number
+  pictureLimits: {
+    /** Pictures the proxy loads at once for one user. */
+    perClient: number
+    /** Pictures the proxy loads at once in all. */
+    total: number
+    /** Bytes of encoded pictures kept for callers asking again. */
+    cacheBytes: number
+    cacheTtlMs: number
+  }
+  /** Requests per user (or per client address for guests) and time window; `null` is no limit. */
+  rateLimits: {
+    shortLinks: RateLimit | null
+    /** Visits recorded per client and invitation code; lookups beyond it are answered, not counted. */
+    visitorRecords: RateLimit | null
+    pictures: RateLimit | null
+    /** For the sign-in routes. */
+    signIn: RateLimit | null
+    /** For the routes that send a text message. */
+    sms: RateLimit | null
+  }
   appDistDir: string
   staticDir: string
   tokenTtlMs: number
@@ -41,6 +61,20 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
   corsOrigins: string[]
+}
+
+export interface RateLimit {
+  max: number
+  windowMs: number
+}
+
+/** `<requests>/<seconds>`, such as `30/60`; `off` (or `0`) is no limit. */
+function rateLimit(name: string, value: string | undefined, fallback: string): RateLimit | null {
+  const text = (value ?? '').trim() || fallback
+  if (['off', '0', 'none'].includes(text.toLowerCase())) return null
+  const m = text.match(/^(\d+)\s*\/\s*(\d+)$/)
+  if (!m || Number(m[2]) === 0) throw new Error(`${name} should be <requests>/<seconds> (such as ${fallback}) or off, not "${text}"`)
+  return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 }
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -84,6 +118,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictureHosts: list(env.LUMORO_PICTURE_HOSTS),
     pictureMaxBytes: Number(env.LUMORO_PICTURE_MAX_BYTES ?? 5 * 1024 * 1024),
     pictureTimeoutMs: Number(env.LUMORO_PICTURE_TIMEOUT_MS ?? 8000),
+    pictureLimits: {
+      perClient: Number(env.LUMORO_PICTURE_FETCHES_PER_USER ?? 2),
+      total: Number(env.LUMORO_PICTURE_FETCHES ?? 8),
+      cacheBytes: Number(env.LUMORO_PICTURE_CACHE_BYTES ?? 64 * 1024 * 1024),
+      cacheTtlMs: Number(env.LUMORO_PICTURE_CACHE_MS ?? 10 * 60 * 1000),
+    },
+    rateLimits: {
+      shortLinks: rateLimit('LUMORO_RATE_SHORT_LINKS', env.LUMORO_RATE_SHORT_LINKS, '30/60'),
+      visitorRecords: rateLimit('LUMORO_RATE_VISITOR_RECORDS', env.LUMORO_RATE_VISITOR_RECORDS, '10/3600'),
+      pictures: rateLimit('LUMORO_RATE_PICTURES', env.LUMORO_RATE_PICTURES, '30/60'),
+      signIn: rateLimit('LUMORO_RATE_SIGN_IN', env.LUMORO_RATE_SIGN_IN, '10/600'),
+      sms: rateLimit('LUMORO_RATE_SMS', env.LUMORO_RATE_SMS, '5/3600'),
+    },
     appDistDir,
     staticDir: env.LUMORO_STATIC_DIR || path.join(appDistDir, 'static'),
     tokenTtlMs: Number(env.LUMORO_TOKEN_TTL_DAYS ?? 30) * 24 * 3600 * 1000,

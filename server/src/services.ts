@@ -9,4 +9,6 @@ export interface Services {
   db: Db
   clock: Clock
   adapters: Adapters
+  /** Addresses the picture proxy never connects to; every non-public one unless a test lets its own host through. */
+  pictureAddressGuard?: (address: string) => boolean
 }

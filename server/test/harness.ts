@@ -32,11 +32,20 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+// Tests send many requests within one moment of their clock; a test of a limit sets it.
+const RATE_LIMITS_OFF = Object.fromEntries(
+  ['LUMORO_RATE_SHORT_LINKS', 'LUMORO_RATE_VISITOR_RECORDS', 'LUMORO_RATE_PICTURES', 'LUMORO_RATE_SIGN_IN', 'LUMORO_RATE_SMS'].map((k) => [k, 'off']),
+)
+
 export interface TestServerOptions {
   /** The app's logger (a stream to read what was logged); silent by default. */
   logger?: FastifyServerOptions['logger']
   /** Runs on the built app before it is ready, e.g. to add a route that only a test needs. */
   extend?: (app: FastifyInstance) => void | Promise<void>
+  /** Another server's database instead of a fresh one: two server processes over one database. */
+  sameDatabaseAs?: TestServer
+  /** Addresses the picture proxy never connects to (a test lets its own picture host through). */
+  pictureAddressGuard?: (address: string) => boolean
 }
 
 /**
@@ -76,14 +85,17 @@ export async function startTestServer(
   env: NodeJS.ProcessEnv = {},
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const { url: databaseUrl, drop: dropDatabase } = await freshDatabase()
-  const config = { ...loadConfig({ PORT: '8080', ...env }), databaseUrl, ...overrides }
+  // A second server on another's database leaves dropping it to the first.
+  const { url: databaseUrl, drop: dropDatabase } = options.sameDatabaseAs
+    ? { url: options.sameDatabaseAs.config.databaseUrl, drop: async () => {} }
+    : await freshDatabase()
+  const config = { ...loadConfig({ PORT: '8080', ...RATE_LIMITS_OFF, ...env }), databaseUrl, ...overrides }
   // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
   const db = createDb(databaseUrl, { onIdleConnectionError: () => {} })
   await migrateToLatest(db)
   const clock = fakeClock()
   const adapters = createAdapters(config, clock)
-  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false })
+  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false, pictureAddressGuard: options.pictureAddressGuard })
   await options.extend?.(app)
   await app.ready()
   let n = 0

@@ -276,6 +276,13 @@ export interface PointsLedgerTable {
   createdAt: number
 }
 
+export interface RateLimitHitsTable {
+  /** the limit and the caller */
+  key: string
+  hits: number
+  expiresAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -298,4 +305,5 @@ export interface Database {
   courseFavorites: CourseFavoritesTable
   visitorRecords: VisitorRecordsTable
   pointsLedger: PointsLedgerTable
+  rateLimitHits: RateLimitHitsTable
 }

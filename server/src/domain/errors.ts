@@ -10,3 +10,4 @@ export class AppError extends Error {
 }
 
 export const notSignedIn = () => new AppError(403, '请先登录')
+export const tooManyRequests = () => new AppError(429, '请求过于频繁，请稍后再试')

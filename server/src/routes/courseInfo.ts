@@ -8,9 +8,18 @@ import { searchCourses, subjectCourses } from '../domain/catalogue/course-lists'
 import { idOf } from '../domain/catalogue/form-fields'
 import { pageRequest } from '../domain/catalogue/paging'
 import { recordVisitor } from '../domain/catalogue/visitors'
+import { callerKey } from '../plugins/rate-limit'
 
-export default async function courseInfoRoutes(app: FastifyInstance, { db, clock }: Services) {
+export default async function courseInfoRoutes(app: FastifyInstance, { db, clock, config }: Services) {
   const open = { config: { auth: 'optional' as const } }
+  // A sharer's visitor count is theirs to read, so one caller opening their links again and again
+  // counts only so often; the course itself is answered all the same.
+  const visits = config.rateLimits.visitorRecords
+  const visitLimit = visits && app.createRateLimit({
+    max: visits.max,
+    timeWindow: visits.windowMs,
+    keyGenerator: (request) => `visitor|${callerKey(request)}|${(request.query as { icode?: string }).icode?.trim() ?? ''}`,
+  })
 
   // The course brief, by course id, by partner platform and partner id, or by partner link.
   app.get<{ Querystring: Static<typeof CourseInfoQuery> }>(
@@ -28,7 +37,11 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
       const userId = request.user?.id ?? null
       // the user's own visit is recorded by the detail screen when it opens (type 1), not here:
       // a lookup is not yet a visit, and counting both would count every opening twice
-      await recordVisitor(db, q.icode ?? '', userId, row.id, now)
+      const icode = q.icode?.trim() ?? ''
+      if (icode) {
+        const counted = visitLimit ? await visitLimit(request) : null
+        if (!counted || counted.isAllowed || !counted.isExceeded) await recordVisitor(db, icode, userId, row.id, now)
+      }
       return ok(await courseBrief(db, row))
     },
   )

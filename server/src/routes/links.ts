@@ -3,31 +3,48 @@ import { ImgToBase64Body, ShortUrlQuery, type ImgToBase64Answer, type ShortUrlAn
 import type { Static } from '@sinclair/typebox'
 import type { Services } from '../services'
 import { shorten } from '../domain/links/short-links'
-import { pictureAsDataUrl } from '../domain/pictures/picture-proxy'
+import { PictureProxy } from '../domain/pictures/picture-proxy'
+import { limited } from '../plugins/rate-limit'
 import { ok } from '../plugins/envelope'
 
-export default async function linkRoutes(app: FastifyInstance, { db, clock, config }: Services) {
+export default async function linkRoutes(app: FastifyInstance, { db, clock, config, pictureAddressGuard }: Services) {
   const siteOrigins = [config.siteBaseUrl, ...config.siteAliases]
 
   // Guests share too (a guest's link is the page's own address), so no sign-in is asked.
   app.get<{ Querystring: Static<typeof ShortUrlQuery> }>(
     '/getShortUrl',
-    { schema: { querystring: ShortUrlQuery }, config: { auth: 'optional' } },
+    { schema: { querystring: ShortUrlQuery }, config: { auth: 'optional', rateLimit: limited(config.rateLimits.shortLinks) } },
     async (request): Promise<ShortUrlAnswer> => ok({ shortUrl: await shorten(db, request.query.url, siteOrigins, clock.now()) }),
+  )
+
+  const pictures = new PictureProxy(
+    {
+      siteOrigins,
+      staticDir: config.staticDir,
+      pictureHosts: config.pictureHosts,
+      maxBytes: config.pictureMaxBytes,
+      timeoutMs: config.pictureTimeoutMs,
+      isBlockedAddress: pictureAddressGuard,
+    },
+    config.pictureLimits,
+    () => clock.now(),
+    // One encoded answer per picture, sent as is to everyone who asks for it.
+    (data) => Buffer.from(JSON.stringify(ok({ data }) satisfies ImgToBase64Answer)),
   )
 
   app.post<{ Body: Static<typeof ImgToBase64Body> }>(
     '/hb/imgTobase64',
-    { schema: { body: ImgToBase64Body }, config: { auth: 'user' } },
-    async (request): Promise<ImgToBase64Answer> => {
-      const data = await pictureAsDataUrl(request.body.url, {
-        siteOrigins,
-        staticDir: config.staticDir,
-        pictureHosts: config.pictureHosts,
-        maxBytes: config.pictureMaxBytes,
-        timeoutMs: config.pictureTimeoutMs,
+    { schema: { body: ImgToBase64Body }, config: { auth: 'user', rateLimit: limited(config.rateLimits.pictures) } },
+    async (request, reply) => {
+      // The client going away before its answer is written stops the load it waits for.
+      const left = new AbortController()
+      reply.raw.on('close', () => {
+        if (!reply.raw.writableFinished) left.abort()
       })
-      return ok({ data })
+      if (request.raw.socket?.destroyed) left.abort()
+      const client = request.user ? `user:${request.user.id}` : `ip:${request.ip}`
+      const body = await pictures.answer(request.body.url, client, left.signal)
+      return reply.type('application/json; charset=utf-8').send(body)
     },
   )
 }
