@@ -8,6 +8,7 @@ import { registerAuth } from './plugins/auth'
 import { frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
 import { registerCors } from './plugins/cors'
+import { registerSecurityHeaders } from './plugins/headers'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -44,6 +45,7 @@ export async function buildApp({ config, db, clock = systemClock, logger = false
   const services: Services = { config, db, clock }
 
   registerEnvelope(app)
+  await registerSecurityHeaders(app, config)
   registerCors(app, config)
   registerAuth(app, db, clock)
   // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.
