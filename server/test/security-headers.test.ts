@@ -78,3 +78,16 @@ describe('security headers', () => {
     expect((await s.app.inject({ url: '/' })).headers['strict-transport-security']).toBe('max-age=15552000')
   })
 })
+
+describe('the content policy of the embedded run', () => {
+  let s: TestServer
+  beforeAll(async () => void (s = await startTestServer()))
+  afterAll(async () => s.close())
+
+  it('names the loopback origins a browser accepts as sources (an IPv6 literal is none; the page\'s own is self)', async () => {
+    const csp = policy((await s.app.inject({ url: '/api/user/getLoginUser' })).headers['content-security-policy'])
+    expect(csp['connect-src']).toEqual(["'self'", s.config.siteBaseUrl, ...s.config.siteAliases.filter((o) => !o.includes('['))])
+    expect(Object.values(csp).flat().some((source) => source.includes('['))).toBe(false)
+    expect((await s.app.inject({ url: '/' })).headers['strict-transport-security']).toBeUndefined()
+  })
+})

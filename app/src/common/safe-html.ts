@@ -167,7 +167,7 @@ const purifiers = new Map<Profile, DOMPurify | null>()
  */
 function cleansHere(p: DOMPurify): boolean {
   try {
-    return p.sanitize('<p onclick="x()">a</p><script>b()</script>', { ALLOWED_TAGS: ['p'], ALLOWED_ATTR: [] }) === '<p>a</p>'
+    return p.sanitize('<p title="t">a</p><script>b()</script>', { ALLOWED_TAGS: ['p'], ALLOWED_ATTR: [] }) === '<p>a</p>'
   } catch {
     return false
   }

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { pictureProxy } from '@lumoro/contract'
 import type { Config } from '../config'
 
+/** The origin of an address as a policy source; an IPv6 literal cannot be one (the page's own is 'self'). */
 function originOf(url: string): string | null {
   try {
-    const origin = new URL(url).origin
-    return origin === 'null' ? null : origin
+    const parsed = new URL(url)
+    return parsed.origin === 'null' || parsed.hostname.startsWith('[') ? null : parsed.origin
   } catch {
     return null
   }
@@ -32,9 +33,9 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     'style-src': ["'self'", "'unsafe-inline'"],
     'style-src-elem': ["'self'"],
     'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...site, ...pictures],
+    'img-src': ["'self'", 'data:', 'blob:', ...unique([...site, ...pictures])],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...site, ...api],
+    'connect-src': ["'self'", ...unique([...site, ...api])],
     'media-src': ["'self'", ...site],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
