@@ -1,4 +1,4 @@
-import { partnerHosts } from '@lumoro/contract'
+import { partnerHosts, pictureProxy } from '@lumoro/contract'
 
 /** Host names that identify a partner platform's course links (platform 2 also has a short-link host). */
 export type PartnerHosts = Readonly<Record<number, { readonly course: string; readonly short?: string }>>
@@ -28,6 +28,8 @@ export interface AppConfig {
   imageProxyUrl: string
   /** The one partner picture server whose images load through the proxy. */
   proxiedImageHost: string
+  /** Hosts besides the site and the proxy whose pictures course texts may show. */
+  pictureHosts: string[]
   /** Per partner platform, the hosts the course lookup recognises in a pasted or stored link. */
   partnerHosts: PartnerHosts
   /** The app's id as the update server knows it. */
@@ -43,8 +45,9 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     BaseUrl: trimSlash(env.VITE_BASE_URL || `${origin}/api`),
     siteBaseUrl,
     legacyStaticBaseUrl: `${siteBaseUrl}/static`,
-    imageProxyUrl: 'https://imgproxy.lumoro.example/?url=',
-    proxiedImageHost: 'pic.kidsread-partner.example',
+    imageProxyUrl: pictureProxy.imageProxyUrl,
+    proxiedImageHost: pictureProxy.proxiedImageHost,
+    pictureHosts: (env.VITE_PICTURE_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     partnerHosts,
     appId: 'com.lumoro.app',
     appVersion: '1.0.2',

@@ -7,4 +7,5 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   readonly VITE_SITE_BASE_URL?: string
+  readonly VITE_PICTURE_HOSTS?: string
 }

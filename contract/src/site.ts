@@ -26,3 +26,13 @@ export const ImgToBase64Body = Type.Object({
 /** `data` is the picture as a data URL. */
 export const ImgToBase64Answer = Answer(Type.Object({ data: Type.String() }))
 export type ImgToBase64Answer = Static<typeof ImgToBase64Answer>
+
+/**
+ * The public image proxy (an image address follows the prefix without its scheme) and the one
+ * partner picture server whose pictures load through it. The app builds picture addresses with
+ * them; the site's content policy lets the page load from the proxy.
+ */
+export const pictureProxy = {
+  imageProxyUrl: 'https://imgproxy.lumoro.example/?url=',
+  proxiedImageHost: 'pic.kidsread-partner.example',
+} as const

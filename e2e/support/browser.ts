@@ -26,6 +26,10 @@ export interface PhonePage {
 export interface OpenOptions {
   /** Local store values set before the app starts, JSON-encoded under their keys as the app keeps them. */
   store?: Record<string, unknown>
+  /** Ignore the site's content policy, to see what the app alone lets through. */
+  bypassCSP?: boolean
+  /** Runs on the new context before its page opens (init scripts, listeners). */
+  onContext?: (context: BrowserContext) => Promise<void>
 }
 
 /** Answers the server gives on purpose and the app handles (not signed in). */
@@ -36,8 +40,9 @@ const EXPECTED_API_STATUS = new Set([403])
  * wrong on the way: page errors, console errors, requests that failed or answered 4xx/5xx.
  */
 export async function openPhonePage(browser: Browser, origin: string, path: string, options: OpenOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ ...phone, baseURL: origin })
+  const context = await browser.newContext({ ...phone, baseURL: origin, bypassCSP: options.bypassCSP ?? false })
   const problems: string[] = []
+  await options.onContext?.(context)
   if (options.store) {
     const entries = Object.entries(options.store).map(([key, value]) => [key, JSON.stringify(value)])
     await context.addInitScript((pairs: string[][]) => {

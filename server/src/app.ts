@@ -11,6 +11,7 @@ import { registerSite } from './plugins/site'
 import { registerCors } from './plugins/cors'
 import { withRedactedRequests } from './plugins/request-log'
 import { registerRateLimits } from './plugins/rate-limit'
+import { registerSecurityHeaders } from './plugins/headers'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -61,6 +62,7 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
   const services: Services = { config, db, clock, adapters: adapters ?? createAdapters(config, clock), pictureAddressGuard }
 
   registerEnvelope(app)
+  await registerSecurityHeaders(app, config)
   registerCors(app, config)
   registerAuth(app, db, clock)
   await registerRateLimits(app, db, clock)

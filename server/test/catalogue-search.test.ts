@@ -200,3 +200,28 @@ describe('subject search and subject lists', () => {
     expect((await search({ subjectId: sub.other })).totalCount).toBe(1)
   })
 })
+
+describe('names in the lists', () => {
+  const hostile = '<img src=x onerror="alert(1)">&课'
+  const escaped = '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;课'
+  let id: number
+  beforeAll(async () => {
+    ;[id] = await addCourses(s, 47, [{ courseName: hostile }])
+  })
+  const subjectList = (fields: Record<string, string | number>) =>
+    get(s, `/courseInfo/getSubjectCourseInfo?${form({ category: '', subcategory: '', page: 1, pageSize: 20, platformId: 0, ...fields })}`)
+
+  // The search list's names are HTML, marked or not; the subject list's are text, shown as text.
+  it.each([
+    ['the search list of a platform', () => search({ platformId: 47 }), escaped],
+    ['the search list of one course', () => search({ courseId: id }), escaped],
+    ['the search list of everything', () => search({ pageSize: 100 }), escaped],
+    ['the search list by name', () => search({ courseName: '课', platformId: 47 }), '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&amp;<span style="color:#f23030">课</span>'],
+    ['the search list by name alone', () => search({ courseName: 'img' }), '&lt;<span style="color:#f23030">img</span> src=x onerror=&quot;alert(1)&quot;&gt;&amp;课'],
+    ['the subject list of the platform', () => subjectList({ platformId: 47 }), hostile],
+  ])('%s', async (_, ask, expected) => {
+    const a = await ask()
+    expect(a.code).toBe(200)
+    expect(a.courseList.find((c: any) => c.id === id)?.courseName).toBe(expected)
+  })
+})

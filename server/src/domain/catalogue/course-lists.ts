@@ -12,7 +12,16 @@ type CardQuery = ReturnType<typeof cardQuery>
 
 type Order = 'newest' | 'sorted'
 
-async function page(query: CardQuery, paging: PageRequest, order: Order, name = ''): Promise<Page> {
+/**
+ * How a list sends its names: the search list sends HTML (escaped, with the searched words marked,
+ * even when there are none), the subject list plain text.
+ */
+type NameAs = (courseName: string) => string
+
+const asText: NameAs = (courseName) => courseName
+const markedFor = (query: string): NameAs => (courseName) => highlightName(courseName, query)
+
+async function page(query: CardQuery, paging: PageRequest, order: Order, nameAs: NameAs): Promise<Page> {
   const counted = await query
     .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -20,7 +29,7 @@ async function page(query: CardQuery, paging: PageRequest, order: Order, name = 
   const totalCount = Number(counted.n)
   const ordered = order === 'newest' ? query.orderBy('courses.id', 'desc') : query.orderBy('courses.sort', 'desc').orderBy('courses.id')
   const rows = totalCount === 0 ? [] : await ordered.limit(paging.pageSize).offset(offsetOf(paging)).execute()
-  return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, name ? highlightName(r.courseName, name) : r.courseName)) }
+  return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, nameAs(r.courseName))) }
 }
 
 /**
@@ -79,7 +88,7 @@ export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRe
             .where('p.subjectName', '=', subjectName)),
         ])))
   }
-  return page(query, paging, 'newest', filter.courseName.trim())
+  return page(query, paging, 'newest', markedFor(filter.courseName))
 }
 
 /** The subject course list: the courses of the child subject the courses tab named, or of the whole platform. */
@@ -89,5 +98,5 @@ export async function subjectCourses(db: Db, platformId: number, category: strin
   let query = cardQuery(db)
   if (platformId > 0) query = query.where('courses.platformId', '=', platformId)
   if (subject !== 'platform') query = query.where('courses.subjectId', '=', subject)
-  return page(query, paging, 'sorted')
+  return page(query, paging, 'sorted', asText)
 }

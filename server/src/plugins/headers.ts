@@ -1,0 +1,59 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import { pictureProxy } from '@lumoro/contract'
+import type { Config } from '../config'
+
+/** The origin of an address as a policy source; an IPv6 literal cannot be one (the page's own is 'self'). */
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url)
+    return parsed.origin === 'null' || parsed.hostname.startsWith('[') ? null : parsed.origin
+  } catch {
+    return null
+  }
+}
+
+const unique = (values: Array<string | null>): string[] => [...new Set(values.filter((v): v is string => !!v))]
+
+/**
+ * The content policy of the site. The page runs only the app's own script files (no inline script,
+ * no eval, no event handler attributes); styles come from the app's files, and inline style
+ * attributes are let through because the app's components and cleaned course texts use them.
+ * Pictures come from the site, the picture proxy and the configured picture hosts; the page talks
+ * only to the site and the API, and only the site may frame it.
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const site = unique([config.siteBaseUrl, ...config.siteAliases].map(originOf))
+  const api = unique([originOf(config.baseUrl)])
+  const pictures = unique([originOf(pictureProxy.imageProxyUrl), ...config.pictureHosts.map((h) => `https://${h}`)])
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'style-src-elem': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...unique([...site, ...pictures])],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...unique([...site, ...api])],
+    'media-src': ["'self'", ...site],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  }
+}
+
+/** Security headers on every answer, the site's pages and the API's alike. */
+export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // pictures under /static are shown by other origins too (the phone wrapper, shared posters)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: config.siteBaseUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    xFrameOptions: { action: 'sameorigin' },
+  })
+}
