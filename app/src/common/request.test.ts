@@ -105,9 +105,9 @@ describe('a transport failure', () => {
     const page = definePage((ctx) => {
       const state = reactive({ showPage: false, list: [] as unknown[] })
       async function loadList() {
-        const res = await ctx.ajaxRequest({ url: '/course/queryCourseInfo' })
+        const res = await ctx.ajaxRequest({ url: '/course/selectPlatformList' })
         steps.push('after request')
-        state.list = res.data.list
+        state.list = res.data.cooperationPlatformList
       }
       return {
         state,
