@@ -211,8 +211,16 @@ export type PageInstance<T extends object> = T & PageHooks
  * its `state.showPage` turns true, runs onLoad with the query, onShow while on top, and
  * onUnload when the page closes.
  */
+const contexts = new WeakMap<PageRecord, PageContext>()
+
+/** The context a page's screen was built with (for its view's widgets). */
+export function pageContextOf(record: PageRecord): PageContext | undefined {
+  return contexts.get(record)
+}
+
 export function startPage<T extends object>(def: PageDefinition<T>, services: AppServices, record: PageRecord): PageInstance<T> {
   const ctx = createPageContext(services, record)
+  contexts.set(record, ctx)
   const notice = services.platform.notice
   const raw = def.setup(ctx)
   const page = { ...raw } as Record<string, unknown>

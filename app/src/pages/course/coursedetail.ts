@@ -11,7 +11,7 @@ import type { ShareItem } from '../../app/sharing'
 import type { ShareTarget } from '../../platform/types'
 import { detailPrice, memberLevel, purchaseButtons, showsBargain, showsGroupBuy, type PurchaseButton } from './coursedetail-offers'
 import { richText } from './coursedetail-html'
-import { GROUP_COUNTDOWN_FORMAT, hasSaleCountdown, saleTick, showsEndRow, showsStartRow } from './coursedetail-countdown'
+import { groupCountdownText, hasSaleCountdown, saleTick, showsEndRow, showsStartRow } from './coursedetail-countdown'
 
 type AnyRecord = Record<string, any>
 
@@ -129,6 +129,8 @@ export default definePage((ctx) => {
         ...g,
         avatarUrl: links.getImgUrl(g.avatar),
         msLeft: Math.max(0, Number(g.stopTime) - state.groupsAt),
+        /** the group's end on the corrected clock, which its countdown counts to */
+        endsAt: Number(g.stopTime),
       })),
       moreGroups: state.groupList.length > state.groupListCount,
       bargainShown: showsBargain(course, lv),
@@ -140,7 +142,7 @@ export default definePage((ctx) => {
       briefHtml: briefHtml.value,
       targetHtml: targetHtml.value,
       questionsHtml: questionsHtml.value,
-      groupCountdownFormat: GROUP_COUNTDOWN_FORMAT,
+      groupCountdown: groupCountdownText,
       activityImg,
       serviceImg,
     }

@@ -6,7 +6,6 @@ import { useLinks } from '../../app/links'
 import { useCourseLookup } from '../../app/course-lookup'
 import { isEmpty } from '../../common/helpers'
 import { isRequestAborted } from '../../common/request'
-import { priceLabel, type PriceLabel } from '../../common/course-format'
 import { hotWindow, newThisWeekLines, nextHotSubscript, platformPages, platformTarget, type NumberedLine } from './home-sections'
 import { endTick, flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, startTick, type FlashSaleWorkingCard } from './home-flash-sale'
 import { SIGN_IN_LABEL, SIGNED_LABEL, signInLabel, signInTapAction } from './home-sign-in'
@@ -186,12 +185,6 @@ export default definePage((ctx) => {
   function linesOf(lead: AnyRecord): NumberedLine<AnyRecord>[] {
     return newThisWeekLines(lead as AnyRecord & { id: number }, state.thisWeekInTheNewOfSecondList as (AnyRecord & { relevanceCourseId: number })[])
   }
-  function priceOf(card: AnyRecord): PriceLabel {
-    return priceLabel(card)
-  }
-  function flashPriceOf(card: AnyRecord): PriceLabel {
-    return priceLabel(card, { flashSale: true })
-  }
   function countdownOf(card: FlashSaleWorkingCard): string {
     return flashSaleCountdownLine(card)
   }
@@ -218,8 +211,6 @@ export default definePage((ctx) => {
     changeHot,
     hotShown,
     linesOf,
-    priceOf,
-    flashPriceOf,
     countdownOf,
     buttonOf,
     img,
