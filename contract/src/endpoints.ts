@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TArray, type TSchema } from '@sinclair/typebox'
 import { Answer, Envelope, PageInfo } from './envelope'
 import { LoginUserAnswer } from './user'
 import { CheckUpdateAnswer, CheckUpdateQuery, ImgToBase64Answer, ImgToBase64Body, ShortUrlAnswer, ShortUrlQuery } from './site'
@@ -55,8 +55,10 @@ export const FavoriteCheckAnswer = Envelope
 
 export const CombinationDetailParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
+/** The answer of an activity box: its courses under the box's own field. */
 function zoneAnswer<F extends string>(field: F) {
-  return Answer(Type.Object({ [field]: Type.Array(ActivityCourse) } as { [K in F]: ReturnType<typeof Type.Array<typeof ActivityCourse>> }))
+  const fields = { [field]: Type.Array(ActivityCourse) } as Record<F, TArray<typeof ActivityCourse>>
+  return Answer(Type.Object(fields))
 }
 const zone = activityZones
 export const SelectTheZoneAnswer = zoneAnswer(zone.selectTheZone.field)

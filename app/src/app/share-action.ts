@@ -2,9 +2,6 @@ import type { AppConfig } from '../config'
 import type { Platform } from '../platform/types'
 import type { PageRecord } from './navigator'
 
-export type { ShareAppMessage } from './share-message'
-export { shareMessageOf } from './share-message'
-
 /**
  * The platform's share action on a page (the share button of its title bar): the screen says
  * what to share, the share service sends it, and the screen hears how it went.
