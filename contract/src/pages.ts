@@ -15,11 +15,11 @@ export interface PageEntry {
 
 const DEFAULT_TITLE = 'Lumoro'
 
-function page(path: string, title: string, pullDown = true, extra: Partial<PageEntry> = {}): PageEntry {
-  return { path, title, pullDown, ...extra }
+function page<P extends string>(path: P, title: string, pullDown = true, extra: Partial<PageEntry> = {}): PageEntry & { path: P } {
+  return { ...extra, path, title, pullDown }
 }
 
-export const pages: readonly PageEntry[] = [
+export const pages = [
   page('/pages/tabbar/index', 'Lumoro', true, { tab: true }),
   page('/pages/tabbar/courses', '课程', true, { tab: true }),
   page('/pages/tabbar/my', 'Lumoro', true, { tab: true }),
@@ -83,14 +83,22 @@ export const pages: readonly PageEntry[] = [
   page('/mpcenter/order/mypurchased', '已购课程'),
   page('/mpcenter/popularize/invitation', '邀请好友'),
   page('/mpcenter/popularize/bindingdependency', '成为推广员'),
-]
+] as const satisfies readonly PageEntry[]
 
-export const ENTRY_PAGE = pages[0].path
-export const COURSE_DETAIL_PAGE = '/pages/course/coursedetail'
+/** Every page path of the table. */
+export type PagePath = (typeof pages)[number]['path']
+
+/**
+ * What a page change may name: a page path with or without its query, the home alias "/", the
+ * course detail alias with its id, or a path relative to the current page's folder.
+ */
+export type PageTarget = PagePath | `${PagePath}?${string}` | '/' | `/?${string}` | `/coursedetails/${string}` | `./${string}` | `../${string}`
+
+export const ENTRY_PAGE: PagePath = pages[0].path
+export const COURSE_DETAIL_PAGE = '/pages/course/coursedetail' satisfies PagePath
 export const COURSE_DETAIL_ALIAS = '/coursedetails/'
-export const TAB_PAGES = pages.filter((p) => p.tab).map((p) => p.path)
 
-const byPath = new Map(pages.map((p) => [p.path, p]))
+const byPath = new Map<string, PageEntry>(pages.map((p) => [p.path, p]))
 export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path)
 }

@@ -151,7 +151,9 @@ describe('the web site', () => {
   })
 
   // Screens that set their own title once their data has come (the course's name, a list's heading).
-  const titledByData = new Set([COURSE_DETAIL_PAGE, '/pages/course/coursesearch', '/pages/tabbar/my'])
+  const titledByData = new Set([COURSE_DETAIL_PAGE, '/pages/course/coursesearch'])
+  // The user-centre tab shows the page table's title until it names itself "个人中心"; nothing else.
+  const ownTitles: Record<string, string[]> = { '/pages/tabbar/my': [titleOf('/pages/tabbar/my'), '个人中心'] }
 
   it('opens every page of the page table by its path, with its window title', async () => {
     const { page } = await open('/')
@@ -160,7 +162,9 @@ describe('the web site', () => {
       await appReady(page)
       await waitForTopPage(page, entry.path)
       const shown = await page.title()
-      if (titledByData.has(entry.path)) expect(shown, entry.path).toBeTruthy()
+      const own = ownTitles[entry.path]
+      if (own) expect(own, entry.path).toContain(shown)
+      else if (titledByData.has(entry.path)) expect(shown, entry.path).toBeTruthy()
       else expect(shown, entry.path).toBe(entry.title)
       const bar = page.locator(`[data-page="${entry.path}"] .lm-navbar__title`)
       if (entry.customTitleBar) expect(await bar.count(), entry.path).toBe(0)

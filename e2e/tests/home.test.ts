@@ -75,7 +75,7 @@ describe('home tab', () => {
     const card = screen(page, ENTRY_PAGE).locator('[data-section="hot"] [data-role="course-card"]').first()
     await card.waitFor()
     const cid = await card.getAttribute('data-cid')
-    const name = (await card.locator('.home-grid__name').innerText()).trim()
+    const name = (await card.locator('.lm-course-card__name').innerText()).trim()
     await card.click()
     await waitForTopPage(page, COURSE_DETAIL_PAGE)
     expect((await currentPage(page)).query.cid).toBe(cid)

@@ -2,9 +2,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { partnerHosts } from '@lumoro/contract'
 import { useSeededApiServer } from '../test/api-server'
-import { createTestApp, openContext, type TestApp } from '../test/fakes'
+import { createTestApp, openContext, type TestApp, storedBrief } from '../test/fakes'
 import { definePage } from './runtime'
-import { fitCourseBrief, parseCourseLink, type CourseReference } from './course-lookup'
+import { fitCourseBrief, parseCourseLink, useCourseLookup, type CourseReference } from './course-lookup'
 import { addCourses } from '../../../server/test/catalogue-fixtures'
 
 const h = partnerHosts
@@ -75,10 +75,10 @@ beforeAll(async () => {
 })
 
 /** The home screen's context, so the lookup runs as a screen runs it. */
-const screen = (t: TestApp) => openContext(t, '/pages/tabbar/index')
+const screen = (t: TestApp) => useCourseLookup(openContext(t, '/pages/tabbar/index'))
 
 /** A screen whose tap runs the lookup, so a transport failure ends at the handler's edge as on a phone. */
-const tapper = definePage((ctx) => ({ tap: (ref: CourseReference) => ctx.getCourseBrief(ref) }))
+const tapper = definePage((ctx) => ({ tap: (ref: CourseReference) => useCourseLookup(ctx).getCourseBrief(ref) }))
 
 describe('checkCourseParams', () => {
   it.each<{ name: string; input: CourseReference; ok: boolean; expected: CourseReference }>([
@@ -115,7 +115,7 @@ describe('the lookup against the server', () => {
     const [course] = await coursesOf(3)
     const t = createTestApp({ baseUrl: api().baseUrl })
     await screen(t).getCourseBrief({ platformId: String(3), thirdCourseId: course!.thirdCourseId })
-    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(course!.id)
+    expect(storedBrief(t).courseId).toBe(course!.id)
     expect(t.services.navigator.top()?.fullPath).toBe(`/pages/course/coursedetail?cid=${course!.id}`)
   })
 
@@ -126,7 +126,7 @@ describe('the lookup against the server', () => {
       const ref: CourseReference = { linkAddress: course.linkAddress }
       await screen(t).getCourseBrief(ref)
       expect(ref).toMatchObject({ platformId, thirdCourseId: course.thirdCourseId })
-      expect(t.services.store.get('lastBrowseInfo').courseId).toBe(course.id)
+      expect(storedBrief(t).courseId).toBe(course.id)
     }
   })
 
@@ -171,7 +171,7 @@ describe('the lookup against the server', () => {
     const depth = t.services.navigator.stack.length
     await ctx.getCourseBrief({ courseId: 999999 })
     expect(t.notice.lastToast()).toBe('未找到该课程，请核对课程链接')
-    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(4001)
+    expect(storedBrief(t).courseId).toBe(4001)
     expect(t.services.store.get('isParse')).toBe('')
     expect(t.services.navigator.stack.length).toBe(depth)
   })

@@ -1,7 +1,9 @@
 import { getURLParameters, isEmpty } from '../common/helpers'
 import type { AjaxRequest } from '../common/request'
 import type { PartnerHosts } from '../config'
-import type { Store } from './store'
+import type { Store, StoredBrief } from './store'
+import { pageScoped } from './page-scope'
+import type { PageContext } from './runtime'
 
 /**
  * Anything that names a course: a card, a banner, a favourites entry, a pasted link. The lookup
@@ -16,8 +18,7 @@ export interface CourseReference {
   [field: string]: unknown
 }
 
-/** The course brief as stored under `lastBrowseInfo`: the whole answer body, rewritten for the phone. */
-export type StoredBrief = Record<string, any>
+export type { StoredBrief }
 
 export interface CourseLookupDeps {
   partnerHosts: () => PartnerHosts
@@ -156,10 +157,10 @@ export function createCourseLookup(deps: CourseLookupDeps): CourseLookup {
     const res = await deps.ajaxRequest({
       url: '/courseInfo/getCourseInfo',
       data: {
-        thirdCourseId: isEmpty(record.thirdCourseId) ? '' : record.thirdCourseId,
-        platformId: isEmpty(record.platformId) ? 0 : record.platformId,
-        courseId: isEmpty(record.courseId) ? 0 : record.courseId,
-        linkAddress: isEmpty(record.linkAddress) ? '' : record.linkAddress,
+        thirdCourseId: isEmpty(record.thirdCourseId) ? '' : String(record.thirdCourseId),
+        platformId: isEmpty(record.platformId) ? 0 : String(record.platformId),
+        courseId: isEmpty(record.courseId) ? 0 : String(record.courseId),
+        linkAddress: isEmpty(record.linkAddress) ? '' : String(record.linkAddress),
         icode: isEmpty(icode) ? '' : icode,
       },
     })
@@ -168,7 +169,7 @@ export function createCourseLookup(deps: CourseLookupDeps): CourseLookup {
       deps.toast(body && typeof body === 'object' ? body.message : '', 3000)
       return false
     }
-    const brief: StoredBrief = body
+    const brief: StoredBrief = body as StoredBrief
     if ((isPlatform(record.platformId, 10) || isPlatform(record.platformId, 11)) && !isEmpty(brief.linkAddress)) {
       parseUrl(brief)
     }
@@ -189,3 +190,14 @@ export function createCourseLookup(deps: CourseLookupDeps): CourseLookup {
 
   return { parseUrl, checkCourseParams, getCourseBriefInfo, getCourseBrief }
 }
+
+/** The course lookup of a screen: it toasts on the screen and opens the course above it. */
+export const useCourseLookup = pageScoped((ctx: PageContext): CourseLookup =>
+  createCourseLookup({
+    partnerHosts: () => ctx.config.partnerHosts,
+    store: ctx.store,
+    ajaxRequest: ctx.ajaxRequest,
+    toast: ctx.toast,
+    openRoute: ctx.nav.openRoute,
+  }),
+)

@@ -3,10 +3,11 @@ import { runGuard } from './guard'
 import { parseTarget } from './location'
 import { createStore } from './store'
 import { memoryStorage } from '../platform/storage'
+import { looseStore } from '../test/fakes'
 
 function storeWith(values: Record<string, unknown> = {}) {
   const store = createStore(memoryStorage())
-  for (const [k, v] of Object.entries(values)) store.set(k, v)
+  for (const [k, v] of Object.entries(values)) looseStore(store).set(k, v)
   return store
 }
 
@@ -60,7 +61,7 @@ describe('the navigation guard', () => {
   ])('$name', ({ url, before, expected, stored }) => {
     const store = storeWith(before)
     expect(runGuard(parseTarget(url), false, store)).toEqual(expected)
-    for (const [k, v] of Object.entries(stored)) expect(store.get(k)).toEqual(v)
+    for (const [k, v] of Object.entries(stored)) expect(looseStore(store).get(k)).toEqual(v)
   })
 
   describe('the sign-in return', () => {

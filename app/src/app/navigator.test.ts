@@ -123,7 +123,7 @@ describe('the navigator', () => {
     const nav = t.services.navigator
     nav.start()
     nav.navigateTo('/pages/course/coursedetail?cid=12')
-    t.services.login()
+    t.services.session.login()
     const signIn = nav.top()!
     nav.reLaunch('/pages/tabbar/my?code=200&ticket=TOKEN1', signIn)
     expect(t.services.store.get('ticket')).toBe('TOKEN1')
@@ -146,7 +146,7 @@ describe('the navigator', () => {
       onShow: () => void seen.push('show'),
       onHide: () => void seen.push('hide'),
       onUnload: () => void seen.push('unload'),
-      tick: () => ctx.setInterval(() => seen.push('tick'), 5),
+      tick: () => ctx.timers.setInterval(() => seen.push('tick'), 5),
     }))
     const page = t.open(screen, '/pages/course/activepage?id=4')
     page.tick()

@@ -4,7 +4,7 @@ import { addressOf, makeTarget, parseTarget, type PageQuery, type Target } from 
 import { runGuard, SIGN_IN_PAGE, USER_TAB_PAGE } from './guard'
 import type { AddressBar } from './address-bar'
 import type { Store } from './store'
-import type { ShareAppMessage } from './share-action'
+import type { ShareAppMessage } from './share-message'
 
 /** What the page runtime does when a page comes to the top, is covered or is closed. */
 export interface PageLifecycle {

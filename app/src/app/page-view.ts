@@ -1,7 +1,9 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, provide, type InjectionKey } from 'vue'
 import type { PageRecord } from './navigator'
 import type { AppServices } from './services'
-import { startPage, type PageDefinition, type PageInstance } from './runtime'
+import { pageContextOf, startPage, type PageDefinition, type PageInstance } from './runtime'
+import { useTicker } from './ticker'
+import { COUNTDOWN_CLOCK } from '../widgets/countdown'
 
 export interface PageHostContext {
   services: AppServices
@@ -14,5 +16,8 @@ export const PAGE_HOST: InjectionKey<PageHostContext> = Symbol('lumoro-page')
 export function usePage<T extends object>(definition: PageDefinition<T>): PageInstance<T> {
   const host = inject(PAGE_HOST)
   if (!host) throw new Error('usePage outside a page')
-  return startPage(definition, host.services, host.record)
+  const page = startPage(definition, host.services, host.record)
+  // the countdowns of the view follow the screen's own ticker
+  provide(COUNTDOWN_CLOCK, useTicker(pageContextOf(host.record)!))
+  return page
 }

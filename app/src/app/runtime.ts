@@ -1,27 +1,49 @@
 import { reactive, watch } from 'vue'
-import { formatTwoDecimal, getImgUrl, getURLParameters, isEmpty, uuid } from '../common/helpers'
+import type { PageTarget } from '@lumoro/contract'
 import { isRequestAborted, type AjaxRequest } from '../common/request'
-import {
-  getCurrentPageOf,
-  getShortUrlOf,
-  imgTobase64Of,
-  onCopyTextOf,
-  type ScreenShared,
-  type ShareLinkDeps,
-} from '../common/share-links'
-import { AppDesc, AppTitle, appImg, initShareInfo } from './sharing'
-import { createCourseLookup, type CourseLookup } from './course-lookup'
-import type { NavTarget, PageRecord } from './navigator'
+import type { PageRecord } from './navigator'
 import type { PageQuery } from './location'
 import type { AppServices } from './services'
+import type { Session } from './session'
 import type { Store } from './store'
 import type { NoticeService, Platform, ToastOptions } from '../platform/types'
 import type { AppConfig } from '../config'
-import type { ShareAppMessage } from './share-action'
+import type { ShareAppMessage } from './share-message'
 
 export type { PageQuery }
 
-/** What every screen has as its own. */
+/** A page change as the screens name it: a page of the table, with its query, or `{ url }`. */
+export type NavTarget = PageTarget | { url: PageTarget }
+
+/** Page changes started by this screen. */
+export interface PageNav {
+  navigateTo(url: NavTarget): void
+  redirectTo(url: NavTarget): void
+  reLaunch(url: NavTarget): void
+  switchTab(url: NavTarget): void
+  navigateBack(delta?: number): void
+  /** Opens a named route: "/" (home) or "coursedetail" with its `cid`. */
+  openRoute(name: '/' | 'coursedetail', params?: Record<string, string | number>): void
+  /** Closes this page (`back`). */
+  back(): void
+  /** The page on top of the stack, which is not always this one. */
+  top(): PageRecord | undefined
+}
+
+/** Timers that live as long as the screen: cleared when it closes. */
+export interface PageTimers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+/**
+ * What a screen is given: its page, the request client, the session, navigation, notices,
+ * timers and the clock. Everything else a screen takes by concern from its own service
+ * (`useShare`, `useLinks`, `useCourseLookup`, `useTicker`, `usePagedList`), so a screen names
+ * what it uses.
+ */
 export interface PageContext {
   /** This page: its path, query and full path. */
   route: { path: string; query: PageQuery; fullPath: string }
@@ -30,50 +52,18 @@ export interface PageContext {
   platform: Platform
   store: Store
   notice: NoticeService
-  /** The fields the shared functions set on the screen (`user`, `populist`, `shortUrl`, `shareInfoParam`). */
-  screen: ScreenShared
+  session: Session
 
   ajaxRequest: AjaxRequest
   login(): void
   exist(): void
-
-  isEmpty: typeof isEmpty
-  getURLParameters: typeof getURLParameters
-  formatTwoDecimal: typeof formatTwoDecimal
-  uuid: typeof uuid
-  getImgUrl(address: unknown): string
-  imgTobase64(url: string, type?: number): Promise<any>
-  getCurrentPage(): string
-  getShortUrl(link: string): Promise<string>
-  onCopyText(text: string): Promise<void>
-  back(): void
-
-  /** The course lookup: read a partner link, check a reference, fetch the brief, open the course. */
-  parseUrl: CourseLookup['parseUrl']
-  checkCourseParams: CourseLookup['checkCourseParams']
-  getCourseBriefInfo: CourseLookup['getCourseBriefInfo']
-  getCourseBrief: CourseLookup['getCourseBrief']
-
-  initShareInfo: (record: Record<string, any> | null | undefined) => void
+  /** Fetches the signed-in user and the money summary into the session; false (and sign-in) on any refusal. */
   getUserInfos(): Promise<boolean>
-  AppTitle: string
-  AppDesc: string
-  AppImg: string
 
-  navigateTo(url: NavTarget): void
-  redirectTo(url: NavTarget): void
-  reLaunch(url: NavTarget): void
-  switchTab(url: NavTarget): void
-  navigateBack(delta?: number): void
-  openRoute(name: '/' | 'coursedetail', params?: Record<string, string | number>): void
-
+  nav: PageNav
+  timers: PageTimers
   /** A text toast, 3000 ms unless given. */
   toast(text: unknown, duration?: number, icon?: ToastOptions['icon']): void
-  /** Page-scoped timers: cleared when the screen closes. */
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
   /** The phone's clock corrected by the server's. */
   now(): number
   setTitle(title: string): void
@@ -114,55 +104,58 @@ export function viewStateOf(record: PageRecord): PageViewState {
   return s
 }
 
-export function createPageContext(services: AppServices, record: PageRecord): PageContext {
-  const { store, navigator, platform, config, timers } = services
-  const notice = platform.notice
-  const screen = reactive<ScreenShared>({ user: '', populist: '', shortUrl: '', shareInfoParam: {} })
-  const linkDeps: ShareLinkDeps = {
-    siteBaseUrl: () => config.siteBaseUrl,
-    store,
-    navigator,
-    ajaxRequest: services.ajaxRequest,
-    clipboard: platform.clipboard,
-    notice,
-  }
-  const ownTimers = new Set<unknown>()
+function pageTimers(services: AppServices, record: PageRecord): PageTimers {
+  const { timers } = services
+  const own = new Set<unknown>()
   record.cleanups.push(() => {
-    for (const h of ownTimers) {
+    for (const h of own) {
       timers.clearTimeout(h)
       timers.clearInterval(h)
     }
-    ownTimers.clear()
+    own.clear()
   })
-
-  async function getUserInfos(): Promise<boolean> {
-    if (isEmpty(store.get('ticket'))) {
-      services.login()
-      return false
-    }
-    const res = await services.ajaxRequest({ url: '/user/getLoginUser' })
-    if (res.data?.code === 200) {
-      screen.user = res.data.user
-      screen.populist = res.data.populist
-      store.set('user', res.data.user)
-      store.set('populist', res.data.populist)
-      return true
-    }
-    services.login()
-    return false
+  return {
+    setTimeout(fn, ms) {
+      const h = timers.setTimeout(() => {
+        own.delete(h)
+        if (!record.closed) fn()
+      }, ms)
+      own.add(h)
+      return h
+    },
+    clearTimeout(h) {
+      own.delete(h)
+      timers.clearTimeout(h)
+    },
+    setInterval(fn, ms) {
+      const h = timers.setInterval(() => {
+        if (!record.closed) fn()
+      }, ms)
+      own.add(h)
+      return h
+    },
+    clearInterval(h) {
+      own.delete(h)
+      timers.clearInterval(h)
+    },
   }
+}
 
-  const toast: PageContext['toast'] = (text, duration = 3000, icon) =>
-    notice.toast(text === undefined || text === null ? '' : String(text), { duration, icon })
-  const openRoute: PageContext['openRoute'] = (name, params) => navigator.openRoute(name, params, record)
-  const lookup = createCourseLookup({
-    partnerHosts: () => config.partnerHosts,
-    store,
-    ajaxRequest: services.ajaxRequest,
-    toast,
-    openRoute,
-  })
+const urlOf = (target: NavTarget): string => (typeof target === 'string' ? target : target.url)
 
+export function createPageContext(services: AppServices, record: PageRecord): PageContext {
+  const { store, navigator, platform, config, session } = services
+  const notice = platform.notice
+  const nav: PageNav = {
+    navigateTo: (url) => navigator.navigateTo(urlOf(url), record),
+    redirectTo: (url) => navigator.redirectTo(urlOf(url), record),
+    reLaunch: (url) => navigator.reLaunch(urlOf(url), record),
+    switchTab: (url) => navigator.switchTab(urlOf(url), record),
+    navigateBack: (delta = 1) => navigator.navigateBack(delta, record),
+    openRoute: (name, params) => navigator.openRoute(name, params, record),
+    back: () => navigator.navigateBack(1, record),
+    top: () => navigator.top(),
+  }
   return {
     route: { path: record.path, query: record.query, fullPath: record.fullPath },
     record,
@@ -170,56 +163,14 @@ export function createPageContext(services: AppServices, record: PageRecord): Pa
     platform,
     store,
     notice,
-    screen,
+    session,
     ajaxRequest: services.ajaxRequest,
-    login: services.login,
-    exist: services.exist,
-    isEmpty,
-    getURLParameters,
-    formatTwoDecimal,
-    uuid,
-    getImgUrl: (address) => getImgUrl(address, config),
-    imgTobase64: (url, type) => imgTobase64Of(linkDeps, url, type),
-    getCurrentPage: () => getCurrentPageOf(linkDeps, screen),
-    getShortUrl: (link) => getShortUrlOf(linkDeps, screen, link),
-    onCopyText: (text) => onCopyTextOf(linkDeps, text),
-    back: () => navigator.navigateBack(1, record),
-    ...lookup,
-    initShareInfo: (share) => initShareInfo(share, config),
-    getUserInfos,
-    AppTitle,
-    AppDesc,
-    AppImg: appImg(config),
-    navigateTo: (url) => navigator.navigateTo(url, record),
-    redirectTo: (url) => navigator.redirectTo(url, record),
-    reLaunch: (url) => navigator.reLaunch(url, record),
-    switchTab: (url) => navigator.switchTab(url, record),
-    navigateBack: (delta = 1) => navigator.navigateBack(delta, record),
-    openRoute,
-    toast,
-    setTimeout(fn, ms) {
-      const h = timers.setTimeout(() => {
-        ownTimers.delete(h)
-        if (!record.closed) fn()
-      }, ms)
-      ownTimers.add(h)
-      return h
-    },
-    clearTimeout(h) {
-      ownTimers.delete(h)
-      timers.clearTimeout(h)
-    },
-    setInterval(fn, ms) {
-      const h = timers.setInterval(() => {
-        if (!record.closed) fn()
-      }, ms)
-      ownTimers.add(h)
-      return h
-    },
-    clearInterval(h) {
-      ownTimers.delete(h)
-      timers.clearInterval(h)
-    },
+    login: session.login,
+    exist: session.exist,
+    getUserInfos: () => session.refresh(),
+    nav,
+    timers: pageTimers(services, record),
+    toast: (text, duration = 3000, icon) => notice.toast(text === undefined || text === null ? '' : String(text), { duration, icon }),
     now: () => services.clock.now(),
     setTitle(title) {
       record.title.value = title
@@ -260,8 +211,16 @@ export type PageInstance<T extends object> = T & PageHooks
  * its `state.showPage` turns true, runs onLoad with the query, onShow while on top, and
  * onUnload when the page closes.
  */
+const contexts = new WeakMap<PageRecord, PageContext>()
+
+/** The context a page's screen was built with (for its view's widgets). */
+export function pageContextOf(record: PageRecord): PageContext | undefined {
+  return contexts.get(record)
+}
+
 export function startPage<T extends object>(def: PageDefinition<T>, services: AppServices, record: PageRecord): PageInstance<T> {
   const ctx = createPageContext(services, record)
+  contexts.set(record, ctx)
   const notice = services.platform.notice
   const raw = def.setup(ctx)
   const page = { ...raw } as Record<string, unknown>

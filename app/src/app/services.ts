@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config'
 import type { Platform } from '../platform/types'
 import { createAjaxRequest, type AjaxRequest } from '../common/request'
-import { createExist, createLogin } from '../common/session'
+import { createSession, type Session } from './session'
 import { createStore, type Store } from './store'
 import { Navigator } from './navigator'
 import type { AddressBar } from './address-bar'
@@ -31,8 +31,8 @@ export interface AppServices {
   clock: ServerClock
   timers: TimerApi
   ajaxRequest: AjaxRequest
-  login: () => void
-  exist: () => void
+  /** The signed-in user: one for the whole app. */
+  session: Session
 }
 
 export interface ServiceOptions {
@@ -68,7 +68,6 @@ export function createServices(options: ServiceOptions): AppServices {
     clock,
     timers: options.timers ?? globalTimers,
     ajaxRequest,
-    login: createLogin(store, navigator),
-    exist: createExist(store, navigator),
+    session: createSession({ store, ajaxRequest, navigator }),
   }
 }

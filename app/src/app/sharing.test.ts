@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApiServer, type ApiServer } from '../test/api-server'
-import { createTestApp, openContext, recordedClipboard, settle } from '../test/fakes'
+import { createTestApp, looseStore, openContext, recordedClipboard, settle } from '../test/fakes'
 import { definePage } from './runtime'
+import { useLinks } from './links'
+import { useShare } from './share'
 import { initShareInfo, AppDesc } from './sharing'
 
 let api: ApiServer
@@ -39,10 +41,10 @@ describe('share links', () => {
     { user: member, url: '/pages/course/coursedetail?cid=12&icode=AB12CD', expected: '/pages/course/coursedetail?cid=12&icode=AB12CD&icode=ME1234&shareType=2' },
   ])('the share link of $url for $user', ({ user, url, expected }) => {
     const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: 'https://www.lumoro.example' })
-    t.services.store.set('user', user)
+    looseStore(t.services.store).set('user', user)
     let link = ''
     t.open(
-      definePage((ctx) => ({ onLoad: () => void (link = ctx.getCurrentPage()) })),
+      definePage((ctx) => ({ onLoad: () => void (link = useLinks(ctx).getCurrentPage()) })),
       url,
     )
     expect(link).toBe(`https://www.lumoro.example${expected}`)
@@ -50,17 +52,18 @@ describe('share links', () => {
 
   it('getShortUrl stores the short link on the screen and in shareInfoParam; the same link keeps its key', async () => {
     const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl })
-    const ctxRef = openContext(t, '/pages/course/coursedetail?cid=12')
+    const share = useShare(openContext(t, '/pages/course/coursedetail?cid=12'))
     const link = `${api.config.siteBaseUrl}/pages/course/coursedetail?cid=12`
-    ctxRef.screen.shareInfoParam = { strShareTitle: '课' }
-    ctxRef.getShortUrl(link)
+    share.set({ strShareTitle: '课' })
+    void share.getShortUrl(link)
     await settle(100)
-    expect(ctxRef.screen.shortUrl).toMatch(new RegExp(`^${api.config.siteBaseUrl}/s/\\w+$`))
-    expect(t.services.store.get('shareInfoParam')).toEqual({ strShareTitle: '课', shortUrl: ctxRef.screen.shortUrl })
-    const first = ctxRef.screen.shortUrl
-    ctxRef.getShortUrl(link)
+    expect(share.shortUrl.value).toMatch(new RegExp(`^${api.config.siteBaseUrl}/s/\\w+$`))
+    expect(t.services.store.get('shareInfoParam')).toEqual({ strShareTitle: '课', shortUrl: share.shortUrl.value })
+    expect(share.record.shortUrl).toBe(share.shortUrl.value)
+    const first = share.shortUrl.value
+    void share.getShortUrl(link)
     await settle(100)
-    expect(ctxRef.screen.shortUrl).toBe(first)
+    expect(share.shortUrl.value).toBe(first)
     const key = first.split('/s/')[1]
     const res = await fetch(`${api.baseUrl.replace(/\/api$/, '')}/s/${key}`, { redirect: 'manual' })
     expect(res.status).toBe(302)
@@ -69,10 +72,10 @@ describe('share links', () => {
 
   it('getShortUrl of a foreign link stores nothing', async () => {
     const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl })
-    const ctxRef = openContext(t, '/pages/course/coursedetail?cid=12')
-    ctxRef.getShortUrl('https://evil.example/phish')
+    const share = useShare(openContext(t, '/pages/course/coursedetail?cid=12'))
+    void share.getShortUrl('https://evil.example/phish')
     await settle(100)
-    expect(ctxRef.screen.shortUrl).toBe('')
+    expect(share.shortUrl.value).toBe('')
     expect(t.services.store.get('shareInfoParam')).toBe('')
   })
 
@@ -83,8 +86,7 @@ describe('share links', () => {
     const t = createTestApp()
     const clipboard = recordedClipboard(fails)
     t.services.platform.clipboard = clipboard
-    const ctxRef = openContext(t, '/pages/course/activepage')
-    await ctxRef.onCopyText('link')
+    await useLinks(openContext(t, '/pages/course/activepage')).onCopyText('link')
     expect(clipboard.text).toBe(fails ? '' : 'link')
     expect(t.notice.toasts).toEqual([{ text: toast, duration: 3000, icon: undefined }])
   })
@@ -109,15 +111,17 @@ describe('getUserInfos', () => {
     t.open(definePage((ctx) => ((ctxRef = ctx), { onLoad: async () => void (ok = await ctx.getUserInfos()) })), '/pages/tabbar/my')
     await settle(100)
     expect(ok).toBe(true)
-    expect(t.services.store.get('user').userName).toBe('乐乐')
+    expect(looseStore(t.services.store).get('user').userName).toBe('乐乐')
     expect(Object.keys(t.services.store.get('populist')).sort()).toEqual(['accumulatedIncome', 'earningsYesterday', 'freezeMoney', 'settledMoney', 'withdrawalAmount'])
-    expect(ctxRef.screen.user.userName).toBe('乐乐')
+    // the screen's user is the session's, which follows the store
+    expect(ctxRef.session.user.value.userName).toBe('乐乐')
+    expect(ctxRef.session.populist.value).toEqual(t.services.store.get('populist'))
   })
 
   it('a ticket the server no longer accepts opens sign-in, keeping what is stored', async () => {
     const t = createTestApp({ baseUrl: api.baseUrl })
     t.services.store.set('ticket', 'stale-token')
-    t.services.store.set('user', { id: 1 })
+    looseStore(t.services.store).set('user', { id: 1 })
     let ok: boolean | undefined
     t.open(definePage((ctx) => ({ onLoad: async () => void (ok = await ctx.getUserInfos()) })), '/pages/tabbar/my')
     await settle(100)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, settle } from '../test/fakes'
+import { createTestApp, settle, looseStore } from '../test/fakes'
 import { StoreKeys } from './store'
 
 function fillEveryKey(t: ReturnType<typeof createTestApp>) {
@@ -11,7 +11,7 @@ describe('the local store', () => {
     const t = createTestApp()
     const { store } = t.services
     expect(store.get('user')).toBe('')
-    store.set('user', { id: 3, viplevel: 1 })
+    looseStore(store).set('user', { id: 3, viplevel: 1 })
     store.set('isCheckPrivacy', false)
     expect(store.get('user')).toEqual({ id: 3, viplevel: 1 })
     expect(store.get('isCheckPrivacy')).toBe(false)
@@ -32,15 +32,15 @@ describe('the local store', () => {
     const t = createTestApp()
     fillEveryKey(t)
     t.services.store.clearSignedIn()
-    for (const key of ['user', 'ticket', 'populist', 'courseOrders']) expect(t.services.store.get(key)).toBe('')
-    for (const key of ['icode', 'shareType', 'cid', 'OldKeys', 'lastBrowseInfo']) expect(t.services.store.get(key)).toBe(`${key}-value`)
+    for (const key of ['user', 'ticket', 'populist', 'courseOrders']) expect(looseStore(t.services.store).get(key)).toBe('')
+    for (const key of ['icode', 'shareType', 'cid', 'OldKeys', 'lastBrowseInfo']) expect(looseStore(t.services.store).get(key)).toBe(`${key}-value`)
   })
 
   it('exist() empties the store and relaunches alone at the user-centre tab', async () => {
     const t = createTestApp()
     t.services.navigator.navigateTo('/pages/course/activepage')
     fillEveryKey(t)
-    t.services.exist()
+    t.services.session.exist()
     expect(t.services.platform.storage.keys()).toEqual([])
     expect(t.services.navigator.stack.map((r) => r.path)).toEqual(['/pages/tabbar/my'])
   })
@@ -48,14 +48,14 @@ describe('the local store', () => {
   it('login() remembers the page on top with its query and opens sign-in above it', () => {
     const t = createTestApp()
     t.services.navigator.navigateTo('/pages/course/coursedetail?cid=12')
-    t.services.login()
+    t.services.session.login()
     expect(t.services.store.get('lastOpenUrl')).toBe('/pages/course/coursedetail?cid=12')
     expect(t.services.navigator.stack.map((r) => r.path)).toEqual(['/pages/course/coursedetail', '/pages/login/login'])
   })
 
   it('login() with an empty stack stores nothing', () => {
     const t = createTestApp()
-    t.services.login()
+    t.services.session.login()
     expect(t.services.store.get('lastOpenUrl')).toBe('')
     expect(t.services.navigator.top()?.path).toBe('/pages/login/login')
   })

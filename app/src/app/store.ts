@@ -1,3 +1,5 @@
+import { ref, type Ref } from 'vue'
+import type { Populist, UserRecord } from '@lumoro/contract'
 import type { StorageService } from '../platform/types'
 
 /** Every key the app keeps on the phone. */
@@ -22,6 +24,52 @@ export const StoreKeys = {
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys]
 
+/** The signed-in user as stored: the server's record, with the avatar the poster prepares. */
+export type StoredUser = UserRecord & { userImageTmp?: string }
+
+/** The course brief as stored under `lastBrowseInfo`: the lookup's whole answer body, rewritten for the phone. */
+export type StoredBrief = Record<string, any>
+
+/** A screen's share record; the stored one is the course detail screen's, with its short link. */
+export interface ShareRecord {
+  strShareTitle?: string
+  strShareSummary?: string
+  strShareImageUrl?: string
+  strShareUrl?: string
+  strKeywords?: string
+  shortUrl?: string
+}
+
+/** The order just created, handed from the order form to the payment screen. */
+export interface CourseOrderRecord {
+  courseId: number | string
+  /** URL-encoded */
+  courseName: string
+  currentPrice: number | string
+  orderNo: string
+}
+
+/** What each key holds. */
+export interface StoreSchema {
+  ticket: string
+  user: StoredUser
+  populist: Populist
+  lastOpenUrl: string
+  icode: string
+  shareType: string | number
+  cid: string | number
+  lastBrowseInfo: StoredBrief
+  isParse: boolean
+  courseOrders: CourseOrderRecord
+  isCheckPrivacy: boolean
+  /** the search history, newest first */
+  OldKeys: string[]
+  invitationImg: string
+  needRefreshCode: boolean
+  shareInfoParam: ShareRecord
+  uuid: string
+}
+
 /** What sign-out, account cancellation and a promoter binding remove. */
 export const SIGNED_IN_KEYS: readonly StoreKey[] = ['user', 'ticket', 'populist', 'courseOrders']
 
@@ -30,15 +78,17 @@ export const SIGNED_IN_KEYS: readonly StoreKey[] = ['user', 'ticket', 'populist'
  * The asynchronous forms report through a callback on a later turn.
  */
 export interface Store {
-  get<T = any>(key: string): T | ''
-  set(key: string, value: unknown): void
-  remove(key: string): void
+  get<K extends StoreKey>(key: K): StoreSchema[K] | ''
+  set<K extends StoreKey>(key: K, value: StoreSchema[K]): void
+  remove(key: StoreKey): void
   clear(): void
   /** sign-out and account cancellation */
   clearSignedIn(): void
-  getAsync<T = any>(key: string, done: (value: T | '') => void): void
-  setAsync(key: string, value: unknown, done?: () => void): void
-  removeAsync(key: string, done?: () => void): void
+  getAsync<K extends StoreKey>(key: K, done: (value: StoreSchema[K] | '') => void): void
+  setAsync<K extends StoreKey>(key: K, value: StoreSchema[K], done?: () => void): void
+  removeAsync(key: StoreKey, done?: () => void): void
+  /** Counts every change made through the store, so that a computed reading a key follows it. */
+  readonly revision: Ref<number>
 }
 
 export function createStore(storage: StorageService): Store {
@@ -52,17 +102,27 @@ export function createStore(storage: StorageService): Store {
       return raw
     }
   }
+  const revision = ref(0)
   function set(key: string, value: unknown): void {
     storage.setItem(key, JSON.stringify(value === undefined ? '' : value))
+    revision.value++
+  }
+  function remove(key: string): void {
+    storage.removeItem(key)
+    revision.value++
   }
   const later = (fn: () => void) => void Promise.resolve().then(fn)
   return {
+    revision,
     get,
     set,
-    remove: (key) => storage.removeItem(key),
-    clear: () => storage.clear(),
+    remove,
+    clear() {
+      storage.clear()
+      revision.value++
+    },
     clearSignedIn() {
-      for (const key of SIGNED_IN_KEYS) storage.removeItem(key)
+      for (const key of SIGNED_IN_KEYS) remove(key)
     },
     getAsync: (key, done) => later(() => done(get(key))),
     setAsync: (key, value, done) =>
@@ -72,7 +132,7 @@ export function createStore(storage: StorageService): Store {
       }),
     removeAsync: (key, done) =>
       later(() => {
-        storage.removeItem(key)
+        remove(key)
         done?.()
       }),
   }

@@ -1,4 +1,9 @@
-import { config as appConfig, type AppConfig } from '../config'
+/** The configuration the picture addresses depend on; the app passes its own. */
+export interface ImageConfig {
+  siteBaseUrl: string
+  imageProxyUrl: string
+  proxiedImageHost: string
+}
 
 /**
  * The emptiness rule the screens apply to stored values, query values and server fields:
@@ -73,7 +78,7 @@ export function uuid(): string {
  * Where to load a picture from: the partner picture server through the image proxy, app paths
  * from the site's static folder, full addresses as they are.
  */
-export function getImgUrl(address: unknown, cfg: Pick<AppConfig, 'siteBaseUrl' | 'imageProxyUrl' | 'proxiedImageHost'> = appConfig): string {
+export function getImgUrl(address: unknown, cfg: ImageConfig): string {
   if (isEmpty(address)) return typeof address === 'string' ? address : ''
   const text = String(address)
   if (cfg.proxiedImageHost && text.indexOf(cfg.proxiedImageHost) > 0) {

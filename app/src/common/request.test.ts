@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApiServer, type ApiServer } from '../test/api-server'
+import { addCourses } from '../../../server/test/catalogue-fixtures'
 import { createTestApp, settle } from '../test/fakes'
 import { isRequestAborted } from './request'
 import { definePage } from '../app/runtime'
@@ -34,18 +35,26 @@ describe('ajaxRequest against the server', () => {
     expect(t.notice.toasts).toEqual([])
   })
 
-  it('form-encodes POST fields and GET queries, also text needing escapes', async () => {
+  it('form-encodes GET queries, also text needing escapes, and POST bodies the server reads', async () => {
     const t = createTestApp({ baseUrl: api.baseUrl })
     const { token } = await api.signUp()
     t.services.store.set('ticket', token)
-    const link = `${api.config.siteBaseUrl}/pages/course/coursedetail?cid=12&icode=中&x=a b`
+    // the short link leads back to exactly the link sent: every escaped character arrived as it was
+    const link = `${api.config.siteBaseUrl}/pages/course/coursedetail?cid=12&icode=中&x=a b&y=1%2B1`
     const first = await t.services.ajaxRequest({ url: '/getShortUrl', data: { url: link } })
     expect(first.data.code).toBe(200)
-    const again = await t.services.ajaxRequest({ url: '/getShortUrl?', data: { url: link } })
+    const res = await fetch(`${api.baseUrl.replace(/\/api$/, '')}/s/${first.data.shortUrl}`, { redirect: 'manual' })
+    expect(decodeURI(res.headers.get('location') ?? '')).toBe(link)
+    // a path that carries a query of its own gets the fields after "&"
+    const again = await t.services.ajaxRequest({ url: '/getShortUrl?' as '/getShortUrl', data: { url: link } })
     expect(again.data.shortUrl).toBe(first.data.shortUrl)
-    const posted = await t.services.ajaxRequest({ url: '/hb/imgTobase64', method: 'POST', data: { url: 'ftp://x/a.png', type: 1 } })
-    expect(posted.data.code).not.toBe(200)
-    expect(posted.data.message).toBeTruthy()
+
+    // a POST's fields travel in its body: without them the server would refuse the favourite
+    const [courseId] = await addCourses(api, 3, [{ courseName: '表单课' }])
+    const posted = await t.services.ajaxRequest({ url: '/courseFavorites/favoritesCourse', method: 'POST', data: { courseId: courseId!, type: 2 } })
+    expect(posted.data).toMatchObject({ code: 200, message: '收藏成功' })
+    const state = await t.services.ajaxRequest({ url: '/courseFavorites/checkWhetherFavoritesCourse', data: { courseId: courseId! } })
+    expect(['1', '3']).toContain(state.data.message)
   })
 
   it('hands an error status with an envelope body to the caller like any answer', async () => {
@@ -105,9 +114,9 @@ describe('a transport failure', () => {
     const page = definePage((ctx) => {
       const state = reactive({ showPage: false, list: [] as unknown[] })
       async function loadList() {
-        const res = await ctx.ajaxRequest({ url: '/course/queryCourseInfo' })
+        const res = await ctx.ajaxRequest({ url: '/course/selectPlatformList' })
         steps.push('after request')
-        state.list = res.data.list
+        state.list = res.data.cooperationPlatformList
       }
       return {
         state,

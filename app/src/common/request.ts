@@ -6,6 +6,8 @@
  * step of that flow runs.
  */
 
+import type { EndpointAnswer, EndpointFields, EndpointMethod, EndpointOfUrl, KnownUrl } from '@lumoro/contract'
+
 export type RequestFields = Record<string, unknown>
 
 export interface ResponseRecord<T = any> {
@@ -52,9 +54,42 @@ export interface RequestDeps {
   observeServerDate?(date: string | null, sentAt: number, receivedAt: number): void
 }
 
+/** A form field as a screen hands it: the field's own type, or any text or number (all travel as text). */
+type FormFields<T> = { [K in keyof T]: T[K] | string | number | null }
+
+type EndpointOf<U extends KnownUrl> = EndpointOfUrl<U>
+
+/** The options of a call to an endpoint of the table: its fields, its method, its answer. */
+export type EndpointOptions<U extends KnownUrl> = { url: U; dataType?: 'json' } & (EndpointMethod<EndpointOf<U>> extends 'POST'
+  ? { method: 'POST' }
+  : { method?: 'GET' }) &
+  (Record<string, never> extends EndpointFields<EndpointOf<U>>
+    ? { data?: FormFields<EndpointFields<EndpointOf<U>>> }
+    : { data: FormFields<EndpointFields<EndpointOf<U>>> })
+
+interface Callbacks<A> {
+  success?: (res: ResponseRecord<A>) => void
+  fail?: (err: FailureRecord) => void
+  complete?: () => void
+}
+
+/** The callback form is chosen by giving at least one of the three. */
+type CallbackForm<A> = Callbacks<A> & ({ success: (res: ResponseRecord<A>) => void } | { fail: (err: FailureRecord) => void } | { complete: () => void })
+
+type AnswerOf<U extends KnownUrl> = EndpointAnswer<EndpointOf<U>>
+
+/** An address the endpoint table does not know: sent as it is, answered untyped. */
+type OtherOptions<U extends string> = Omit<RequestOptions, 'url' | 'success' | 'fail' | 'complete'> & { url: U extends KnownUrl ? never : U }
+
+/**
+ * The request client. Addresses of the endpoint table are typed by it (fields, method, answer);
+ * any other address goes through untyped.
+ */
 export interface AjaxRequest {
-  <T = any>(options: RequestOptions<T> & ({ success: NonNullable<RequestOptions<T>['success']> } | { fail: NonNullable<RequestOptions<T>['fail']> } | { complete: NonNullable<RequestOptions<T>['complete']> })): void
-  <T = any>(options: RequestOptions<T>): Promise<ResponseRecord<T>>
+  <U extends KnownUrl>(options: EndpointOptions<U> & CallbackForm<AnswerOf<U>>): void
+  <U extends KnownUrl>(options: EndpointOptions<U> & { success?: undefined; fail?: undefined; complete?: undefined }): Promise<ResponseRecord<AnswerOf<U>>>
+  <U extends string>(options: OtherOptions<U> & CallbackForm<any>): void
+  <U extends string>(options: OtherOptions<U> & { success?: undefined; fail?: undefined; complete?: undefined }): Promise<ResponseRecord<any>>
 }
 
 export function encodeFields(data: RequestFields | undefined): string {

@@ -4,6 +4,7 @@ import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
 import { createServices, type AppServices } from '../app/services'
 import { definePage, startPage, type PageContext, type PageDefinition } from '../app/runtime'
+import type { Store, StoredBrief } from '../app/store'
 
 /** A notice that records what the user would have seen. */
 export interface RecordedNotice extends NoticeService {
@@ -146,4 +147,15 @@ export function settle(ms = 0): Promise<void> {
 /** Lets the app work until `done` holds, looking every `every` ms, at most `tries` times. */
 export async function until(done: () => boolean, { tries = 100, every = 10 }: { tries?: number; every?: number } = {}): Promise<void> {
   for (let i = 0; i < tries && !done(); i++) await settle(every)
+}
+
+/** The course brief the lookup stored, read as the screens read it. */
+export function storedBrief(t: TestApp): StoredBrief {
+  const brief = t.services.store.get('lastBrowseInfo')
+  return brief === '' ? {} : brief
+}
+
+/** The store without its key schema, for tests that write odd or partial values on purpose. */
+export function looseStore(store: Store): { get(key: string): any; set(key: string, value: unknown): void } {
+  return store as unknown as { get(key: string): any; set(key: string, value: unknown): void }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { Icon, Loading, Popup } from 'vant'
@@ -7,6 +7,11 @@ import SlidingMenu from './SlidingMenu.vue'
 import SharePanel from './SharePanel.vue'
 import LoadMore from './LoadMore.vue'
 import Watermark from './Watermark.vue'
+import PriceTag from './PriceTag.vue'
+import CourseCard from './CourseCard.vue'
+import Countdown from './Countdown.vue'
+import { COUNTDOWN_CLOCK } from './countdown'
+import { createTicker } from '../app/ticker'
 import { SHARE_ITEMS } from '../app/sharing'
 
 const global = { plugins: [Icon, Loading, Popup] }
@@ -23,10 +28,11 @@ describe('watermark', () => {
     expect(g.cells[col + 1]).toMatchObject({ top: 80, left: 65 })
   })
 
-  it('lets taps through, also with an empty text', () => {
-    const w = mount(Watermark, { props: { sytext: '' } })
-    expect(w.find('.lm-watermark').exists()).toBe(true)
-    expect(w.findAll('.lm-watermark__text').every((n) => n.text() === '')).toBe(true)
+  it.each(['', 'AB12CD'])('lets taps through to the content beneath, with the text %j', (sytext) => {
+    const w = mount(Watermark, { props: { sytext } })
+    const box = w.find('.lm-watermark')
+    expect((box.element as HTMLElement).style.pointerEvents).toBe('none')
+    expect(w.findAll('.lm-watermark__text').every((n) => n.text() === sytext)).toBe(true)
   })
 })
 
@@ -85,5 +91,63 @@ describe('load-more footer', () => {
   ] as const)('%s', (status, text) => {
     const w = mount(LoadMore, { props: { status }, global })
     expect(w.text()).toBe(text)
+  })
+})
+
+describe('price tag', () => {
+  it.each([
+    [{ currentPrice: 12.9, sourcePrice: 99 }, false, '￥12.9', '￥99'],
+    [{ currentPrice: 0, sourcePrice: 99 }, false, '免费', '￥99'],
+    [{ currentPrice: 5, sourcePrice: 5 }, false, '￥5', null],
+    [{ currentPrice: 5, sourcePrice: 9 }, true, '￥5', '9'],
+  ])('%j (flash sale %s) shows %s and strikes %s', (card, flashSale, price, struck) => {
+    const w = mount(PriceTag, { props: { card, flashSale } })
+    expect(w.find('.lm-price__now').text()).toBe(price)
+    expect(w.find('.lm-price__was').exists() ? w.find('.lm-price__was').text() : null).toBe(struck)
+  })
+
+  it('shows a screen\'s own texts', () => {
+    const w = mount(PriceTag, { props: { label: { price: '￥1', struck: '￥2' } } })
+    expect(w.text()).toBe('￥1￥2')
+  })
+})
+
+describe('course card', () => {
+  it('draws the cover and the name and raises open on a tap', async () => {
+    const w = mount(CourseCard, { props: { cover: 'https://x.example/a.png', name: '绘本课', cid: 7 }, slots: { foot: '<b>￥1</b>' } })
+    expect(w.find('img').attributes('src')).toBe('https://x.example/a.png')
+    expect(w.find('.lm-course-card__name').text()).toBe('绘本课')
+    expect(w.find('.lm-course-card__foot').text()).toBe('￥1')
+    await w.trigger('click')
+    expect(w.emitted('open')).toHaveLength(1)
+  })
+})
+
+describe('countdown', () => {
+  it('shows the text a screen keeps, and nothing for an empty one', () => {
+    expect(mount(Countdown, { props: { text: '1天02:03:04' } }).text()).toBe('1天02:03:04')
+    expect(mount(Countdown, { props: { text: '' } }).find('.lm-countdown').exists()).toBe(false)
+  })
+
+  it('counts down to an instant on the page\'s ticker, which stops once nothing is left to count', async () => {
+    vi.useFakeTimers()
+    try {
+      let now = 1_000_000
+      const ticker = createTicker({ now: () => now, timers: { setTimeout, clearTimeout, setInterval, clearInterval } })
+      const w = mount(Countdown, { props: { to: now + 2500 }, global: { provide: { [COUNTDOWN_CLOCK as symbol]: ticker } } })
+      expect(w.text()).toBe('0天00:00:02')
+      expect(ticker.size).toBe(1)
+      now += 1000
+      vi.advanceTimersByTime(1000)
+      await nextTick()
+      expect(w.text()).toBe('0天00:00:01')
+      now += 2000
+      vi.advanceTimersByTime(1000)
+      await nextTick()
+      expect(w.text()).toBe('0天00:00:00')
+      expect([ticker.size, vi.getTimerCount()]).toEqual([0, 0])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { viewStateOf } from '../../app/runtime'
 import { useSeededApiServer } from '../../test/api-server'
-import { createTestApp, settle, until } from '../../test/fakes'
+import { createTestApp, settle, until, storedBrief } from '../../test/fakes'
 import { apiPath, lost, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import activepage, { ACTIVITY_SHARE_KEYWORDS, ACTIVITY_SHARE_SUMMARY, ACTIVITY_SHARE_TITLE } from './activepage'
 
@@ -154,7 +154,7 @@ describe('activity page against the seeded server', () => {
     await page.openCourse(entry)
     expect(t.services.navigator.top()?.path).toBe('/pages/course/coursedetail')
     expect(t.services.navigator.top()?.query.cid).toBe(String(entry.id))
-    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(entry.id)
+    expect(storedBrief(t).courseId).toBe(entry.id)
   })
 })
 
@@ -196,22 +196,29 @@ describe('activity countdowns', () => {
     expect(both.offshelftimeVal).toMatch(/^距结束0天00:00:5\d$/)
   })
 
-  it('every entry runs one countdown at most, also after further pages and a pull-down', async () => {
+  it('every entry counts down on the page\'s one ticker, also after further pages; a list replaced by a pull-down stops counting', async () => {
     const now = Date.now()
     await fixture('otherRecommended', Array.from({ length: 25 }, (_, k) => ({ start: now + DAY + k * 1000, end: null })))
     await fixture('selectTheZone', [])
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    const { page } = await openActivity()
-    const boxTimers = () => vi.getTimerCount()
-    const fixedBoxes = [page.state.packagingZoneCourseList, page.state.zeroCourseList, page.state.specialGiftSectionCourseList]
-      .flat()
-      .filter((e) => e.preshelftime != null || e.offshelftime != null).length
-    expect(boxTimers()).toBe(fixedBoxes + 10)
+    let passed = 0
+    const { page } = await openActivity(undefined, () => Date.now() + passed)
+    expect(vi.getTimerCount()).toBe(1)
     page.onReachBottom()
     await until(() => page.state.otherRecommendedCourseList.length === 20)
-    expect(boxTimers()).toBe(fixedBoxes + 20)
+    expect(vi.getTimerCount()).toBe(1)
+    vi.advanceTimersByTime(1000)
+    const replaced = [...page.state.otherRecommendedCourseList]
+    expect(replaced.every((e) => /^距开始/.test(e.preshelftimeVal ?? ''))).toBe(true)
+    const before = replaced.map((e) => e.preshelftimeVal)
+
     page.onPullDownRefresh()
     await until(() => page.state.otherRecommendedCourseList.length === 10)
-    expect(boxTimers()).toBe(fixedBoxes + 10)
+    passed = 5000
+    vi.advanceTimersByTime(1000)
+    expect(replaced.map((e) => e.preshelftimeVal)).toEqual(before)
+    expect(page.state.otherRecommendedCourseList.every((e) => /^距开始/.test(e.preshelftimeVal ?? ''))).toBe(true)
+    expect(page.state.otherRecommendedCourseList[0]!.preshelftimeVal).not.toBe(before[0])
+    expect(vi.getTimerCount()).toBe(1)
   })
 })

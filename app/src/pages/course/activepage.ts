@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import { shareMessageOf } from '../../app/share-action'
+import { usePagedList, pagedFields } from '../../app/paged-list'
+import { useShare } from '../../app/share'
+import { useTicker } from '../../app/ticker'
+import { useCourseLookup } from '../../app/course-lookup'
 import { isRequestAborted } from '../../common/request'
-import type { LoadMoreStatus } from '../../widgets/LoadMore.vue'
 import { activeStateBadge, activityTick, hasActivityCountdown, type ActivityWorkingEntry } from './activepage-countdown'
-import { footerAfterAnswer, hasPageAfter } from './course-list-paging'
 
 /** The last box pages in tens. */
 export const OTHER_PAGE_SIZE = 10
@@ -27,54 +28,47 @@ export const ACTIVITY_BOXES: readonly { title: string; titleDesc: string; field:
 ]
 
 export default definePage((ctx) => {
+  const share = useShare(ctx)
+  const ticker = useTicker(ctx)
+  const lookup = useCourseLookup(ctx)
   const state = reactive({
     selectTheZoneCourseList: [] as Entry[],
     packagingZoneCourseList: [] as Entry[],
     zeroCourseList: [] as Entry[],
     specialGiftSectionCourseList: [] as Entry[],
     otherRecommendedCourseList: [] as Entry[],
-    page: 1,
-    pageSize: OTHER_PAGE_SIZE,
-    totalCount: 0,
-    has_more: false as boolean | number,
-    pageCount: 0,
-    m_more: 'more' as LoadMoreStatus,
+    ...pagedFields(OTHER_PAGE_SIZE),
     user: '' as Record<string, any> | '',
     showPage: false,
-    shareInfoParam: {} as Record<string, any>,
-    /** flipped after every running tick: the boxes redraw */
-    update: false,
+    shareInfoParam: share.record,
   })
 
-  const timers = new Map<Entry, unknown>()
-
-  /** One 1000 ms timer per entry with a start or an end; the first tick a second after it arrives. */
-  function startCountdowns(entries: Entry[]) {
+  /** Each entry with a start or an end counts down on the page's ticker; the first step a beat after it arrives. */
+  const countdowns = new Map<Entry, () => void>()
+  function startCountdowns(entries: readonly Entry[]) {
     for (const entry of entries) {
-      if (timers.has(entry) || !hasActivityCountdown(entry)) continue
-      const h = ctx.setInterval(() => {
-        if (activityTick(entry, ctx.now())) state.update = !state.update
-        else stopCountdown(entry)
-      }, 1000)
-      timers.set(entry, h)
+      if (countdowns.has(entry) || !hasActivityCountdown(entry)) continue
+      const stop = ticker.add((now) => {
+        if (activityTick(entry, now)) return true
+        countdowns.delete(entry)
+        return false
+      })
+      countdowns.set(entry, stop)
     }
   }
-  function stopCountdown(entry: Entry) {
-    const h = timers.get(entry)
-    if (h === undefined) return
-    ctx.clearInterval(h)
-    timers.delete(entry)
-  }
-  /** A list that gives way to a new answer takes its timers with it. */
-  function replaceList(field: ListField, list: Entry[]) {
-    for (const old of state[field]) stopCountdown(old)
-    state[field] = list
-    startCountdowns(state[field])
+  /** A list that gives way to a new answer takes its countdowns with it. */
+  function stopCountdowns(entries: readonly Entry[]) {
+    for (const entry of entries) {
+      countdowns.get(entry)?.()
+      countdowns.delete(entry)
+    }
   }
 
   function take(field: ListField, data: Record<string, any> | undefined): void {
     if (data?.code !== 200) return
-    replaceList(field, Array.isArray(data[field]) ? data[field] : [])
+    stopCountdowns(state[field])
+    state[field] = Array.isArray(data[field]) ? data[field] : []
+    startCountdowns(state[field])
   }
 
   /** The first three boxes are awaited in turn; a lost answer leaves its box empty. */
@@ -87,58 +81,23 @@ export default definePage((ctx) => {
     }
   }
 
-  let otherRequest = 0
-  let otherInFlight = false
-  /**
-   * Box 5, one page; an answer overtaken by a newer request (a pull-down) is dropped. A further
-   * page that does not arrive (refused or lost) puts the counter and the footer back, so the next
-   * reach of the bottom asks for the same page again instead of skipping its courses.
-   */
-  function loadOther(page: number, footerBefore: LoadMoreStatus = state.m_more) {
-    const ticket = ++otherRequest
-    otherInFlight = true
-    let taken = false
-    ctx.ajaxRequest({
-      url: ACTIVITY_BOXES[4].url,
-      data: { page, pageSize: state.pageSize },
-      success(res) {
-        if (ticket !== otherRequest) return
-        const data = res.data
-        if (data?.code !== 200) return
-        state.totalCount = data.totalCount
-        state.has_more = data.has_more
-        state.pageCount = Math.ceil((Number(data.totalCount) || 0) / state.pageSize)
-        state.m_more = footerAfterAnswer(data, page, state.pageSize)
-        taken = true
-        const list: Entry[] = Array.isArray(data.otherRecommendedCourseList) ? data.otherRecommendedCourseList : []
-        if (page <= 1) {
-          replaceList('otherRecommendedCourseList', list)
-        } else {
-          state.otherRecommendedCourseList.push(...list)
-          startCountdowns(state.otherRecommendedCourseList)
-        }
-      },
-      complete() {
-        if (ticket !== otherRequest) return
-        otherInFlight = false
-        if (!taken && page > 1) {
-          state.page = page - 1
-          state.m_more = footerBefore
-        }
-        ctx.stopPullDownRefresh()
-      },
-    })
-  }
+  /** Box 5 is a paged list. */
+  const other = usePagedList<Entry, 'otherRecommendedCourseList'>(ctx, state, 'otherRecommendedCourseList', {
+    fetch: (page, pageSize) => ctx.ajaxRequest({ url: ACTIVITY_BOXES[4].url, data: { page, pageSize } }),
+    onTaken(page, received, previous) {
+      if (page <= 1) stopCountdowns(previous)
+      startCountdowns(state.otherRecommendedCourseList)
+    },
+  })
 
-  function share() {
-    state.shareInfoParam = {
+  function fillShare() {
+    share.fill({
       strShareTitle: ACTIVITY_SHARE_TITLE,
       strShareSummary: ACTIVITY_SHARE_SUMMARY,
       strKeywords: ACTIVITY_SHARE_KEYWORDS,
-      strShareImageUrl: ctx.AppImg,
-      strShareUrl: ctx.getCurrentPage(),
-    }
-    ctx.initShareInfo(state.shareInfoParam)
+      strShareImageUrl: share.appImg,
+      strShareUrl: share.link(),
+    })
   }
 
   let loaded = false
@@ -148,48 +107,42 @@ export default definePage((ctx) => {
     await loadAwaited(ACTIVITY_BOXES[0])
     await loadAwaited(ACTIVITY_BOXES[1])
     await loadAwaited(ACTIVITY_BOXES[2])
-    ctx.ajaxRequest({ url: ACTIVITY_BOXES[3].url, success: (res) => take('specialGiftSectionCourseList', res.data) })
-    state.page = 1
-    loadOther(1)
+    ctx.ajaxRequest({ url: '/course/specialGiftSectionCourseList', success: (res) => take('specialGiftSectionCourseList', res.data) })
+    // a lost first page has shown "请求失败"; the other boxes still show
+    other.first().catch((e) => {
+      if (!isRequestAborted(e)) throw e
+    })
     state.showPage = true
     ctx.notice.hideLoading()
-    share()
+    fillShare()
     loaded = true
   }
 
   function onShow() {
-    if (loaded) share()
-  }
-
-  function onPullDownRefresh() {
-    state.page = 1
-    loadOther(1)
-  }
-
-  function onReachBottom() {
-    if (otherInFlight) return
-    if (!hasPageAfter(state, state.page, state.pageSize)) {
-      state.m_more = 'no_more'
-      return
-    }
-    const footerBefore = state.m_more
-    state.m_more = 'loading'
-    state.page += 1
-    loadOther(state.page, footerBefore)
+    if (loaded) fillShare()
   }
 
   /** What the platform's share action carries for this screen. */
   function onShareAppMessage() {
-    return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
+    return share.message()
   }
 
   function openCourse(entry: Entry) {
-    return ctx.getCourseBrief(entry)
+    return lookup.getCourseBrief(entry)
   }
 
   function badgeOf(entry: Entry): string {
     return activeStateBadge(entry.activeState)
   }
 
-  return { state, onLoad, onShow, onPullDownRefresh, onReachBottom, onShareAppMessage, openCourse, badgeOf }
+  return {
+    state,
+    onLoad,
+    onShow,
+    onPullDownRefresh: other.refresh,
+    onReachBottom: other.next,
+    onShareAppMessage,
+    openCourse,
+    badgeOf,
+  }
 })

@@ -1,33 +1,25 @@
 import type { CourseListEntry } from '@lumoro/contract'
 import type { PageContext } from '@/app/runtime'
-import { shareMessageOf } from '@/app/share-action'
-import type { Pager } from './course-list-pager'
+import type { PagedList } from '@/app/paged-list'
+import type { ScreenShare } from '@/app/share'
+import { useCourseLookup } from '@/app/course-lookup'
+import { useLinks } from '@/app/links'
 
 /** The handlers both course lists share: share record on show, pull-down, paging, taps. */
-export function courseListHandlers(ctx: PageContext, state: { shareInfoParam: Record<string, string> }, pager: Pager) {
+export function courseListHandlers(ctx: PageContext, share: ScreenShare, list: PagedList) {
+  const lookup = useCourseLookup(ctx)
+  const links = useLinks(ctx)
   return {
-    onShow() {
-      ctx.initShareInfo(state.shareInfoParam)
-    },
-    async onPullDownRefresh() {
-      try {
-        await pager.first()
-      } finally {
-        ctx.stopPullDownRefresh()
-      }
-    },
-    onReachBottom() {
-      return pager.next()
-    },
+    onShow: share.onShow,
+    onPullDownRefresh: list.refresh,
+    onReachBottom: list.next,
     openCourse(entry: CourseListEntry) {
-      return ctx.getCourseBrief(entry)
+      return lookup.getCourseBrief(entry)
     },
     coverOf(entry: CourseListEntry): string {
-      return ctx.getImgUrl(entry.imageUrl)
+      return links.getImgUrl(entry.imageUrl)
     },
     /** What the platform's share action carries for this screen. */
-    onShareAppMessage() {
-      return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
-    },
+    onShareAppMessage: () => share.message(),
   }
 }

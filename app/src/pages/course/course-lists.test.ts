@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { useSeededApiServer } from '../../test/api-server'
-import { createTestApp, settle } from '../../test/fakes'
+import { createTestApp, settle, storedBrief } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
 import { viewStateOf, type PageDefinition, type PageInstance } from '../../app/runtime'
 import { addCourses } from '../../../../server/test/catalogue-fixtures'
@@ -111,7 +111,7 @@ describe.each(screens)('paging of the $name', (screen) => {
     const entry = page.shown.value[3]
     await page.openCourse(entry)
     expect(t.services.navigator.top()?.fullPath).toBe(`/pages/course/coursedetail?cid=${entry.id}`)
-    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(entry.id)
+    expect(storedBrief(t).courseId).toBe(entry.id)
   })
 })
 
@@ -124,7 +124,7 @@ describe('the subject course list', () => {
     expect(page.state).toMatchObject({ category: '501', subcategory: '5011', subjectName: '计算能力', platformId: '5', m_more: 'no_more', isShowContent: true })
     expect(Object.fromEntries(rec.to('/courseInfo/getSubjectCourseInfo')[0].searchParams)).toEqual({ category: '501', subcategory: '5011', page: '1', pageSize: '20', platformId: '5' })
     expect(t.services.navigator.top()?.title.value).toBe('搜索')
-    const share = page.state.shareInfoParam
+    const share = page.state.shareInfoParam as Required<typeof page.state.shareInfoParam>
     expect(share.strShareTitle).toBe('计算能力')
     expect(share.strShareSummary).toBe(page.state.courseList.map((c) => c.courseDesc).join('').replace(/\n/g, '').slice(0, share.strShareSummary.length))
     expect(share.strShareSummary.length).toBeGreaterThan(0)
@@ -198,7 +198,7 @@ describe('the course search list', () => {
     const { page } = await openList(searchList, '/pages/course/coursesearch?searchCourseName=%E4%BD%93%E9%AA%8C%E8%AF%BE')
     expect(page.state.totalCount).toBeGreaterThan(20)
     expect(page.state.courseList.every((c) => c.courseName.includes('<span style="color:#f23030">体验课</span>'))).toBe(true)
-    const summary = page.state.shareInfoParam.strShareSummary
+    const summary = page.state.shareInfoParam.strShareSummary!
     expect(summary).not.toContain('<')
     expect(summary.endsWith(',优质好课,尽在Lumoro')).toBe(true)
     expect(summary.startsWith(page.state.courseList[0].courseName.replace(/<[^>]+>/g, ''))).toBe(true)

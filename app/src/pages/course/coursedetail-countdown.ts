@@ -36,5 +36,10 @@ export function showsEndRow(sale: SaleCountdown): boolean {
   return !isEmpty(sale.offshelftime) && !sale.ispreshelf && sale.offshelftimeVal !== ''
 }
 
-/** The open group's countdown in the widget's own words: "剩余 01 天 02 : 03 : 04 ". */
-export const GROUP_COUNTDOWN_FORMAT = '剩余 DD 天 HH : mm : ss '
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** The open group's countdown: "剩余 01 天 02 : 03 : 04 " (days, hours, minutes, seconds of two digits). */
+export function groupCountdownText(msLeft: number): string {
+  const s = Math.floor(Math.max(0, msLeft) / 1000)
+  return `剩余 ${two(Math.floor(s / 86400))} 天 ${two(Math.floor(s / 3600) % 24)} : ${two(Math.floor(s / 60) % 60)} : ${two(s % 60)} `
+}

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signedInStore, startApiServer, type ApiServer } from '../../test/api-server'
-import { createTestApp, openContext, settle, until, type TestApp } from '../../test/fakes'
+import { createTestApp, openContext, settle, until, type TestApp, looseStore } from '../../test/fakes'
 import { apiPath, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import { SHARE_ITEMS } from '../../app/sharing'
+import { useCourseLookup } from '../../app/course-lookup'
 import { seedDemo } from '../../../../server/src/db/seed'
 import { addCourses } from '../../../../server/test/catalogue-fixtures'
 import definition, { SHORT_LINK_SEPARATOR } from './coursedetail'
@@ -78,7 +79,7 @@ interface OpenOptions {
 /** Opens the detail screen by its address, as a shared link does, and waits for its loading to end. */
 async function openDetail(url: string, options: OpenOptions = {}) {
   const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl, fetch: options.fetchFn, localNow: options.localNow })
-  for (const [k, v] of Object.entries(options.store ?? {})) t.services.store.set(k, v)
+  for (const [k, v] of Object.entries(options.store ?? {})) looseStore(t.services.store).set(k, v)
   const page = t.open(definition, url)
   await reached(() => page.state.missing || (page.state.shareTxt !== '' && (!page.state.combination?.id || page.state.groupsAt > 0 || t.notice.toasts.some((x) => x.text === '查询失败'))))
   // the favourite check, the visit record and the short link answer without being awaited
@@ -214,7 +215,7 @@ describe('loading', () => {
     const rec = recordingFetch()
     const t = createTestApp({ baseUrl: api.baseUrl, fetch: rec.fetcher })
     const ctx = openContext(t, '/pages/tabbar/index')
-    await ctx.getCourseBrief({ id: ids.free })
+    await useCourseLookup(ctx).getCourseBrief({ id: ids.free })
     const detailRecord = t.services.navigator.top()!
     expect(detailRecord.fullPath).toBe(`/pages/course/coursedetail?cid=${ids.free}`)
     const { startPage } = await import('../../app/runtime')
@@ -361,7 +362,7 @@ describe('poster tag, customer service and the share panel', () => {
     await page.onShareSelect(item('wx'))
     expect(page.state.shortUrl).toMatch(new RegExp(`^${api.config.siteBaseUrl}/s/\\w+$`))
     expect(page.state.shareTxt).toBe(`免费课${SHORT_LINK_SEPARATOR}${page.state.shortUrl}`)
-    expect(t.services.store.get('shareInfoParam').shortUrl).toBe(page.state.shortUrl)
+    expect(looseStore(t.services.store).get('shareInfoParam').shortUrl).toBe(page.state.shortUrl)
     expect(t.clipboard.text).toBe(page.state.shareTxt)
     expect(t.share.shared).toHaveLength(1)
   })
@@ -389,8 +390,8 @@ describe('poster tag, customer service and the share panel', () => {
     const share = page.onShareAppMessage()
     expect(share).toMatchObject({ title: '普通课', path: r.strShareUrl, imageUrl: r.strShareImageUrl, content: r.strShareSummary, desc: r.strShareSummary, bgImgUrl: r.strShareImageUrl })
     expect(share.path).toContain('icode=')
-    share.success()
-    share.fail()
+    share.success!()
+    share.fail!()
     expect(texts(t).slice(-2)).toEqual(['分享成功', '分享失败'])
   })
 

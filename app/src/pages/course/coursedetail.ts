@@ -1,11 +1,17 @@
 import { computed, reactive } from 'vue'
 import type { OpenGroup } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
+import { useShare } from '../../app/share'
+import { useTicker } from '../../app/ticker'
+import { useLinks } from '../../app/links'
+import { useCourseLookup } from '../../app/course-lookup'
+import { isEmpty } from '../../common/helpers'
+import { isRequestAborted } from '../../common/request'
 import type { ShareItem } from '../../app/sharing'
 import type { ShareTarget } from '../../platform/types'
 import { detailPrice, memberLevel, purchaseButtons, showsBargain, showsGroupBuy, type PurchaseButton } from './coursedetail-offers'
 import { richText } from './coursedetail-html'
-import { GROUP_COUNTDOWN_FORMAT, hasSaleCountdown, saleTick, showsEndRow, showsStartRow } from './coursedetail-countdown'
+import { groupCountdownText, hasSaleCountdown, saleTick, showsEndRow, showsStartRow } from './coursedetail-countdown'
 
 type AnyRecord = Record<string, any>
 
@@ -51,8 +57,6 @@ function initialState() {
     isOffshelf: false,
     preshelftimeVal: '',
     offshelftimeVal: '',
-    preInterValId: 0 as unknown,
-    interValId: 0 as unknown,
     collectionState: '' as 0 | 1 | '',
     user: '' as AnyRecord | '',
     shareTxt: '',
@@ -80,15 +84,32 @@ function initialState() {
 }
 
 export default definePage((ctx) => {
-  // the short link and the share record are the screen's shared fields, which getShortUrl fills
-  const raw = Object.defineProperties(initialState(), {
-    shortUrl: { get: () => ctx.screen.shortUrl, enumerable: true },
-    shareInfoParam: { get: () => ctx.screen.shareInfoParam, enumerable: true },
-  }) as ReturnType<typeof initialState> & { readonly shortUrl: string; readonly shareInfoParam: AnyRecord }
-  const state = reactive(raw)
+  const share = useShare(ctx)
+  const ticker = useTicker(ctx)
+  const links = useLinks(ctx)
+  const lookup = useCourseLookup(ctx)
+  // the share record and its short link are the share service's own, shown in the state
+  const state = reactive({ ...initialState(), shareInfoParam: share.record, shortUrl: share.shortUrl })
 
   const level = computed(() => memberLevel(state.user))
-  const signedIn = computed(() => !ctx.isEmpty(state.user))
+  const signedIn = computed(() => !isEmpty(state.user))
+
+  /** The course's HTML texts, cleaned once per text (not with every tick of the sale countdown). */
+  const descHtml = computed(() => richText(state.courseDesc))
+  const briefHtml = computed(() => richText(state.courseBrief))
+  const targetHtml = computed(() => richText(state.targetUser))
+  const questionsHtml = computed(() => richText(state.questions))
+  const coverUrl = computed(() => links.getImgUrl(state.coursePic))
+  const images = computed(() => state.image.map((src) => links.getImgUrl(src)))
+  const activityImg = links.getImgUrl(ACTIVITY_PICTURE)
+  const serviceImg = links.getImgUrl(SERVICE_PICTURE)
+
+  /** What follows from the sale countdown: the two rows and the buttons. */
+  const sale = computed(() => ({
+    startRow: showsStartRow(state),
+    endRow: showsEndRow(state),
+    buttons: purchaseButtons(state as AnyRecord, level.value, state),
+  }))
 
   /** Everything the view shows that follows from the state. */
   const view = computed(() => {
@@ -106,24 +127,24 @@ export default definePage((ctx) => {
       groupSalesBar: sales > 0,
       groups: state.groupList.slice(0, state.groupListCount).map((g) => ({
         ...g,
-        avatarUrl: ctx.getImgUrl(g.avatar),
+        avatarUrl: links.getImgUrl(g.avatar),
         msLeft: Math.max(0, Number(g.stopTime) - state.groupsAt),
+        /** the group's end on the corrected clock, which its countdown counts to */
+        endsAt: Number(g.stopTime),
       })),
       moreGroups: state.groupList.length > state.groupListCount,
       bargainShown: showsBargain(course, lv),
-      startRow: showsStartRow(state),
-      endRow: showsEndRow(state),
-      buttons: purchaseButtons(course, lv, state),
+      ...sale.value,
       service: signedIn.value && lv < 1,
-      coverUrl: ctx.getImgUrl(state.coursePic),
-      images: state.image.map((src) => ctx.getImgUrl(src)),
-      descHtml: richText(state.courseDesc),
-      briefHtml: richText(state.courseBrief),
-      targetHtml: richText(state.targetUser),
-      questionsHtml: richText(state.questions),
-      groupCountdownFormat: GROUP_COUNTDOWN_FORMAT,
-      activityImg: ctx.getImgUrl(ACTIVITY_PICTURE),
-      serviceImg: ctx.getImgUrl(SERVICE_PICTURE),
+      coverUrl: coverUrl.value,
+      images: images.value,
+      descHtml: descHtml.value,
+      briefHtml: briefHtml.value,
+      targetHtml: targetHtml.value,
+      questionsHtml: questionsHtml.value,
+      groupCountdown: groupCountdownText,
+      activityImg,
+      serviceImg,
     }
   })
 
@@ -131,18 +152,11 @@ export default definePage((ctx) => {
     return `${ctx.config.siteBaseUrl}/s/`
   }
 
+  /** The sale's texts from the first moment, then on the page's ticker until nothing is left to count. */
   function runSaleCountdown() {
     if (!hasSaleCountdown(state)) return
     if (!saleTick(state, ctx.now())) return
-    const h = ctx.setInterval(() => {
-      if (!saleTick(state, ctx.now())) {
-        ctx.clearInterval(h)
-        state.preInterValId = 0
-        state.interValId = 0
-      }
-    }, 1000)
-    if (state.ispreshelf) state.preInterValId = h
-    else state.interValId = h
+    ticker.add((now) => saleTick(state, now))
   }
 
   function copyBrief(brief: AnyRecord) {
@@ -157,12 +171,12 @@ export default definePage((ctx) => {
   }
 
   function fillShareRecord() {
-    const record = ctx.screen.shareInfoParam
-    record.strShareTitle = state.courseName
-    record.strShareSummary = state.description
-    record.strShareImageUrl = ctx.getImgUrl(state.coursePic)
-    record.strShareUrl = ctx.getCurrentPage()
-    ctx.initShareInfo(record)
+    share.fill({
+      strShareTitle: state.courseName,
+      strShareSummary: state.description,
+      strShareImageUrl: links.getImgUrl(state.coursePic),
+      strShareUrl: share.link(),
+    })
   }
 
   function checkFavorite() {
@@ -207,20 +221,20 @@ export default definePage((ctx) => {
   }
 
   async function onLoad(query: Record<string, string>) {
-    let courseId: unknown = query.cid
-    if (!ctx.isEmpty(courseId)) ctx.store.set('cid', courseId)
+    let courseId: string | number = query.cid
+    if (!isEmpty(query.cid)) ctx.store.set('cid', query.cid)
     else courseId = ctx.store.get('cid')
-    if (!ctx.isEmpty(query.icode)) ctx.store.set('icode', query.icode)
+    if (!isEmpty(query.icode)) ctx.store.set('icode', query.icode)
     state.user = ctx.store.get('user')
     const isParse = ctx.store.get('isParse')
     const stored = ctx.store.get('lastBrowseInfo')
     // a brief stored by the lookup for another course is not this course's
-    const haveIt = Boolean(isParse) && !ctx.isEmpty(stored) && String(stored.courseId) === String(courseId)
+    const haveIt = Boolean(isParse) && stored !== '' && !isEmpty(stored) && String(stored.courseId) === String(courseId)
 
-    if (!ctx.isEmpty(courseId) && !haveIt) {
+    if (!isEmpty(courseId) && !haveIt) {
       let fetched: AnyRecord | false
       try {
-        fetched = await ctx.getCourseBriefInfo({ courseId })
+        fetched = await lookup.getCourseBriefInfo({ courseId })
       } catch (e) {
         // a lost answer ends the flow (the request client told the user); the screen says so too
         ctx.store.remove('isParse')
@@ -239,7 +253,7 @@ export default definePage((ctx) => {
 
     ctx.store.remove('isParse')
     const brief = ctx.store.get('lastBrowseInfo')
-    if (ctx.isEmpty(brief)) {
+    if (isEmpty(brief) || brief === '') {
       state.missing = true
       state.showPage = true
       return
@@ -251,7 +265,10 @@ export default definePage((ctx) => {
 
     fillShareRecord()
     ctx.setTitle(state.courseName)
-    ctx.getShortUrl(ctx.screen.shareInfoParam.strShareUrl)
+    // the short link comes when it comes; a lost answer has said "请求失败" and the full link serves
+    share.getShortUrl(share.record.strShareUrl ?? '').catch((e) => {
+      if (!isRequestAborted(e)) throw e
+    })
 
     if (signedIn.value) {
       checkFavorite()
@@ -259,13 +276,13 @@ export default definePage((ctx) => {
     }
 
     const offer = state.combination
-    if (offer && !ctx.isEmpty(offer.id)) await loadGroups(offer.id)
+    if (offer && !isEmpty(offer.id)) await loadGroups(offer.id)
 
-    state.shareTxt = ctx.isEmpty(brief.shareTxt) ? state.courseName : brief.shareTxt
+    state.shareTxt = isEmpty(brief.shareTxt) ? state.courseName : brief.shareTxt
   }
 
   function onShow() {
-    ctx.initShareInfo(ctx.screen.shareInfoParam)
+    share.onShow()
   }
 
   function onPullDownRefresh() {
@@ -290,27 +307,11 @@ export default definePage((ctx) => {
 
   // ---- purchase -----------------------------------------------------------------------------
 
-  /** The user for an action that needs one: the stored record, else fetched with a kept token; else sign-in. */
-  async function ensureUser(): Promise<boolean> {
-    const user = ctx.store.get('user')
-    if (!ctx.isEmpty(user)) return true
-    if (ctx.isEmpty(ctx.store.get('ticket'))) {
-      ctx.login()
-      return false
-    }
-    const res = await ctx.ajaxRequest({ url: '/user/getLoginUser' })
-    if (res.data?.code === 200 && !ctx.isEmpty(res.data.user)) {
-      ctx.store.set('user', res.data.user)
-      state.user = res.data.user
-      return true
-    }
-    ctx.login()
-    return false
-  }
-
   async function purchase(buyType: number = 1) {
-    if (!(await ensureUser())) return
-    ctx.navigateTo(`${ORDER_FORM_PAGE}?buyType=${buyType || 1}`)
+    const user = await ctx.session.ensureUser()
+    if (!user) return
+    state.user = user
+    ctx.nav.navigateTo(`${ORDER_FORM_PAGE}?buyType=${buyType || 1}`)
   }
 
   function tapButton(button: PurchaseButton) {
@@ -323,39 +324,32 @@ export default definePage((ctx) => {
   function tapPoster() {
     if (!signedIn.value) return ctx.login()
     if (level.value >= 1) state.showShare = true
-    else ctx.navigateTo(POSTER_PAGE)
+    else ctx.nav.navigateTo(POSTER_PAGE)
   }
 
   function copyTitle() {
-    return ctx.onCopyText(state.courseName)
-  }
-
-  /** The short link of this page for this sharer, asked for when not yet known. */
-  async function ensureShortUrl(): Promise<string> {
-    if (!ctx.isEmpty(ctx.screen.shortUrl)) return ctx.screen.shortUrl
-    const link = ctx.screen.shareInfoParam.strShareUrl ?? ctx.getCurrentPage()
-    return ctx.getShortUrl(link)
+    return links.onCopyText(state.courseName)
   }
 
   /** The share text ends with the short link, once. */
   function withShortLink(shortUrl: string) {
-    if (ctx.isEmpty(state.shareTxt)) {
+    if (isEmpty(state.shareTxt)) {
       const own = state.lastBrowseInfo.shareTxt
-      state.shareTxt = ctx.isEmpty(own) ? state.courseName : own
+      state.shareTxt = isEmpty(own) ? state.courseName : own
     }
     if (shortUrl && !state.shareTxt.includes(shortLinkPrefix())) state.shareTxt += SHORT_LINK_SEPARATOR + shortUrl
   }
 
   async function shareWebPage(to: ShareTarget) {
-    const r = ctx.screen.shareInfoParam
+    const r = share.record
     try {
       await ctx.platform.share.share({
         kind: 'web',
         to,
-        href: r.strShareUrl,
-        title: r.strShareTitle,
-        summary: r.strShareSummary,
-        imageUrl: r.strShareImageUrl,
+        href: r.strShareUrl ?? '',
+        title: r.strShareTitle ?? '',
+        summary: r.strShareSummary ?? '',
+        imageUrl: r.strShareImageUrl ?? '',
       })
     } catch {
       ctx.toast('分享失败')
@@ -367,36 +361,32 @@ export default definePage((ctx) => {
     state.showShare = false
     switch (choice.item.name) {
       case 'jl':
-        return ctx.navigateTo(REWARD_RULES_PAGE)
+        return ctx.nav.navigateTo(REWARD_RULES_PAGE)
       case 'wx': {
-        withShortLink(await ensureShortUrl())
-        await ctx.onCopyText(state.shareTxt)
+        withShortLink(await share.ensureShortUrl())
+        await links.onCopyText(state.shareTxt)
         return shareWebPage('wechat-chat')
       }
       case 'wx_friends':
-        await ctx.onCopyText(state.shareTxt)
+        await links.onCopyText(state.shareTxt)
         return shareWebPage('wechat-timeline')
       case 'schb':
-        return ctx.navigateTo(POSTER_PAGE)
+        return ctx.nav.navigateTo(POSTER_PAGE)
       case 'copy_link':
         // before the short link has come, the full link is the one to hand out
-        return ctx.onCopyText(ctx.screen.shortUrl || ctx.screen.shareInfoParam.strShareUrl || ctx.getCurrentPage())
+        return links.onCopyText(share.shortUrl.value || share.record.strShareUrl || share.link())
     }
   }
 
   /** What the platform's share action carries for this screen, and what it says afterwards. */
   function onShareAppMessage() {
-    const r = ctx.screen.shareInfoParam
-    return {
-      title: r.strShareTitle,
+    const r = share.record
+    return share.message({
       path: r.strShareUrl,
-      imageUrl: r.strShareImageUrl,
-      content: r.strShareSummary,
-      desc: r.strShareSummary,
       bgImgUrl: r.strShareImageUrl,
       success: () => ctx.toast('分享成功'),
       fail: () => ctx.toast('分享失败'),
-    }
+    })
   }
 
   // ---- other taps ---------------------------------------------------------------------------
@@ -408,23 +398,23 @@ export default definePage((ctx) => {
   }
 
   function joinGroup(group: Pick<OpenGroup, 'id'>) {
-    ctx.navigateTo(`${GROUP_PAGE}?pinkId=${group.id}`)
+    ctx.nav.navigateTo(`${GROUP_PAGE}?pinkId=${group.id}`)
   }
 
   function joinBargain() {
-    ctx.navigateTo(`${BARGAIN_PAGE}?bargainId=${state.bargain?.id ?? ''}`)
+    ctx.nav.navigateTo(`${BARGAIN_PAGE}?bargainId=${state.bargain?.id ?? ''}`)
   }
 
   function openRewardRules() {
-    ctx.navigateTo(REWARD_RULES_PAGE)
+    ctx.nav.navigateTo(REWARD_RULES_PAGE)
   }
 
   function openActivity() {
-    ctx.navigateTo(ACTIVITY_PAGE)
+    ctx.nav.navigateTo(ACTIVITY_PAGE)
   }
 
   function goHome() {
-    ctx.reLaunch(HOME_PAGE)
+    ctx.nav.reLaunch(HOME_PAGE)
   }
 
   function openService() {

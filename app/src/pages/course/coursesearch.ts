@@ -1,7 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { Platform } from '@lumoro/contract'
 import { definePage } from '@/app/runtime'
-import { coursePager, freshPagedList, shownEntries } from './course-list-pager'
+import { usePagedList } from '@/app/paged-list'
+import { useShare } from '@/app/share'
+import { useLinks } from '@/app/links'
+import { isEmpty } from '@/common/helpers'
+import { freshPagedList, shownEntries } from './course-list-pager'
 import { courseListHandlers } from './course-list-handlers'
 import { searchListShare } from './course-list-share'
 
@@ -12,6 +16,8 @@ function idOf(v: unknown): number {
 
 /** The course search list: by name, by platform, by platform and subject name; 20 a page. */
 export default definePage((ctx) => {
+  const share = useShare(ctx)
+  const { getImgUrl } = useLinks(ctx)
   const state = reactive({
     searchCourseName: '',
     searchSubjectName: '',
@@ -22,12 +28,13 @@ export default definePage((ctx) => {
     channelType: 0,
     ...freshPagedList(),
     showPage: false,
-    shareInfoParam: {} as Record<string, string>,
+    shareInfoParam: share.record,
   })
   const shown = computed(() => shownEntries(state))
 
-  const pager = coursePager(state, (page) =>
-    ctx.ajaxRequest({
+  const list = usePagedList(ctx, state, 'courseList', {
+    fetch: (page, pageSize) =>
+      ctx.ajaxRequest({
       url: '/courseInfo/searchCourseInfo',
       data: {
         subjectId: state.subjectId,
@@ -37,11 +44,11 @@ export default definePage((ctx) => {
         flag: 0,
         platformId: state.platformId,
         page,
-        pageSize: state.pageSize,
+        pageSize,
         channelType: state.channelType,
       },
     }),
-  )
+  })
 
   async function onLoad(query: Record<string, string>) {
     state.courseId = idOf(query.courseId)
@@ -50,7 +57,7 @@ export default definePage((ctx) => {
     state.searchSubjectName = query.searchSubjectName ?? ''
     if (state.searchSubjectName) state.courseOrSubjectName = state.searchSubjectName
     state.channelType = idOf(query.channelType)
-    if (!ctx.isEmpty(query.platformId)) {
+    if (!isEmpty(query.platformId)) {
       state.platformId = idOf(query.platformId)
       const res = await ctx.ajaxRequest({ url: '/course/selectPlatformList' })
       if (res.data?.code === 200) {
@@ -66,19 +73,19 @@ export default definePage((ctx) => {
     }
     if (!state.courseOrSubjectName) state.courseOrSubjectName = '搜索'
     ctx.setTitle(state.courseOrSubjectName)
-    state.shareInfoParam = { strShareTitle: state.courseOrSubjectName }
+    share.set({ strShareTitle: state.courseOrSubjectName })
     try {
-      await pager.first()
-      const share = searchListShare(state.courseList)
-      state.shareInfoParam.strShareSummary = share.summary
-      state.shareInfoParam.strShareImageUrl = share.image ? ctx.getImgUrl(share.image) : ''
-      ctx.initShareInfo(state.shareInfoParam)
+      await list.first()
+      const texts = searchListShare(state.courseList)
+      share.record.strShareSummary = texts.summary
+      share.record.strShareImageUrl = texts.image ? getImgUrl(texts.image) : ''
+      share.fill()
     } finally {
       state.showPage = true
     }
   }
 
-  const handlers = courseListHandlers(ctx, state, pager)
+  const handlers = courseListHandlers(ctx, share, list)
 
   return { state, shown, onLoad, ...handlers }
 })

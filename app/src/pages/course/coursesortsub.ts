@@ -1,11 +1,16 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '@/app/runtime'
-import { coursePager, freshPagedList, shownEntries } from './course-list-pager'
+import { usePagedList } from '@/app/paged-list'
+import { useShare } from '@/app/share'
+import { useLinks } from '@/app/links'
+import { freshPagedList, shownEntries } from './course-list-pager'
 import { courseListHandlers } from './course-list-handlers'
 import { subjectListShare } from './course-list-share'
 
 /** The subject course list of a child subject of the courses tab; 20 a page. */
 export default definePage((ctx) => {
+  const share = useShare(ctx)
+  const { getImgUrl } = useLinks(ctx)
   const state = reactive({
     category: '',
     subcategory: '',
@@ -13,16 +18,17 @@ export default definePage((ctx) => {
     platformId: '' as string | number,
     ...freshPagedList(),
     isShowContent: false,
-    shareInfoParam: {} as Record<string, string>,
+    shareInfoParam: share.record,
   })
   const shown = computed(() => shownEntries(state))
 
-  const pager = coursePager(state, (page) =>
-    ctx.ajaxRequest({
-      url: '/courseInfo/getSubjectCourseInfo',
-      data: { category: state.category, subcategory: state.subcategory, page, pageSize: state.pageSize, platformId: state.platformId },
-    }),
-  )
+  const list = usePagedList(ctx, state, 'courseList', {
+    fetch: (page, pageSize) =>
+      ctx.ajaxRequest({
+        url: '/courseInfo/getSubjectCourseInfo',
+        data: { category: state.category, subcategory: state.subcategory, page, pageSize, platformId: state.platformId },
+      }),
+  })
 
   async function onLoad(query: Record<string, string>) {
     state.category = query.category ?? ''
@@ -30,18 +36,17 @@ export default definePage((ctx) => {
     state.subjectName = query.subjectName ?? ''
     state.platformId = query.platformId ?? ''
     // a request that never got an answer leaves the empty state unsaid: nothing was looked up
-    await pager.first()
+    await list.first()
     state.isShowContent = true
-    const share = subjectListShare(state.courseList)
-    state.shareInfoParam = {
+    const texts = subjectListShare(state.courseList)
+    share.fill({
       strShareTitle: state.subjectName,
-      strShareSummary: share.summary,
-      strShareImageUrl: share.image ? ctx.getImgUrl(share.image) : '',
-    }
-    ctx.initShareInfo(state.shareInfoParam)
+      strShareSummary: texts.summary,
+      strShareImageUrl: texts.image ? getImgUrl(texts.image) : '',
+    })
   }
 
-  const handlers = courseListHandlers(ctx, state, pager)
+  const handlers = courseListHandlers(ctx, share, list)
 
   return { state, shown, onLoad, ...handlers }
 })

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { useSeededApiServer } from '../../test/api-server'
-import { createTestApp, settle, type TestApp } from '../../test/fakes'
+import { createTestApp, settle, type TestApp, storedBrief } from '../../test/fakes'
 import type { TimerApi } from '../../app/services'
 import definition from './search'
 import { HOT_WORDS } from './search-history'
@@ -115,7 +115,7 @@ describe('the search screen', () => {
     timers.advance(3000)
     await settle()
     expect(t.services.navigator.top()?.fullPath).toBe(`/pages/course/coursedetail?cid=${course.id}`)
-    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(course.id)
+    expect(storedBrief(t).courseId).toBe(course.id)
     expect(t.services.store.get('isParse')).toBe(true)
     expect(t.services.store.get('OldKeys')).toEqual(['英语', '数学'])
     expect(page.state.list).toEqual(['英语', '数学'])

@@ -1,23 +1,28 @@
 import { reactive } from 'vue'
 import { definePage } from '@/app/runtime'
-import { shareMessageOf } from '@/app/share-action'
+import { useShare } from '@/app/share'
+import { useCourseLookup } from '@/app/course-lookup'
+import { isEmpty } from '@/common/helpers'
+import type { PageTarget } from '@lumoro/contract'
 import { addToHistory, historyOf, HOT_WORDS, isLink } from './search-history'
 
-const HISTORY_KEY = 'OldKeys'
+const HISTORY_KEY = 'OldKeys' as const
 
 /** Search by course name or by a pasted partner course link; keeps the history of names. */
 export default definePage((ctx) => {
+  const share = useShare(ctx)
+  const lookup = useCourseLookup(ctx)
   const state = reactive({
     type: 'course',
     searchText: '',
     list: [] as string[],
     hotList: [...HOT_WORDS],
-    shareInfoParam: {} as Record<string, string>,
+    shareInfoParam: share.record,
   })
   // a search waiting to open its list; its loading indicator must not outlive the screen
   let pending: unknown = null
 
-  function targetFor(text: string): string {
+  function targetFor(text: string): PageTarget {
     const value = encodeURIComponent(text)
     return state.type === 'favoriteCourse'
       ? `/mpcenter/records/collectionofrecords?courseName=${value}`
@@ -33,21 +38,20 @@ export default definePage((ctx) => {
   }
 
   function onLoad(query: Record<string, string>) {
-    state.type = ctx.isEmpty(query.type) ? 'course' : query.type
+    state.type = isEmpty(query.type) ? 'course' : query.type
     ctx.store.getAsync(HISTORY_KEY, (stored) => {
       state.list = historyOf(stored)
     })
     // the history has not been read yet here, so the summary is the hot words
-    state.shareInfoParam = {
+    share.fill({
       strShareTitle: '一键搜索,优质好课，尽在Lumoro!',
       strShareSummary: state.list.join(',') + state.hotList.join(','),
       strShareImageUrl: '',
-    }
-    ctx.initShareInfo(state.shareInfoParam)
+    })
   }
 
   function onShow() {
-    ctx.initShareInfo(state.shareInfoParam)
+    share.onShow()
   }
 
   function onPullDownRefresh() {
@@ -63,16 +67,16 @@ export default definePage((ctx) => {
       return
     }
     if (isLink(text)) {
-      await ctx.getCourseBrief({ linkAddress: text })
+      await lookup.getCourseBrief({ linkAddress: text })
       return
     }
     saveHistory(text)
     // the screen stays usable while the list is about to open ("取消" still works)
     ctx.notice.loading('加载中...', { mask: false })
-    if (pending !== null) ctx.clearTimeout(pending)
-    pending = ctx.setTimeout(() => {
+    if (pending !== null) ctx.timers.clearTimeout(pending)
+    pending = ctx.timers.setTimeout(() => {
       pending = null
-      ctx.navigateTo(targetFor(text))
+      ctx.nav.navigateTo(targetFor(text))
       ctx.notice.hideLoading()
     }, 2000)
   }
@@ -90,12 +94,12 @@ export default definePage((ctx) => {
   }
 
   function cancel() {
-    ctx.navigateBack()
+    ctx.nav.navigateBack()
   }
 
   /** What the platform's share action carries for this screen. */
   function onShareAppMessage() {
-    return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
+    return share.message()
   }
 
   return { state, onLoad, onShow, onUnload, onPullDownRefresh, onShareAppMessage, submit, clearHistory, cancel }

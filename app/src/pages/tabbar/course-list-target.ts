@@ -1,3 +1,4 @@
+import type { PageTarget } from '@lumoro/contract'
 /** A child subject of the courses tab, as the server lists it. */
 export interface ChildSubjectRef {
   subjectId: number | string
@@ -19,7 +20,7 @@ export function partnerPathParts(link: string | null | undefined): { category: s
  * by the subject name too); the others open the subject list, named the way each partner
  * names its subjects.
  */
-export function courseListUrl(child: ChildSubjectRef): string {
+export function courseListUrl(child: ChildSubjectRef): PageTarget {
   const p = Number(child.platformId)
   const name = encodeURIComponent(child.subjectName ?? '')
   if (p >= 12) {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
 import { useSeededApiServer } from '../../test/api-server'
-import { createTestApp } from '../../test/fakes'
+import { createTestApp, storedBrief } from '../../test/fakes'
 import { apiPath, recordingFetch } from '../../test/recording-fetch'
 import definition from './courses'
 
@@ -35,7 +35,7 @@ describe('the courses tab', () => {
     expect(page.parentsOf(first).map((e) => e.subject.subjectName)).toHaveLength(2)
     expect(rec.sent.map(apiPath)).toEqual(['/course/selectPlatformList', '/course/selectParentSubjectList', '/course/queryCourseInfo'])
     expect(s.shareInfoParam).toMatchObject({ strShareTitle: '平台列表', strShareImageUrl: expect.stringMatching(/\/static\/common\/logo_share\.png$/) })
-    expect(s.shareInfoParam.strKeywords.startsWith('Lumoro,步步阅读,')).toBe(true)
+    expect(s.shareInfoParam.strKeywords!.startsWith('Lumoro,步步阅读,')).toBe(true)
     expect(page.onShareAppMessage()).toEqual({
       title: '平台列表',
       path: `${t.config.siteBaseUrl}/pages/tabbar/courses`,
@@ -128,7 +128,7 @@ describe('the courses tab', () => {
     const banner = page.bannersOf(s.pageUIParam[s.tabIndex])[0]
     await page.openBanner(banner)
     expect(t.services.navigator.top()?.fullPath).toBe(`${COURSE_DETAIL}?cid=${banner.courseId}`)
-    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(banner.courseId)
+    expect(storedBrief(t).courseId).toBe(banner.courseId)
   })
 
   it('the search box opens the search screen for courses', async () => {

@@ -1,7 +1,10 @@
 import { reactive } from 'vue'
 import type { ChildSubject, ParentSubject, Platform, WebsiteImage } from '@lumoro/contract'
 import { definePage } from '@/app/runtime'
-import { shareMessageOf } from '@/app/share-action'
+import { useShare } from '@/app/share'
+import { useLinks } from '@/app/links'
+import { useCourseLookup } from '@/app/course-lookup'
+import { isEmpty } from '@/common/helpers'
 import { courseListUrl } from './course-list-target'
 import { choosePage, same, selectParent, subjectSetKey, type PlatformPage } from './platform-pages'
 
@@ -12,6 +15,9 @@ const SHARE_SUMMARY =
 
 /** The courses tab: platforms, their parent subjects with banners, and child subjects leading to the course lists. */
 export default definePage((ctx) => {
+  const share = useShare(ctx)
+  const { getImgUrl } = useLinks(ctx)
+  const lookup = useCourseLookup(ctx)
   const state = reactive({
     showPage: false,
     list: [] as Platform[],
@@ -25,28 +31,27 @@ export default definePage((ctx) => {
     scrollInto: -1,
     last_platformId: '' as number | string,
     pHeight: ctx.platform.device.info().windowHeight - 50,
-    shareInfoParam: {} as Record<string, string>,
+    shareInfoParam: share.record,
   })
   // the set whose request is out; a request for another set does not wait for it
   let selectingKey = ''
 
   function initShare() {
-    state.shareInfoParam = {
+    share.fill({
       strShareTitle: '平台列表',
       strKeywords: SHARE_KEYWORDS,
       strShareSummary: SHARE_SUMMARY,
-      strShareImageUrl: ctx.AppImg,
-    }
-    ctx.initShareInfo(state.shareInfoParam)
+      strShareImageUrl: share.appImg,
+    })
   }
 
   function initPageUIParams(query: Record<string, string> = {}) {
     if (state.pageUIParam.length === 0) return
-    if (!ctx.isEmpty(query.platformId)) state.last_platformId = query.platformId
+    if (!isEmpty(query.platformId)) state.last_platformId = query.platformId
     state.tabIndex = choosePage(state.pageUIParam, state.parentSubjectList, state.last_platformId)
     // a platform id that names no page: the first page is shown and remembered
     const shown = state.pageUIParam[state.tabIndex]
-    if (!ctx.isEmpty(state.last_platformId) && !same(shown.platformId, state.last_platformId)) state.last_platformId = shown.platformId
+    if (!isEmpty(state.last_platformId) && !same(shown.platformId, state.last_platformId)) state.last_platformId = shown.platformId
     state.scrollInto = state.tabIndex
   }
 
@@ -59,12 +64,12 @@ export default definePage((ctx) => {
       selectingKey = ''
       return
     }
-    if (ctx.isEmpty(page.parentSubjectId)) return
+    if (isEmpty(page.parentSubjectId)) return
     state.isSelect = true
     selectingKey = key
     const res = await ctx.ajaxRequest({
       url: '/course/queryCourseInfo',
-      data: { platformId: page.platformId, parentSubjectId: page.parentSubjectId },
+      data: { platformId: page.platformId, parentSubjectId: page.parentSubjectId! },
     })
     if (res.data?.code === 200) {
       if (!state.sonSubjectMap.includes(key)) {
@@ -146,20 +151,20 @@ export default definePage((ctx) => {
   }
 
   function openSearch() {
-    ctx.navigateTo('/pages/search/search?type=course')
+    ctx.nav.navigateTo('/pages/search/search?type=course')
   }
 
   function openBanner(banner: WebsiteImage) {
-    return ctx.getCourseBrief(banner)
+    return lookup.getCourseBrief(banner)
   }
 
   function toCourseListPage(child: ChildSubject) {
-    ctx.navigateTo(courseListUrl(child))
+    ctx.nav.navigateTo(courseListUrl(child))
   }
 
   /** What the platform's share action carries for this screen. */
   function onShareAppMessage() {
-    return shareMessageOf(state.shareInfoParam, ctx.getCurrentPage())
+    return share.message()
   }
 
   return {
@@ -176,6 +181,6 @@ export default definePage((ctx) => {
     openBanner,
     toCourseListPage,
     onShareAppMessage,
-    getImgUrl: ctx.getImgUrl,
+    getImgUrl,
   }
 })

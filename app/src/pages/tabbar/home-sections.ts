@@ -1,3 +1,5 @@
+import type { PageTarget } from '@lumoro/contract'
+
 /** How the home screen arranges its sections: platform pages, the new-this-week lines, "换一换". */
 
 export const PLATFORMS_PER_PAGE = 10
@@ -16,7 +18,7 @@ export function platformPages<T>(platforms: readonly T[] | null | undefined, per
  * Where a platform cell leads: platforms from id 12 on (except 15 and 29) have no subjects of
  * their own on the courses tab and open the course list; the others relaunch the courses tab.
  */
-export function platformTarget(id: number | string): { kind: 'navigateTo' | 'reLaunch'; url: string } {
+export function platformTarget(id: number | string): { kind: 'navigateTo' | 'reLaunch'; url: PageTarget } {
   const n = Number(id)
   if (n >= 12 && n !== 15 && n !== 29) return { kind: 'navigateTo', url: `/pages/course/coursesearch?platformId=${id}` }
   return { kind: 'reLaunch', url: `/pages/tabbar/courses?platformId=${id}` }

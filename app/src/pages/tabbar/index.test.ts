@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { signedInStore, useSeededApiServer } from '../../test/api-server'
-import { createTestApp, settle, until, type TestApp } from '../../test/fakes'
+import { createTestApp, settle, until, type TestApp, storedBrief, looseStore } from '../../test/fakes'
 import { apiPath, lost, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import home, { HOME_SHARE_KEYWORDS, HOME_SHARE_SUMMARY, HOME_SHARE_TITLE } from './index'
 
@@ -15,7 +15,7 @@ const pathsOf = (rec: RecordingFetch) => rec.sent.map(apiPath)
 
 async function openHome(options: { store?: Record<string, unknown>; fetchFn?: typeof fetch; localNow?: () => number } = {}) {
   const t = createTestApp({ baseUrl: api().baseUrl, fetch: options.fetchFn, localNow: options.localNow })
-  for (const [key, value] of Object.entries(options.store ?? {})) t.services.store.set(key, value)
+  for (const [key, value] of Object.entries(options.store ?? {})) looseStore(t.services.store).set(key, value)
   const page = t.open(home, '/pages/tabbar/index')
   await until(() => page.state.showPage && page.state.courseSubjectClassifyList !== null && (page.state.courseSubjectClassifyList?.length ?? 0) > 0)
   await settle(50)
@@ -144,9 +144,9 @@ describe('flash-sale countdowns on the server-corrected clock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const { page } = await openHome({ localNow: () => Date.now() + HOUR })
     const [ahead, over, ending, started] = page.state.secondsKillCourseList
-    // before the first tick: no countdown text, "马上抢"
+    // before the first tick: no countdown text, "马上抢"; every card counts on the page's one ticker
     expect([page.countdownOf(ahead), page.buttonOf(ahead)]).toEqual(['', '马上抢'])
-    expect(vi.getTimerCount()).toBe(4)
+    expect(vi.getTimerCount()).toBe(1)
 
     vi.advanceTimersByTime(1000)
     expect(page.countdownOf(ahead)).toMatch(/^0天00:(29|30):\d\d开始$/)
@@ -157,8 +157,12 @@ describe('flash-sale countdowns on the server-corrected clock', () => {
     expect(page.buttonOf(ending)).toBe('马上抢')
     expect([page.countdownOf(started), page.buttonOf(started)]).toEqual(['00天00:00:00开始', '马上抢'])
 
-    // the timers of the two finished countdowns have stopped; a card without instants has none
-    expect(vi.getTimerCount()).toBe(2)
+    // the two finished countdowns have left the ticker, which beats on for the other two; a card without instants has none
+    expect(vi.getTimerCount()).toBe(1)
+    const over1 = page.countdownOf(over)
+    vi.advanceTimersByTime(1000)
+    expect(page.countdownOf(over)).toBe(over1)
+    expect(page.countdownOf(ending)).toMatch(/^0天0[23]:\d\d:\d\d结束$/)
     expect(page.countdownOf(page.state.secondsKillCourseList[4])).toBe('')
   })
 })
@@ -173,7 +177,7 @@ describe('daily sign-in', () => {
     await page.signIn()
     expect(t.notice.toasts.map((x) => x.text)).toEqual(['签到成功！'])
     expect(page.state.signInStateStr).toBe('已签')
-    expect(t.services.store.get('user').signInState).toBeGreaterThan(0)
+    expect(looseStore(t.services.store).get('user').signInState).toBeGreaterThan(0)
     expect(page.state.user).toEqual(t.services.store.get('user'))
     const signIns = pathsOf(rec).filter((p) => p === '/user/signIn').length
     expect(signIns).toBe(1)
@@ -261,7 +265,7 @@ describe('where the home screen leads', () => {
     await page.openCourse(record)
     expect(t.services.navigator.top()?.path).toBe('/pages/course/coursedetail')
     expect(t.services.navigator.top()?.query.cid).toBe(String(expected))
-    expect(t.services.store.get('lastBrowseInfo').courseId).toBe(expected)
+    expect(storedBrief(t).courseId).toBe(expected)
     expect(t.services.store.get('isParse')).toBe(true)
   })
 

@@ -1,7 +1,11 @@
-import { markRaw, reactive } from 'vue'
+import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
+import { useShare } from '../../app/share'
+import { useTicker } from '../../app/ticker'
+import { useLinks } from '../../app/links'
+import { useCourseLookup } from '../../app/course-lookup'
+import { isEmpty } from '../../common/helpers'
 import { isRequestAborted } from '../../common/request'
-import { priceLabel, type PriceLabel } from '../../common/course-format'
 import { hotWindow, newThisWeekLines, nextHotSubscript, platformPages, platformTarget, type NumberedLine } from './home-sections'
 import { endTick, flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, startTick, type FlashSaleWorkingCard } from './home-flash-sale'
 import { SIGN_IN_LABEL, SIGNED_LABEL, signInLabel, signInTapAction } from './home-sign-in'
@@ -34,12 +38,15 @@ function initialState() {
     hotCourseList: [] as AnyRecord[],
     hotCourseSubscript: 0,
     courseSubjectClassifyList: [] as AnyRecord[] | null,
-    shareInfoParam: {} as AnyRecord,
   }
 }
 
 export default definePage((ctx) => {
-  const state = reactive(initialState())
+  const share = useShare(ctx)
+  const ticker = useTicker(ctx)
+  const links = useLinks(ctx)
+  const lookup = useCourseLookup(ctx)
+  const state = reactive({ ...initialState(), shareInfoParam: share.record })
 
   /** Asks for one home section; a refusal or a lost answer leaves it empty, without a message. */
   function loadSection(url: string, take: (data: AnyRecord) => void) {
@@ -51,21 +58,13 @@ export default definePage((ctx) => {
     })
   }
 
-  function holdHandle(h: unknown): unknown {
-    return h !== null && typeof h === 'object' ? markRaw(h) : h
-  }
-
-  /** One 1000 ms timer per card with a start or an end; each stops at its instant. */
+  /** Every card with a start or an end counts down on the page's ticker until its instant. */
   function startCountdowns(cards: (AnyRecord & FlashSaleWorkingCard)[]) {
     for (const card of cards) {
       const kind = flashSaleCountdownKind(card)
       if (!kind) continue
       const tick = kind === 'start' ? startTick : endTick
-      const h = ctx.setInterval(() => {
-        if (!tick(card, ctx.now())) ctx.clearInterval(h)
-      }, 1000)
-      if (kind === 'start') card.preInterValId = holdHandle(h)
-      else card.interValId = holdHandle(h)
+      ticker.add((now) => tick(card, now))
     }
   }
 
@@ -74,15 +73,10 @@ export default definePage((ctx) => {
    * kept, so that the button offers today's sign-in.
    */
   function refreshUser() {
-    if (ctx.isEmpty(ctx.store.get('ticket'))) return
-    ctx.ajaxRequest({
-      url: '/user/getLoginUser',
-      success(res) {
-        if (res.data?.code !== 200 || ctx.isEmpty(res.data.user)) return
-        ctx.store.set('user', res.data.user)
-        state.user = res.data.user
-        state.signInStateStr = signInLabel(res.data.user)
-      },
+    void ctx.session.refreshQuietly().then((user) => {
+      if (!user) return
+      state.user = user
+      state.signInStateStr = signInLabel(user)
     })
   }
 
@@ -120,14 +114,13 @@ export default definePage((ctx) => {
     loadSection('/index/hotCourse', (d) => (state.hotCourseList = d.hotCourseList ?? []))
     loadSection('/index/courseSubjectClassify', (d) => (state.courseSubjectClassifyList = d.courseSubjectClassifyList ?? null))
 
-    state.shareInfoParam = {
+    share.fill({
       strShareTitle: HOME_SHARE_TITLE,
       strShareSummary: HOME_SHARE_SUMMARY,
       strKeywords: HOME_SHARE_KEYWORDS,
-      strShareImageUrl: ctx.AppImg,
-      strShareUrl: ctx.getCurrentPage(),
-    }
-    ctx.initShareInfo(state.shareInfoParam)
+      strShareImageUrl: share.appImg,
+      strShareUrl: share.link(),
+    })
     ctx.notice.hideLoading()
   }
 
@@ -137,14 +130,7 @@ export default definePage((ctx) => {
 
   /** What the platform's share action carries for this screen. */
   function onShareAppMessage() {
-    return {
-      title: state.shareInfoParam.strShareTitle,
-      path: ctx.getCurrentPage(),
-      imageUrl: ctx.getImgUrl(HOME_SHARE_IMAGE),
-      content: state.shareInfoParam.strShareSummary,
-      desc: state.shareInfoParam.strShareSummary,
-      bgImgUrl: state.shareInfoParam.strShareImageUrl,
-    }
+    return share.message({ imageUrl: links.getImgUrl(HOME_SHARE_IMAGE), bgImgUrl: share.record.strShareImageUrl })
   }
 
   async function signIn() {
@@ -155,8 +141,7 @@ export default definePage((ctx) => {
     if (res.data?.code === 200) {
       ctx.toast('签到成功！')
       state.signInStateStr = SIGNED_LABEL
-      ctx.store.remove('user')
-      ctx.store.set('user', res.data.user)
+      ctx.session.setUser(res.data.user)
       state.user = res.data.user
     } else {
       ctx.toast(res.data?.message)
@@ -165,29 +150,29 @@ export default definePage((ctx) => {
   }
 
   function openSearch() {
-    ctx.navigateTo('/pages/search/search?type=course')
+    ctx.nav.navigateTo('/pages/search/search?type=course')
   }
   function openScan() {
-    ctx.navigateTo('/pages/index/scancode')
+    ctx.nav.navigateTo('/pages/index/scancode')
   }
   function openMessages() {
-    if (ctx.isEmpty(state.user)) return ctx.login()
-    ctx.navigateTo('/mpcenter/message/mymessage')
+    if (isEmpty(state.user)) return ctx.login()
+    ctx.nav.navigateTo('/mpcenter/message/mymessage')
   }
   function openPlatform(platform: AnyRecord) {
     const target = platformTarget(platform.id)
-    if (target.kind === 'navigateTo') ctx.navigateTo(target.url)
-    else ctx.reLaunch(target.url)
+    if (target.kind === 'navigateTo') ctx.nav.navigateTo(target.url)
+    else ctx.nav.reLaunch(target.url)
   }
   function openActivity() {
-    ctx.navigateTo('/pages/course/activepage')
+    ctx.nav.navigateTo('/pages/course/activepage')
   }
   function openCourses() {
-    ctx.reLaunch('/pages/tabbar/courses')
+    ctx.nav.reLaunch('/pages/tabbar/courses')
   }
   /** Banners, cards and lines all open their course through the course lookup. */
   function openCourse(record: AnyRecord) {
-    return ctx.getCourseBrief(record)
+    return lookup.getCourseBrief(record)
   }
   function changeHot() {
     state.hotCourseSubscript = nextHotSubscript(state.hotCourseSubscript, state.hotCourseList.length)
@@ -200,12 +185,6 @@ export default definePage((ctx) => {
   function linesOf(lead: AnyRecord): NumberedLine<AnyRecord>[] {
     return newThisWeekLines(lead as AnyRecord & { id: number }, state.thisWeekInTheNewOfSecondList as (AnyRecord & { relevanceCourseId: number })[])
   }
-  function priceOf(card: AnyRecord): PriceLabel {
-    return priceLabel(card)
-  }
-  function flashPriceOf(card: AnyRecord): PriceLabel {
-    return priceLabel(card, { flashSale: true })
-  }
   function countdownOf(card: FlashSaleWorkingCard): string {
     return flashSaleCountdownLine(card)
   }
@@ -213,7 +192,7 @@ export default definePage((ctx) => {
     return flashSaleButton(card)
   }
   function img(address: unknown): string {
-    return ctx.getImgUrl(address)
+    return links.getImgUrl(address)
   }
 
   return {
@@ -232,8 +211,6 @@ export default definePage((ctx) => {
     changeHot,
     hotShown,
     linesOf,
-    priceOf,
-    flashPriceOf,
     countdownOf,
     buttonOf,
     img,

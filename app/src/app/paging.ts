@@ -1,7 +1,5 @@
-import type { LoadMoreStatus } from '@/widgets/LoadMore.vue'
-
-/** Courses per page in both course lists. */
-export const PAGE_SIZE = 20
+/** The paging rules every list follows: `totalCount` first, `has_more` where no count comes. */
+import type { LoadMoreStatus } from '../widgets/load-more'
 
 export interface PageCounts {
   totalCount?: number | string | null
@@ -18,13 +16,13 @@ function moreFlag(counts: PageCounts): boolean {
 }
 
 /** Whether a page lies beyond `page`: by the count when the server gives one, else by `has_more`. */
-export function hasPageAfter(counts: PageCounts, page: number, pageSize = PAGE_SIZE): boolean {
+export function hasPageAfter(counts: PageCounts, page: number, pageSize: number): boolean {
   const n = total(counts)
   return n > 0 ? n / pageSize > page : moreFlag(counts)
 }
 
 /** The load-more footer after the answer for `page`. */
-export function footerAfterAnswer(counts: PageCounts, page: number, pageSize = PAGE_SIZE): LoadMoreStatus {
+export function footerAfterAnswer(counts: PageCounts, page: number, pageSize: number): LoadMoreStatus {
   const n = total(counts)
   if (n > 0) return n / pageSize > page ? 'more' : 'no_more'
   return moreFlag(counts) ? 'loading' : 'no_more'

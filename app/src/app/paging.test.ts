@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { footerAfterAnswer, hasPageAfter, mergePage } from './course-list-paging'
+import { footerAfterAnswer, hasPageAfter, mergePage } from './paging'
 
 describe('the load-more footer after an answer', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('the load-more footer after an answer', () => {
     { totalCount: undefined, has_more: 0, page: 1, footer: 'no_more' },
     { totalCount: 0, has_more: false, page: 1, footer: 'no_more' },
   ])('$totalCount courses, has_more $has_more, page $page: $footer', ({ totalCount, has_more, page, footer }) => {
-    expect(footerAfterAnswer({ totalCount, has_more }, page)).toBe(footer)
+    expect(footerAfterAnswer({ totalCount, has_more }, page, 20)).toBe(footer)
   })
 })
 
@@ -30,13 +30,13 @@ describe('whether the bottom asks for another page', () => {
     { totalCount: 0, has_more: 1, page: 4, more: true },
     { totalCount: null, has_more: false, page: 1, more: false },
   ])('$totalCount courses, has_more $has_more, after page $page: $more', ({ totalCount, has_more, page, more }) => {
-    expect(hasPageAfter({ totalCount, has_more }, page)).toBe(more)
+    expect(hasPageAfter({ totalCount, has_more }, page, 20)).toBe(more)
   })
 
   it('asks for pages 1, 2, 3 of 41 courses and 1, 2 of 40', () => {
     for (const [total, pages] of [[41, 3], [40, 2]] as const) {
       let page = 1
-      while (hasPageAfter({ totalCount: total }, page)) page++
+      while (hasPageAfter({ totalCount: total }, page, 20)) page++
       expect(page).toBe(pages)
     }
   })

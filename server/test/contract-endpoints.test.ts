@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { endpoints, type EndpointPath } from '@lumoro/contract'
+import { startTestServer, type TestServer } from './harness'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(() => s.close())
+
+/** Every API route the server has, as "METHOD path" below /api, read from its route tree. */
+function apiRoutes(): string[] {
+  const out: string[] = []
+  const stack: { depth: number; path: string }[] = []
+  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const at = line.indexOf('── ')
+    if (at < 0) continue
+    const m = /^(\S*)(?: \(([^)]*)\))?$/.exec(line.slice(at + 3).trim())
+    if (!m) continue
+    while (stack.length && stack[stack.length - 1]!.depth >= at) stack.pop()
+    const path = (stack[stack.length - 1]?.path ?? '') + m[1]
+    stack.push({ depth: at, path })
+    const full = ('/' + path).replace(/^\/+/, '/')
+    if (!m[2] || !full.startsWith('/api/')) continue
+    for (const method of m[2].split(', ')) if (method !== 'HEAD') out.push(`${method} ${full.slice(4)}`)
+  }
+  return out.sort()
+}
+
+const table = Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[EndpointPath]][]
+
+describe('the endpoint table', () => {
+  it('names every API route of the server with its method, and nothing else', () => {
+    const named = table.map(([path, spec]) => `${spec.method} ${path}`).sort()
+    // development-only routes (sandboxes) are not part of the app's API
+    expect(apiRoutes().filter((r) => !r.includes('/dev/'))).toEqual(named)
+  })
+
+  it.each(table)('%s answers a caller without a token as its table says', async (path, spec) => {
+    const url = `/api${path.replace(':id', '1')}`
+    const res = await s.app.inject({ method: spec.method, url })
+    const code = res.json().code
+    if (spec.caller === 'user') expect(code).toBe(403)
+    else expect(code).not.toBe(403)
+  })
+})
