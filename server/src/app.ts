@@ -8,6 +8,7 @@ import { registerAuth } from './plugins/auth'
 import { frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
 import { registerCors } from './plugins/cors'
+import { registerCompression } from './plugins/compression'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -46,6 +47,8 @@ export async function buildApp({ config, db, clock = systemClock, logger = false
   registerEnvelope(app)
   registerCors(app, config)
   registerAuth(app, db, clock)
+  // before any route: compression attaches itself to the routes declared after it
+  await registerCompression(app)
   // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: config.bodyLimit })
