@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { existsSync } from 'node:fs'
 
@@ -7,7 +9,12 @@ import { existsSync } from 'node:fs'
 const serverOrigin = process.env.LUMORO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Each <van-…> a template uses is imported where it is used, with its own style sheet: only
+    // those controls are bundled, in the chunk of the screen that shows them.
+    components({ dts: false, dirs: [], resolvers: [VantResolver({ importStyle: true })] }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,
