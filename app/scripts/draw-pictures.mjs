@@ -78,7 +78,7 @@ function render(svg, width) {
 async function encode(png, target) {
   const picture = sharp(png)
   return target.endsWith('.webp')
-    ? picture.webp({ quality: 80, alphaQuality: 90, effort: 6, smartSubsample: true }).toBuffer()
+    ? picture.webp({ quality: 74, alphaQuality: 90, effort: 6, smartSubsample: true }).toBuffer()
     : picture.png({ compressionLevel: 9, palette: true, quality: 90, effort: 7 }).toBuffer()
 }
 

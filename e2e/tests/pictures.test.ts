@@ -37,7 +37,7 @@ const shown = [
   { path: '/static/generated/banners/home-1.webp', width: 750, height: 300 },
   { path: '/static/generated/banners/promo-1.webp', width: 750, height: 200 },
   { path: '/static/generated/banners/wide-shuxue.webp', width: 750, height: 300 },
-  { path: '/static/generated/logos/platform-1.webp', width: 120, height: 120 },
+  { path: '/static/generated/logos/platform-1.webp', width: 96, height: 96 },
   // the course's own cover, for its detail and its shares, stays a full-size PNG
   { path: '/static/generated/covers/yingyu-0.png', width: 600, height: 400, png: true },
 ]
