@@ -143,6 +143,7 @@ async function main(): Promise<void> {
     console.log(`  LCP           ${(lh.lcpMs / 1000).toFixed(2).padStart(5)} s  goal < ${GOALS.lcpMs / 1000} s  ${mark(lh.lcpMs < GOALS.lcpMs)}`)
     console.log(`  FCP           ${(lh.fcpMs / 1000).toFixed(2).padStart(5)} s`)
     console.log(`  TBT           ${lh.tbtMs.toFixed(0).padStart(5)} ms`)
+    if (RUNS > 1) console.log(`  each run      performance ${runs.map((r) => r.performance).join(' / ')}, LCP ${runs.map((r) => (r.lcpMs / 1000).toFixed(2)).join(' / ')} s`)
     const failing = [...new Set(runs.flatMap((r) => r.failing))]
     if (failing.length) console.log(`  audits not passed: ${failing.join(', ')}`)
   } finally {
