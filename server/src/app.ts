@@ -12,6 +12,7 @@ import { registerCors } from './plugins/cors'
 import { withRedactedRequests } from './plugins/request-log'
 import { registerRateLimits } from './plugins/rate-limit'
 import { registerSecurityHeaders } from './plugins/headers'
+import { registerCompression } from './plugins/compression'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -66,6 +67,8 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
   registerCors(app, config)
   registerAuth(app, db, clock)
   await registerRateLimits(app, db, clock)
+  // before any route: compression attaches itself to the routes declared after it
+  await registerCompression(app)
   // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: config.bodyLimit })
