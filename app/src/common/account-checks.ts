@@ -1,0 +1,37 @@
+/**
+ * The checks the account screens make before a request, each with the toast it shows. A screen
+ * runs its checks in its own order and stops at the first that fails (`firstFailure`).
+ */
+
+/** "1", then one of 3, 4, 5, 7, 8, then nine digits. */
+export const MOBILE_PATTERN = /^1[34578]\d{9}$/
+/** A new password: 6 to 16 letters, digits or "_". */
+export const PASSWORD_PATTERN = /^[A-Za-z0-9_]{6,16}$/
+/** The login password as proof of the account: 6 to 20 letters, digits or "_". */
+export const LOGIN_PASSWORD_PATTERN = /^[A-Za-z0-9_]{6,20}$/
+
+/** A check's outcome: null when it holds, else the toast to show. */
+export type CheckResult = string | null
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
+
+export const checkMobile = (mobile: unknown): CheckResult => (MOBILE_PATTERN.test(text(mobile)) ? null : '手机号格式不正确')
+export const checkSmsCode = (code: unknown): CheckResult => (text(code) === '' ? '验证码不能为空' : null)
+export const checkInvitationCode = (code: unknown): CheckResult => {
+  const c = text(code)
+  return c === '' || c.length === 6 ? null : '邀请码格式不正确'
+}
+export const checkPassword = (password: unknown): CheckResult => (PASSWORD_PATTERN.test(text(password)) ? null : '密码格式不正确')
+export const checkOldPassword = (password: unknown): CheckResult => (PASSWORD_PATTERN.test(text(password)) ? null : '旧密码格式不正确')
+export const checkLoginPassword = (password: unknown): CheckResult => (LOGIN_PASSWORD_PATTERN.test(text(password)) ? null : '密码格式不正确')
+export const checkConfirmation = (password: unknown, repassword: unknown): CheckResult =>
+  text(repassword) === text(password) ? null : '两次输入的密码不一致'
+
+/** The toast of the first check that fails, in the order given; null when all hold. */
+export function firstFailure(checks: readonly (() => CheckResult)[]): CheckResult {
+  for (const check of checks) {
+    const failure = check()
+    if (failure !== null) return failure
+  }
+  return null
+}
