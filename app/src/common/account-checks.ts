@@ -2,13 +2,12 @@
  * The checks the account screens make before a request, each with the toast it shows. A screen
  * runs its checks in its own order and stops at the first that fails (`firstFailure`).
  */
+import { accountRules } from '@lumoro/contract'
 
-/** "1", then one of 3, 4, 5, 7, 8, then nine digits. */
-export const MOBILE_PATTERN = /^1[34578]\d{9}$/
-/** A new password: 6 to 16 letters, digits or "_". */
-export const PASSWORD_PATTERN = /^[A-Za-z0-9_]{6,16}$/
-/** The login password as proof of the account: 6 to 20 letters, digits or "_". */
-export const LOGIN_PASSWORD_PATTERN = /^[A-Za-z0-9_]{6,20}$/
+// the server checks the same patterns again
+const MOBILE_PATTERN = accountRules.mobile
+const PASSWORD_PATTERN = accountRules.password
+const LOGIN_PASSWORD_PATTERN = accountRules.loginPassword
 
 /** A check's outcome: null when it holds, else the toast to show. */
 export type CheckResult = string | null
