@@ -6,6 +6,9 @@ import { browserDevice } from './device'
 import { browserBrowser } from './browser'
 import { browserUpdater } from './updater'
 import { browserShare } from './share'
+import { browserImagePicker } from './image-picker'
+import { browserUpload } from './upload'
+import { browserWebView } from './webview'
 import { config } from '../config'
 
 export type * from './types'
@@ -19,5 +22,8 @@ export function browserPlatform(): Platform {
     browser: browserBrowser(),
     updater: browserUpdater({ appId: config.appId, version: config.appVersion }),
     share: browserShare(),
+    imagePicker: browserImagePicker(),
+    upload: browserUpload(),
+    webview: browserWebView(),
   }
 }

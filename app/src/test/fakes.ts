@@ -5,6 +5,8 @@ import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
 import { createServices, type AppServices } from '../app/services'
 import { definePage, startPage, type PageContext, type PageDefinition } from '../app/runtime'
 import type { Store, StoredBrief } from '../app/store'
+import { browserUpload } from '../platform/upload'
+import type { ImagePickerService, ImagePickOptions, PickedImage, WebViewService } from '../platform/types'
 
 /** A notice that records what the user would have seen. */
 export interface RecordedNotice extends NoticeService {
@@ -91,6 +93,10 @@ export interface TestApp {
   bar: MemoryAddressBar
   opened: string[]
   config: AppConfig
+  /** The picture chooser: what it was asked for, and what it answers next (a picture, null for giving up, or a failure). */
+  picker: ImagePickerService & { asked: ImagePickOptions[]; next: PickedImage | null | Error }
+  /** The addresses the web view was asked to show. */
+  webview: WebViewService & { shown: string[] }
   /** Opens a page and builds its screen from its page object. */
   open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
 }
@@ -106,7 +112,26 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
   const clipboard = recordedClipboard()
   const share = recordedShare()
   const bar = memoryAddressBar(options.initialUrl ?? '/')
+  const picker = {
+    asked: [] as ImagePickOptions[],
+    next: null as PickedImage | null | Error,
+    async choose(o: ImagePickOptions) {
+      picker.asked.push(o)
+      if (picker.next instanceof Error) throw picker.next
+      return picker.next
+    },
+  }
+  const webview = {
+    shown: [] as string[],
+    open(url: string) {
+      webview.shown.push(url)
+      return { close() {} }
+    },
+  }
   const platform: Platform = {
+    imagePicker: picker,
+    upload: browserUpload(options.fetch),
+    webview,
     storage: memoryStorage(),
     notice,
     clipboard,
@@ -125,6 +150,8 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     bar,
     opened,
     config,
+    picker,
+    webview,
     open(definition, url) {
       services.navigator.navigateTo(url)
       return startPage(definition, services, services.navigator.top()!)
