@@ -110,7 +110,7 @@ export default async function accountRoutes(app: FastifyInstance, services: Serv
           mobile: null,
           passwordHash: '',
           userName: (profile.nickName || '微信用户').slice(0, 16),
-          picImg: /^https:\/\//.test(profile.headImgUrl) ? profile.headImgUrl : '',
+          picImg: profile.headImgUrl.startsWith('https://') || profile.headImgUrl.startsWith(`${config.siteBaseUrl}/`) ? profile.headImgUrl : '',
         }, now)
         await trx.insertInto('thirdPartyAccounts').values({ provider: 'weixin', subject, userId: created.id, createdAt: now }).execute()
         return created
