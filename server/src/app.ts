@@ -24,6 +24,7 @@ import combinationRoutes from './routes/combination'
 import accountRoutes from './routes/account'
 import xmlyRoutes from './routes/xmly'
 import devRoutes from './routes/dev'
+import sandboxOauthRoutes from './routes/sandbox-oauth'
 import { registerUploads } from './plugins/uploads'
 import { registerPartnerSandbox } from './plugins/partner-sandbox'
 
@@ -41,7 +42,7 @@ export interface BuildOptions {
 const apiAreas = [
   appRoutes, linkRoutes, userRoutes,
   homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
-  accountRoutes, xmlyRoutes, devRoutes,
+  accountRoutes, xmlyRoutes, devRoutes, sandboxOauthRoutes,
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */

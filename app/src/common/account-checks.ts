@@ -9,6 +9,9 @@ const MOBILE_PATTERN = accountRules.mobile
 const PASSWORD_PATTERN = accountRules.password
 const LOGIN_PASSWORD_PATTERN = accountRules.loginPassword
 
+/** The kit's toast when the consent to the user agreement and privacy policy is missing. */
+export const CONSENT_TOAST = '请先勾选用户协议和隐私协议'
+
 /** A check's outcome: null when it holds, else the toast to show. */
 export type CheckResult = string | null
 
@@ -33,4 +36,12 @@ export function firstFailure(checks: readonly (() => CheckResult)[]): CheckResul
     if (failure !== null) return failure
   }
   return null
+}
+
+/**
+ * The text of a refusal that the screen shows from `err`: the account endpoints put it there; a
+ * refusal made before them (too many tries in a while) carries it only in `message`.
+ */
+export function refusal(answer: { err?: string; message?: string } | null | undefined): string {
+  return answer?.err ?? answer?.message ?? ''
 }

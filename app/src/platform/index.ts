@@ -6,6 +6,7 @@ import { browserDevice } from './device'
 import { browserBrowser } from './browser'
 import { browserUpdater } from './updater'
 import { browserShare } from './share'
+import { browserOauth } from './oauth'
 import { browserImagePicker } from './image-picker'
 import { browserUpload } from './upload'
 import { browserWebView } from './webview'
@@ -25,5 +26,6 @@ export function browserPlatform(): Platform {
     imagePicker: browserImagePicker(),
     upload: browserUpload(),
     webview: browserWebView(),
+    oauth: browserOauth(() => config.BaseUrl),
   }
 }

@@ -137,6 +137,8 @@ export interface WebViewService {
 
 export type { ShareContent, ShareService, ShareTarget } from './share'
 import type { ShareService } from './share'
+export type { OauthAuthorization, OauthProfile, OauthProvider, OauthService } from './oauth'
+import type { OauthService } from './oauth'
 
 export interface Platform {
   storage: StorageService
@@ -152,4 +154,6 @@ export interface Platform {
   upload: UploadService
   /** The embedded web view. */
   webview: WebViewService
+  /** Sign-in with an outside account (WeChat; QQ and Sina Weibo by position). */
+  oauth: OauthService
 }

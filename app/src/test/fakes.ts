@@ -7,6 +7,7 @@ import { definePage, startPage, type PageContext, type PageDefinition } from '..
 import type { Store, StoredBrief } from '../app/store'
 import { browserUpload } from '../platform/upload'
 import type { ImagePickerService, ImagePickOptions, PickedImage, WebViewService } from '../platform/types'
+import { sandboxOauth, type OauthProvider, type OauthService } from '../platform/oauth'
 
 /** A notice that records what the user would have seen. */
 export interface RecordedNotice extends NoticeService {
@@ -93,6 +94,8 @@ export interface TestApp {
   bar: MemoryAddressBar
   opened: string[]
   config: AppConfig
+  /** The WeChat sandbox against the test's server; its consent sheet answers as `oauth.agree` says. */
+  oauth: OauthService & { agree: boolean; account: string; asked: OauthProvider[] }
   /** The picture chooser: what it was asked for, and what it answers next (a picture, null for giving up, or a failure). */
   picker: ImagePickerService & { asked: ImagePickOptions[]; next: PickedImage | null | Error }
   /** The addresses the web view was asked to show. */
@@ -102,7 +105,7 @@ export interface TestApp {
 }
 
 /** The app's services on memory storage and a memory address bar, talking to `baseUrl`. */
-export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number } = {}): TestApp {
+export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number; oauth?: OauthService } = {}): TestApp {
   const config: AppConfig = {
     ...loadConfig({}),
     BaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api',
@@ -112,6 +115,17 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
   const clipboard = recordedClipboard()
   const share = recordedShare()
   const bar = memoryAddressBar(options.initialUrl ?? '/')
+  const consent = { agree: true, account: `test-${Math.random().toString(36).slice(2, 10)}`, asked: [] as OauthProvider[] }
+  const oauth = Object.assign(
+    options.oauth ??
+      sandboxOauth({
+        baseUrl: () => config.BaseUrl,
+        consent: async (provider) => (consent.asked.push(provider), consent.agree),
+        account: () => consent.account,
+        fetch: options.fetch,
+      }),
+    consent,
+  )
   const picker = {
     asked: [] as ImagePickOptions[],
     next: null as PickedImage | null | Error,
@@ -139,6 +153,7 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     browser: { open: (url) => void opened.push(url) },
     updater: { download: async () => ({ status: 404, data: new ArrayBuffer(0) }), install: async () => {}, restart: () => {} },
     share,
+    oauth,
   }
   const opened: string[] = []
   const services = createServices({ config, platform, addressBar: bar, fetch: options.fetch, localNow: options.localNow })
@@ -150,6 +165,7 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     bar,
     opened,
     config,
+    oauth,
     picker,
     webview,
     open(definition, url) {
