@@ -115,12 +115,12 @@ export interface CheckRequest {
  * parallel guesses get no more tries than sequential ones.
  */
 export async function spendSmsCode(db: Db, settings: SmsSettings, now: number, req: CheckRequest): Promise<void> {
-  let query = db.selectFrom('smsCodes').select(['id', 'codeHash'])
-    .where('mobile', '=', req.mobile).where('purpose', '=', req.purpose)
-    .where('spentAt', 'is', null).where('expiresAt', '>', now)
+  let query = db.selectFrom('smsCodes').select(['id', 'codeHash', 'spentAt', 'tries'])
+    .where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('expiresAt', '>', now)
   query = req.userId === undefined ? query : query.where('userId', '=', req.userId)
   const row = await query.orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (!row) throw refuse(smsTexts.expired)
+  if (row.spentAt !== null) throw refuse(Number(row.tries) >= settings.maxTries ? smsTexts.tooManyTries : smsTexts.expired)
   const tried = await db.updateTable('smsCodes').set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', row.id).where('tries', '<', settings.maxTries).where('spentAt', 'is', null)
     .returning('tries')
