@@ -115,16 +115,15 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
   const clipboard = recordedClipboard()
   const share = recordedShare()
   const bar = memoryAddressBar(options.initialUrl ?? '/')
-  const consent = { agree: true, account: `test-${Math.random().toString(36).slice(2, 10)}`, asked: [] as OauthProvider[] }
-  const oauth = Object.assign(
+  const oauth: TestApp['oauth'] = Object.assign(
     options.oauth ??
       sandboxOauth({
         baseUrl: () => config.BaseUrl,
-        consent: async (provider) => (consent.asked.push(provider), consent.agree),
-        account: () => consent.account,
+        consent: async (provider) => (oauth.asked.push(provider), oauth.agree),
+        account: () => oauth.account,
         fetch: options.fetch,
       }),
-    consent,
+    { agree: true, account: `test-${Math.random().toString(36).slice(2, 10)}`, asked: [] as OauthProvider[] },
   )
   const picker = {
     asked: [] as ImagePickOptions[],
