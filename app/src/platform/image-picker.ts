@@ -90,6 +90,9 @@ async function crop(file: File, options: ImagePickOptions): Promise<PickedImage 
         cropBoxMovable: !fixedFrame,
         cropBoxResizable: !fixedFrame,
         toggleDragModeOnDblclick: false,
+        // the browser turns a photo by its EXIF orientation itself; reading the file again would
+        // be a blob: fetch, which the site's policy does not allow
+        checkOrientation: false,
         background: false,
         guides: false,
         center: false,
