@@ -32,6 +32,11 @@ export interface AppConfig {
   pictureHosts: string[]
   /** Per partner platform, the hosts the course lookup recognises in a pasted or stored link. */
   partnerHosts: PartnerHosts
+  /** The customer-service hotline and e-mail address the documents and help pages show. */
+  serviceHotline: string
+  serviceEmail: string
+  /** The official account's name on WeChat. */
+  officialAccountName: string
   /** The app's id as the update server knows it. */
   appId: string
   appVersion: string
@@ -49,6 +54,9 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     proxiedImageHost: pictureProxy.proxiedImageHost,
     pictureHosts: (env.VITE_PICTURE_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     partnerHosts,
+    serviceHotline: env.VITE_SERVICE_HOTLINE || '400-000-0000',
+    serviceEmail: env.VITE_SERVICE_EMAIL || 'service@lumoro.example',
+    officialAccountName: env.VITE_OFFICIAL_ACCOUNT || 'Lumoro',
     appId: 'com.lumoro.app',
     appVersion: '1.0.2',
     appVersionCode: 102,

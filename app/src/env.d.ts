@@ -8,4 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
   readonly VITE_SITE_BASE_URL?: string
   readonly VITE_PICTURE_HOSTS?: string
+  readonly VITE_SERVICE_HOTLINE?: string
+  readonly VITE_SERVICE_EMAIL?: string
+  readonly VITE_OFFICIAL_ACCOUNT?: string
 }

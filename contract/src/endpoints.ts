@@ -1,6 +1,27 @@
 import { Type, type Static, type TArray, type TSchema } from '@sinclair/typebox'
 import { Answer, Envelope, PageInfo } from './envelope'
 import { LoginUserAnswer } from './user'
+import {
+  CodeOnlyBody,
+  ForgetPasswordBody,
+  LoginAnswer,
+  LoginBody,
+  LoginPasswordBody,
+  MobileBody,
+  MobileCodeBody,
+  MobileQuery,
+  RefreshUserInfoAnswer,
+  RegisterAnswer,
+  RegisterBody,
+  ThirdPartLoginAnswer,
+  ThirdPartLoginBody,
+  UpdatePasswordBody,
+  UpdatePasswordCodeBody,
+  UpdateUserNameBody,
+  UploadImgAnswer,
+  XmlyOauthAnswer,
+  XmlyOauthQuery,
+} from './account'
 import { CheckUpdateAnswer, CheckUpdateQuery, ImgToBase64Answer, ImgToBase64Body, ShortUrlAnswer, ShortUrlQuery } from './site'
 import {
   ActivityCourse,
@@ -108,6 +129,33 @@ export const endpoints = {
 
   '/user/getLoginUser': { method: 'GET', caller: 'user', answer: LoginUserAnswer },
   '/user/signIn': { method: 'POST', caller: 'user', answer: SignInAnswer },
+
+  // The sign-in takes the password in a POST body: a GET carrying one is refused.
+  '/login/login': { method: 'POST', caller: 'public', body: LoginBody, answer: LoginAnswer },
+  '/thirdPartLogin/app/login': { method: 'POST', caller: 'public', body: ThirdPartLoginBody, answer: ThirdPartLoginAnswer },
+  '/register/sendPhoneVerificationCode': { method: 'POST', caller: 'public', body: MobileBody, answer: PlainAnswer },
+  '/register/register': { method: 'POST', caller: 'public', body: RegisterBody, answer: RegisterAnswer },
+  '/findPassword/sendPhoneVerificationCodeForForgetPassword': { method: 'POST', caller: 'public', body: MobileBody, answer: PlainAnswer },
+  '/findPassword/checkPhoneVerificationCodeForForgetPassword': { method: 'POST', caller: 'public', body: ForgetPasswordBody, answer: PlainAnswer },
+  '/user/sendPhoneVerificationCodeForUpdatePassword': { method: 'POST', caller: 'user', body: UpdatePasswordCodeBody, answer: PlainAnswer },
+  '/user/updatePassword': { method: 'POST', caller: 'user', body: UpdatePasswordBody, answer: PlainAnswer },
+  '/user/checkLoginPasswordForUpdateMobile': { method: 'POST', caller: 'user', body: LoginPasswordBody, answer: PlainAnswer },
+  // answers "true" or "false" in `message`
+  '/user/WhetherOrNotRegistered': { method: 'GET', caller: 'user', query: MobileQuery, answer: PlainAnswer },
+  '/user/sendPhoneVerificationCodeForBandMobile': { method: 'POST', caller: 'user', body: MobileBody, answer: PlainAnswer },
+  '/user/checkPhoneVerificationCodeForBandMobile': { method: 'POST', caller: 'user', body: MobileCodeBody, answer: PlainAnswer },
+  '/user/sendOldPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', answer: PlainAnswer },
+  '/user/checkOldPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: CodeOnlyBody, answer: PlainAnswer },
+  '/user/sendNewPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: MobileBody, answer: PlainAnswer },
+  '/user/checkNewPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: MobileCodeBody, answer: PlainAnswer },
+  '/user/refreshUserInfo': { method: 'GET', caller: 'user', answer: RefreshUserInfoAnswer },
+  '/user/outLogin': { method: 'POST', caller: 'user', answer: PlainAnswer },
+  '/user/cancellation': { method: 'POST', caller: 'user', answer: PlainAnswer },
+  // multipart: the picture in the part `file` (see UploadImgAnswer)
+  '/user/uploadImg': { method: 'POST', caller: 'user', answer: UploadImgAnswer },
+  '/user/updateUserName': { method: 'POST', caller: 'user', body: UpdateUserNameBody, answer: PlainAnswer },
+  // opened in the web view; redirects to the partner's authorisation page
+  '/xmly/oauthInfo': { method: 'GET', caller: 'optional', query: XmlyOauthQuery, answer: XmlyOauthAnswer },
 } as const satisfies Record<string, EndpointSpec>
 
 export type Endpoints = typeof endpoints

@@ -1,6 +1,7 @@
 export * from './envelope'
 export * from './fields'
 export * from './user'
+export * from './account'
 export * from './site'
 export * from './pages'
 export * from './catalogue'

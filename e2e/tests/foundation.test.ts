@@ -150,6 +150,8 @@ describe('the web site', () => {
     expect(problems()).toEqual([])
   })
 
+  // Screens that need a user before they show anything of their own.
+  const guestToSignIn = new Set(['/pages/tabbar/my', '/pages/system/bindxmly'])
   // Screens that set their own title once their data has come (the course's name, a list's heading).
   const titledByData = new Set([COURSE_DETAIL_PAGE, '/pages/course/coursesearch'])
   // The user-centre tab shows the page table's title until it names itself "个人中心"; nothing else.
@@ -160,6 +162,11 @@ describe('the web site', () => {
     for (const entry of pages) {
       await page.goto(`${walk.site.origin}${entry.path}`)
       await appReady(page)
+      if (guestToSignIn.has(entry.path)) {
+        // these screens send a guest on to sign-in at once, above themselves
+        await waitForTopPage(page, '/pages/login/login')
+        continue
+      }
       await waitForTopPage(page, entry.path)
       const shown = await page.title()
       const own = ownTitles[entry.path]

@@ -22,6 +22,12 @@ import activityRoutes from './routes/activity'
 import courseInfoRoutes from './routes/courseInfo'
 import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
+import accountRoutes from './routes/account'
+import xmlyRoutes from './routes/xmly'
+import devRoutes from './routes/dev'
+import sandboxOauthRoutes from './routes/sandbox-oauth'
+import { registerUploads } from './plugins/uploads'
+import { registerPartnerSandbox } from './plugins/partner-sandbox'
 
 export interface BuildOptions {
   config: Config
@@ -37,6 +43,7 @@ export interface BuildOptions {
 const apiAreas = [
   appRoutes, linkRoutes, userRoutes,
   homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
+  accountRoutes, xmlyRoutes, devRoutes, sandboxOauthRoutes,
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
@@ -81,6 +88,8 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
     for (const area of apiAreas) await api.register(area, services)
   }, { prefix: '/api' })
 
+  registerUploads(app, config)
+  if (services.adapters.sandbox) registerPartnerSandbox(app, config.sandboxKey, config.siteBaseUrl)
   await registerSite(app, config, db)
   return app
 }

@@ -61,6 +61,39 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
   corsOrigins: string[]
+  sms: SmsSettings
+  /** Wrong passwords for one account: slowed down, then locked for a while. */
+  passwordFailures: {
+    /** wrong passwords in a row before the account locks */
+    max: number
+    lockMs: number
+    /** the wait added from the second wrong password on, doubling with each (at most 4 s) */
+    delayMs: number
+  }
+  /** Where uploaded avatars are kept; they are served below `/uploads/`. */
+  uploadsDir: string
+  /** The partner platform's authorisation page for account binding; empty is the sandbox page. */
+  xmlyOauthUrl: string
+}
+
+export interface SmsSettings {
+  /** `sandbox` keeps the codes for the development route; `aliyun` sends them through Alibaba Cloud SMS. */
+  provider: 'sandbox' | 'aliyun'
+  aliyun: {
+    accessKeyId: string
+    accessKeySecret: string
+    signName: string
+    templateCode: string
+    endpoint: string
+    regionId: string
+  }
+  codeTtlMs: number
+  /** one code per number in this time */
+  resendMs: number
+  /** wrong tries per code */
+  maxTries: number
+  dailyPerMobile: number
+  dailyPerClient: number
 }
 
 export interface RateLimit {
@@ -141,6 +174,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: Math.min(requestTimeoutMs, Number(env.LUMORO_HEADERS_TIMEOUT_MS ?? 10_000)),
     keepAliveTimeoutMs: Number(env.LUMORO_KEEP_ALIVE_TIMEOUT_MS ?? 72_000),
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
+    sms: smsSettings(env),
+    passwordFailures: {
+      max: Number(env.LUMORO_PASSWORD_MAX_FAILURES ?? 5),
+      lockMs: Number(env.LUMORO_PASSWORD_LOCK_MINUTES ?? 15) * 60_000,
+      delayMs: Number(env.LUMORO_PASSWORD_FAILURE_DELAY_MS ?? 250),
+    },
+    uploadsDir: env.LUMORO_UPLOADS_DIR || path.join(projectRoot, 'data', 'uploads'),
+    xmlyOauthUrl: env.LUMORO_XMLY_OAUTH_URL ? trimSlash(env.LUMORO_XMLY_OAUTH_URL) : '',
+  }
+}
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const provider = (env.LUMORO_SMS_PROVIDER || 'sandbox').toLowerCase()
+  if (provider !== 'sandbox' && provider !== 'aliyun') throw new Error(`LUMORO_SMS_PROVIDER should be sandbox or aliyun, not "${provider}"`)
+  return {
+    provider,
+    aliyun: {
+      accessKeyId: env.LUMORO_ALIYUN_SMS_ACCESS_KEY_ID ?? '',
+      accessKeySecret: env.LUMORO_ALIYUN_SMS_ACCESS_KEY_SECRET ?? '',
+      signName: env.LUMORO_ALIYUN_SMS_SIGN_NAME ?? '',
+      templateCode: env.LUMORO_ALIYUN_SMS_TEMPLATE_CODE ?? '',
+      endpoint: trimSlash(env.LUMORO_ALIYUN_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com'),
+      regionId: env.LUMORO_ALIYUN_SMS_REGION || 'cn-hangzhou',
+    },
+    codeTtlMs: 10 * 60_000,
+    resendMs: 300_000,
+    maxTries: 5,
+    dailyPerMobile: Number(env.LUMORO_SMS_DAILY_PER_MOBILE ?? 10),
+    dailyPerClient: Number(env.LUMORO_SMS_DAILY_PER_CLIENT ?? 30),
   }
 }
 

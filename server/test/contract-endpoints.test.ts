@@ -32,8 +32,9 @@ const table = Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[End
 describe('the endpoint table', () => {
   it('names every API route of the server with its method, and nothing else', () => {
     const named = table.map(([path, spec]) => `${spec.method} ${path}`).sort()
-    // development-only routes (sandboxes) are not part of the app's API
-    expect(apiRoutes().filter((r) => !r.includes('/dev/'))).toEqual(named)
+    // development-only routes (sandboxes) are not part of the app's API, nor the GET of the
+    // sign-in, which is there only to refuse a password sent in an address
+    expect(apiRoutes().filter((r) => !r.includes('/dev/') && r !== 'GET /login/login')).toEqual(named)
   })
 
   it.each(table)('%s answers a caller without a token as its table says', async (path, spec) => {

@@ -89,7 +89,9 @@ export async function startTestServer(
   const { url: databaseUrl, drop: dropDatabase } = options.sameDatabaseAs
     ? { url: options.sameDatabaseAs.config.databaseUrl, drop: async () => {} }
     : await freshDatabase()
-  const config = { ...loadConfig({ PORT: '8080', ...RATE_LIMITS_OFF, ...env }), databaseUrl, ...overrides }
+  // uploads go to a folder of this test's own, removed at the end
+  const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-uploads-'))
+  const config = { ...loadConfig({ PORT: '8080', ...RATE_LIMITS_OFF, ...env }), databaseUrl, uploadsDir, ...overrides }
   // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
   const db = createDb(databaseUrl, { onIdleConnectionError: () => {} })
   await migrateToLatest(db)
@@ -115,6 +117,7 @@ export async function startTestServer(
       await app.close()
       await db.destroy()
       await dropDatabase()
+      fs.rmSync(uploadsDir, { recursive: true, force: true })
     },
   }
 }

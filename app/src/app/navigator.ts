@@ -16,6 +16,8 @@ export interface PageLifecycle {
   reachBottom(): void
   /** What the screen shares through the platform's share action, or null when it shares nothing. */
   shareMessage(): ShareAppMessage | null
+  /** The phone's back action reached the screen: true when the screen took it over. */
+  backPress(): boolean
 }
 
 export interface PageRecord {
@@ -103,6 +105,16 @@ export class Navigator implements NavigatorApi {
   openRoute(name: '/' | 'coursedetail', params: Record<string, string | number> = {}, from?: PageRecord | null): void {
     if (name === '/') return this.navigateTo('/', from)
     this.navigateTo(`${COURSE_DETAIL_PAGE}?cid=${params.cid ?? ''}`, from)
+  }
+
+  /**
+   * The phone's back action (the title bar's arrow, the browser's back button): the page on top
+   * may take it over (the sign-in screen relaunches the user-centre tab); otherwise it closes.
+   */
+  backAction(): void {
+    const top = this.top()
+    if (top?.lifecycle?.backPress()) return
+    this.navigateBack(1, top ?? null)
   }
 
   navigateBack(delta: number | { delta?: number } = 1, _from?: PageRecord | null): void {
@@ -269,6 +281,17 @@ export class Navigator implements NavigatorApi {
     const top = this.top()
     if (at >= 0) {
       if (at === this.stack.length - 1) return
+      if (at === this.stack.length - 2 && top?.lifecycle) {
+        // the browser has left the top page's entry already; what the screen does instead starts from there
+        top.pushed = false
+        if (top.lifecycle.backPress()) {
+          if (this.top() === top) {
+            top.pushed = true
+            this.address('push', top)
+          }
+          return
+        }
+      }
       const closed = this.stack.splice(at + 1)
       for (const rec of closed.reverse()) this.close(rec)
       this.showTop(top)

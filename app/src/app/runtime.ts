@@ -78,6 +78,8 @@ export interface PageHooks {
   onPullDownRefresh?(): unknown
   onReachBottom?(): unknown
   onShareAppMessage?(): ShareAppMessage
+  /** The phone's back action; answering true keeps the screen from closing. */
+  onBackPress?(): boolean | void
 }
 
 export interface PageDefinition<T extends object> {
@@ -271,6 +273,9 @@ export function startPage<T extends object>(def: PageDefinition<T>, services: Ap
     },
     shareMessage() {
       return hooks.onShareAppMessage ? hooks.onShareAppMessage() : null
+    },
+    backPress() {
+      return hooks.onBackPress?.() === true
     },
   }
   record.shareable.value = typeof hooks.onShareAppMessage === 'function'

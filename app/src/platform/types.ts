@@ -77,8 +77,68 @@ export interface UpdaterService {
   restart(): void
 }
 
+/** What the picture chooser is asked for: the crop frame and the exported size, in layout units (750 to the screen's width). */
+export interface ImagePickOptions {
+  /** The position the picture is for; reported back with it. */
+  index?: number
+  selWidth: number
+  selHeight: number
+  expWidth: number
+  expHeight: number
+  /** The frame stays inside the picture. */
+  inner?: boolean
+  /** "shortSel": the frame keeps its size and shape, the picture moves and zooms beneath it. */
+  lock?: 'shortSel' | 'none'
+  fileType?: 'png' | 'jpg'
+}
+
+export interface PickedImage {
+  index: number
+  /** An address the picture can be shown from at once. */
+  path: string
+  /** The cropped picture's bytes. */
+  file: Blob
+}
+
+export interface ImagePickerService {
+  /** Lets the user choose a picture and crop it; null when they gave up. */
+  choose(options: ImagePickOptions): Promise<PickedImage | null>
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  /** The name of the file's part. */
+  name: string
+  fileName?: string
+  headers?: Record<string, string>
+  timeoutMs?: number
+}
+
+export interface UploadResult {
+  statusCode: number
+  /** The answer's body as text. */
+  data: string
+}
+
+export interface UploadService {
+  /** Sends one file as a multipart form; rejects when no answer came (no network, time-out). */
+  upload(request: UploadRequest): Promise<UploadResult>
+}
+
+export interface WebViewHandle {
+  close(): void
+}
+
+export interface WebViewService {
+  /** Shows an address in a web view filling `host`, with a loading bar, until closed. */
+  open(url: string, host: HTMLElement): WebViewHandle
+}
+
 export type { ShareContent, ShareService, ShareTarget } from './share'
 import type { ShareService } from './share'
+export type { OauthAuthorization, OauthProfile, OauthProvider, OauthService } from './oauth'
+import type { OauthService } from './oauth'
 
 export interface Platform {
   storage: StorageService
@@ -88,4 +148,12 @@ export interface Platform {
   browser: BrowserService
   updater: UpdaterService
   share: ShareService
+  /** Choosing a picture and cropping it. */
+  imagePicker: ImagePickerService
+  /** Multipart file upload. */
+  upload: UploadService
+  /** The embedded web view. */
+  webview: WebViewService
+  /** Sign-in with an outside account (WeChat; QQ and Sina Weibo by position). */
+  oauth: OauthService
 }

@@ -5,6 +5,9 @@ import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
 import { createServices, type AppServices } from '../app/services'
 import { definePage, startPage, type PageContext, type PageDefinition } from '../app/runtime'
 import type { Store, StoredBrief } from '../app/store'
+import { browserUpload } from '../platform/upload'
+import type { ImagePickerService, ImagePickOptions, PickedImage, WebViewService } from '../platform/types'
+import { sandboxOauth, type OauthProvider, type OauthService } from '../platform/oauth'
 
 /** A notice that records what the user would have seen. */
 export interface RecordedNotice extends NoticeService {
@@ -91,12 +94,18 @@ export interface TestApp {
   bar: MemoryAddressBar
   opened: string[]
   config: AppConfig
+  /** The WeChat sandbox against the test's server; its consent sheet answers as `oauth.agree` says. */
+  oauth: OauthService & { agree: boolean; account: string; asked: OauthProvider[] }
+  /** The picture chooser: what it was asked for, and what it answers next (a picture, null for giving up, or a failure). */
+  picker: ImagePickerService & { asked: ImagePickOptions[]; next: PickedImage | null | Error }
+  /** The addresses the web view was asked to show. */
+  webview: WebViewService & { shown: string[] }
   /** Opens a page and builds its screen from its page object. */
   open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
 }
 
 /** The app's services on memory storage and a memory address bar, talking to `baseUrl`. */
-export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number } = {}): TestApp {
+export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number; oauth?: OauthService } = {}): TestApp {
   const config: AppConfig = {
     ...loadConfig({}),
     BaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api',
@@ -106,7 +115,36 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
   const clipboard = recordedClipboard()
   const share = recordedShare()
   const bar = memoryAddressBar(options.initialUrl ?? '/')
+  const oauth: TestApp['oauth'] = Object.assign(
+    options.oauth ??
+      sandboxOauth({
+        baseUrl: () => config.BaseUrl,
+        consent: async (provider) => (oauth.asked.push(provider), oauth.agree),
+        account: () => oauth.account,
+        fetch: options.fetch,
+      }),
+    { agree: true, account: `test-${Math.random().toString(36).slice(2, 10)}`, asked: [] as OauthProvider[] },
+  )
+  const picker = {
+    asked: [] as ImagePickOptions[],
+    next: null as PickedImage | null | Error,
+    async choose(o: ImagePickOptions) {
+      picker.asked.push(o)
+      if (picker.next instanceof Error) throw picker.next
+      return picker.next
+    },
+  }
+  const webview = {
+    shown: [] as string[],
+    open(url: string) {
+      webview.shown.push(url)
+      return { close() {} }
+    },
+  }
   const platform: Platform = {
+    imagePicker: picker,
+    upload: browserUpload(options.fetch),
+    webview,
     storage: memoryStorage(),
     notice,
     clipboard,
@@ -114,6 +152,7 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     browser: { open: (url) => void opened.push(url) },
     updater: { download: async () => ({ status: 404, data: new ArrayBuffer(0) }), install: async () => {}, restart: () => {} },
     share,
+    oauth,
   }
   const opened: string[] = []
   const services = createServices({ config, platform, addressBar: bar, fetch: options.fetch, localNow: options.localNow })
@@ -125,6 +164,9 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     bar,
     opened,
     config,
+    oauth,
+    picker,
+    webview,
     open(definition, url) {
       services.navigator.navigateTo(url)
       return startPage(definition, services, services.navigator.top()!)

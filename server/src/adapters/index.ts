@@ -11,6 +11,7 @@ import type { SmsSender } from './sms'
 import { SandboxSms } from './sms'
 import type { WechatSignIn } from './wechat'
 import { SandboxWechat } from './wechat'
+import { AliyunSms } from './aliyun-sms'
 
 /** The outside services, one interface each. */
 export interface Adapters {
@@ -44,9 +45,11 @@ export function sandboxAdapters(config: Config, clock: Clock): SandboxAdapters {
 
 /** The sandboxes or the real services, as configured; the real ones refuse to start without their settings. */
 export function createAdapters(config: Config, clock: Clock): Adapters {
+  // The SMS provider is chosen on its own, so that real texts can be tried beside the other sandboxes.
+  const sms = config.sms.provider === 'aliyun' ? new AliyunSms(config.sms.aliyun, () => clock.now()) : null
   if (config.sandbox) {
     const sandbox = sandboxAdapters(config, clock)
-    return { ...sandbox, sandbox }
+    return { ...sandbox, sms: sms ?? sandbox.sms, sandbox }
   }
-  return { ...realAdapters(config), sandbox: null }
+  return { ...realAdapters(config, sms), sandbox: null }
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import type { Adapters } from './index'
+import type { SmsSender } from './sms'
 
 /** Thrown at start when a real provider is chosen but its settings are missing. */
 export class NotConfigured extends Error {
@@ -13,9 +14,9 @@ export class NotConfigured extends Error {
  * provider has one, choosing the real services stops the server at start with a clear message
  * rather than failing on the first payment.
  */
-export function realAdapters(_config: Config): Omit<Adapters, 'sandbox'> {
+export function realAdapters(_config: Config, sms: SmsSender | null): Omit<Adapters, 'sandbox'> {
   const missing = [
-    'SMS: no SMS provider has been set up',
+    ...(sms ? [] : ['SMS: set LUMORO_SMS_PROVIDER=aliyun and its LUMORO_ALIYUN_SMS_… settings']),
     'payment: no payment provider has been set up',
     'WeChat sign-in: no WeChat open-platform app has been set up',
     'Alipay transfer: no Alipay transfer app has been set up',

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 import type { Fen } from '../domain/money'
 
 // Column types as the application sees them (camelCase; the database spells them snake_case).
@@ -19,6 +19,53 @@ export interface UsersTable {
   status: number
   createdAt: number
   updatedAt: number
+  /** the user whose invitation code the account registered with */
+  recruiterId: ColumnType<number | null, number | null | undefined, number | null>
+  /** a cancelled account's number, set free for a new registration */
+  cancelledMobile: ColumnType<string | null, string | null | undefined, string | null>
+  cancelledAt: ColumnType<number | null, number | null | undefined, number | null>
+  /** when the account last proved itself for a change of number (old number's code or password) */
+  mobileChangeVerifiedAt: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface ThirdPartyAccountsTable {
+  id: Generated<number>
+  provider: string
+  /** the unionId where the provider gives one, else the openId */
+  subject: string
+  userId: number
+  createdAt: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** what the code is for: register, forget_password, update_password, bind, old_mobile, new_mobile */
+  purpose: string
+  userId: number | null
+  codeHash: string
+  tries: Generated<number>
+  createdAt: number
+  expiresAt: number
+  spentAt: number | null
+}
+
+export interface SmsSendGatesTable {
+  mobile: string
+  lastSentAt: number
+}
+
+export interface SmsDailyCountsTable {
+  key: string
+  day: string
+  sends: number
+}
+
+export interface PasswordFailuresTable {
+  userId: number
+  failures: number
+  lastFailedAt: number
+  lockedUntil: number
 }
 
 export interface SessionsTable {
@@ -306,4 +353,9 @@ export interface Database {
   visitorRecords: VisitorRecordsTable
   pointsLedger: PointsLedgerTable
   rateLimitHits: RateLimitHitsTable
+  thirdPartyAccounts: ThirdPartyAccountsTable
+  smsCodes: SmsCodesTable
+  smsSendGates: SmsSendGatesTable
+  smsDailyCounts: SmsDailyCountsTable
+  passwordFailures: PasswordFailuresTable
 }

@@ -1,0 +1,60 @@
+import { reactive } from 'vue'
+import { definePage } from '../../app/runtime'
+import type { StoredUser } from '../../app/store'
+import { isEmpty } from '../../common/helpers'
+import { checkMobile, checkSmsCode } from '../../common/account-checks'
+import { maskMobile } from '../../common/account-format'
+import { smsButtonText, startSmsCountdown } from './sms-countdown'
+
+/** First step of a change of number: a code sent to the account's current number. */
+export default definePage((ctx) => {
+  const state = reactive({ mobile: '', code: '', codeTime: 0, user: '' as StoredUser | '' })
+
+  function onLoad() {
+    state.user = ctx.store.get('user')
+    state.mobile = state.user ? (state.user.mobile ?? '') : ''
+  }
+
+  async function sendCode() {
+    if (state.codeTime > 0) return
+    const failure = checkMobile(state.mobile)
+    if (failure) return ctx.toast(failure)
+    if (isEmpty(state.user)) return ctx.login()
+    const res = await ctx.ajaxRequest({ url: '/user/sendOldPhoneVerificationCodeForUpdateMobile', method: 'POST' })
+    if (res.data?.code === 200) {
+      ctx.toast(res.data.message)
+      startSmsCountdown(ctx, state)
+    } else if (res.data?.code === 403) {
+      ctx.exist()
+    } else {
+      ctx.toast(res.data?.err)
+    }
+  }
+
+  async function next() {
+    const failure = checkSmsCode(state.code)
+    if (failure) return ctx.toast(failure)
+    if (isEmpty(state.user)) return ctx.login()
+    const res = await ctx.ajaxRequest({ url: '/user/checkOldPhoneVerificationCodeForUpdateMobile', method: 'POST', data: { mobileCode: state.code } })
+    if (res.data?.code === 200) ctx.nav.navigateTo('/pages/system/bindingnewmobile')
+    else ctx.toast(res.data?.message)
+  }
+
+  /** "收不到短信?": the login password proves the account instead. */
+  function noSms() {
+    if (isEmpty(state.user)) return ctx.login()
+    ctx.nav.navigateTo('/pages/system/verifypassword')
+  }
+
+  return {
+    state,
+    onLoad,
+    onPullDownRefresh: () => ctx.stopPullDownRefresh(),
+    sendCode,
+    next,
+    noSms,
+    codeLabel: () => smsButtonText(state.codeTime),
+    /** "原手机号：" shows the stored number masked, or "请先登录". */
+    shownMobile: () => (isEmpty(state.user) ? '请先登录' : maskMobile(state.mobile)),
+  }
+})

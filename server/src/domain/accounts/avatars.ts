@@ -1,0 +1,71 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import sharp from 'sharp'
+import { UPLOAD_FILE_FIELD } from '@lumoro/contract'
+import type { Services } from '../../services'
+import { refuse } from './refusal'
+
+export const avatarTexts = {
+  missing: '请选择要上传的图片',
+  notPicture: '只能上传图片（JPG、PNG、GIF、WebP）',
+  tooLarge: '图片不能超过5MB',
+}
+
+type Kind = 'jpeg' | 'png' | 'gif' | 'webp'
+
+/** What a file is by its first bytes; the name and the declared type are the sender's word only. */
+export function pictureKind(bytes: Buffer): Kind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg'
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  const head = bytes.subarray(0, 6).toString('latin1')
+  if (head === 'GIF87a' || head === 'GIF89a') return 'gif'
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+/** Stored avatars: a random name with the extension of what it was encoded as. */
+export const AVATAR_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/
+
+export const AVATAR_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+// Large enough for any phone's crop, small enough that a crafted picture cannot exhaust memory.
+const MAX_INPUT_PIXELS = 40_000_000
+const MAX_SIDE = 1024
+
+/**
+ * Reads the uploaded picture, re-encodes it (which drops EXIF, GPS, comments and text chunks,
+ * after turning the picture upright), keeps it in the uploads folder and answers its address.
+ */
+export async function storeAvatar({ config }: Services, request: FastifyRequest): Promise<string> {
+  let bytes: Buffer | null = null
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file' && part.fieldname === UPLOAD_FILE_FIELD && !bytes) bytes = await part.toBuffer()
+      else if (part.type === 'file') part.file.resume()
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(avatarTexts.tooLarge)
+    if ((error as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw refuse(avatarTexts.missing)
+    throw error
+  }
+  if (!bytes || bytes.length === 0) throw refuse(avatarTexts.missing)
+  const kind = pictureKind(bytes)
+  if (!kind) throw refuse(avatarTexts.notPicture)
+  let image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false, failOn: 'error' })
+    .rotate()
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+  const ext = kind === 'jpeg' ? 'jpg' : kind === 'webp' ? 'webp' : 'png'
+  image = ext === 'jpg' ? image.jpeg({ quality: 85 }) : ext === 'webp' ? image.webp({ quality: 85 }) : image.png()
+  let encoded: Buffer
+  try {
+    encoded = await image.toBuffer()
+  } catch {
+    throw refuse(avatarTexts.notPicture)
+  }
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
+  await fs.mkdir(config.uploadsDir, { recursive: true })
+  await fs.writeFile(path.join(config.uploadsDir, name), encoded, { flag: 'wx' })
+  return `${config.siteBaseUrl}/uploads/${name}`
+}

@@ -1,0 +1,137 @@
+import crypto from 'node:crypto'
+import type { Db } from '../../db/database'
+import type { SmsSettings } from '../../config'
+import type { SmsSender } from '../../adapters/sms'
+import { dayOf } from '../clock'
+import { refuse } from './refusal'
+
+/** What a code is for: a code asked for one purpose never passes for another. */
+export type SmsPurpose = 'register' | 'forget_password' | 'update_password' | 'bind' | 'old_mobile' | 'new_mobile'
+
+export const smsTexts = {
+  sent: '验证码已发送，请注意查收',
+  daily: '今日获取验证码次数已达上限，请明天再试',
+  failed: '短信发送失败，请稍后再试',
+  expired: '验证码已失效，请重新获取',
+  wrong: '验证码不正确',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  wait: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
+}
+
+// A code of four digits has only ten thousand values: the hash keeps codes out of sight in the
+// database; the five tries and the ten minutes are what stop a guesser.
+function hashCode(code: string, salt = crypto.randomBytes(12).toString('base64url')): string {
+  return `${salt}$${crypto.createHash('sha256').update(`${salt}:${code}`).digest('base64url')}`
+}
+
+function sameCode(code: string, stored: string): boolean {
+  const [salt] = stored.split('$')
+  const a = Buffer.from(hashCode(code, salt))
+  const b = Buffer.from(stored)
+  return a.length === b.length && crypto.timingSafeEqual(a, b)
+}
+
+export interface SendRequest {
+  mobile: string
+  purpose: SmsPurpose
+  /** the signed-in account the code is for */
+  userId?: number
+  /** the client's address, for its daily count */
+  client: string
+}
+
+export interface SmsContext {
+  db: Db
+  sms: SmsSender
+  settings: SmsSettings
+  now: number
+  timeZone: string
+}
+
+/**
+ * Sends a fresh code, replacing any earlier one for the same number and purpose. One send per
+ * number per quiet period: the gate row is moved on only when the period is over, in one
+ * statement, so that requests arriving together cannot both pass.
+ */
+export async function sendSmsCode({ db, sms, settings, now, timeZone }: SmsContext, req: SendRequest): Promise<void> {
+  const gate = await db.insertInto('smsSendGates')
+    .values({ mobile: req.mobile, lastSentAt: now })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ lastSentAt: now }).where('smsSendGates.lastSentAt', '<=', now - settings.resendMs))
+    .returning('mobile')
+    .executeTakeFirst()
+  if (!gate) {
+    const row = await db.selectFrom('smsSendGates').select('lastSentAt').where('mobile', '=', req.mobile).executeTakeFirst()
+    const left = Math.max(1, Math.ceil((Number(row?.lastSentAt ?? now) + settings.resendMs - now) / 1000))
+    throw refuse(smsTexts.wait(left))
+  }
+
+  const day = dayOf(now, timeZone)
+  for (const [key, max] of [[`mobile:${req.mobile}`, settings.dailyPerMobile], [`ip:${req.client}`, settings.dailyPerClient]] as const) {
+    const count = await db.insertInto('smsDailyCounts')
+      .values({ key, day, sends: 1 })
+      .onConflict((oc) => oc.columns(['key', 'day']).doUpdateSet((eb) => ({ sends: eb('smsDailyCounts.sends', '+', 1) })))
+      .returning('sends')
+      .executeTakeFirstOrThrow()
+    if (Number(count.sends) > max) throw refuse(smsTexts.daily)
+  }
+  // yesterday's counts are of no further use
+  await db.deleteFrom('smsDailyCounts').where('day', '<', day).execute()
+
+  const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0')
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('smsCodes').set({ spentAt: now })
+      .where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('spentAt', 'is', null)
+      .execute()
+    await trx.insertInto('smsCodes').values({
+      mobile: req.mobile,
+      purpose: req.purpose,
+      userId: req.userId ?? null,
+      codeHash: hashCode(code),
+      createdAt: now,
+      expiresAt: now + settings.codeTtlMs,
+      spentAt: null,
+    }).execute()
+  })
+  try {
+    await sms.sendCode(req.mobile, code, req.purpose)
+  } catch (error) {
+    // the number may ask again at once: nothing reached it
+    await db.deleteFrom('smsSendGates').where('mobile', '=', req.mobile).where('lastSentAt', '=', now).execute()
+    await db.updateTable('smsCodes').set({ spentAt: now }).where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('spentAt', 'is', null).execute()
+    throw Object.assign(refuse(smsTexts.failed), { cause: error })
+  }
+}
+
+export interface CheckRequest {
+  mobile: string
+  purpose: SmsPurpose
+  code: string
+  userId?: number
+}
+
+/**
+ * Spends the number's latest code for the purpose when `code` is it; refuses otherwise. Each try
+ * is counted before the code is compared, in one statement that stops at the limit, so that
+ * parallel guesses get no more tries than sequential ones.
+ */
+export async function spendSmsCode(db: Db, settings: SmsSettings, now: number, req: CheckRequest): Promise<void> {
+  let query = db.selectFrom('smsCodes').select(['id', 'codeHash', 'spentAt', 'tries'])
+    .where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('expiresAt', '>', now)
+  query = req.userId === undefined ? query : query.where('userId', '=', req.userId)
+  const row = await query.orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (!row) throw refuse(smsTexts.expired)
+  if (row.spentAt !== null) throw refuse(Number(row.tries) >= settings.maxTries ? smsTexts.tooManyTries : smsTexts.expired)
+  const tried = await db.updateTable('smsCodes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id).where('tries', '<', settings.maxTries).where('spentAt', 'is', null)
+    .returning('tries')
+    .executeTakeFirst()
+  if (!tried) {
+    await db.updateTable('smsCodes').set({ spentAt: now }).where('id', '=', row.id).where('spentAt', 'is', null).execute()
+    throw refuse(smsTexts.tooManyTries)
+  }
+  if (!/^[0-9]{4}$/.test(req.code) || !sameCode(req.code, row.codeHash)) {
+    throw refuse(Number(tried.tries) >= settings.maxTries ? smsTexts.tooManyTries : smsTexts.wrong)
+  }
+  const spent = await db.updateTable('smsCodes').set({ spentAt: now }).where('id', '=', row.id).where('spentAt', 'is', null).executeTakeFirst()
+  if (Number(spent.numUpdatedRows) !== 1) throw refuse(smsTexts.expired)
+}

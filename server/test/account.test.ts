@@ -1,0 +1,355 @@
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { FORM, form, startTestServer, type TestServer } from './harness'
+import { hashPassword } from '../src/domain/accounts/passwords'
+import { createUser } from '../src/domain/accounts/users'
+
+// Wrong passwords are not slowed here: the tests count them, not time them.
+const ENV = { LUMORO_PASSWORD_FAILURE_DELAY_MS: '0', LUMORO_SMS_DAILY_PER_CLIENT: '100000' }
+
+let s: TestServer
+const logged: string[] = []
+beforeAll(async () => {
+  s = await startTestServer({}, ENV, { logger: { level: 'info', stream: { write: (line: string) => void logged.push(line) } } })
+})
+afterAll(() => s.close())
+
+let n = 0
+/** A number no test has used yet. */
+const freshMobile = () => `1370000${String(++n).padStart(4, '0')}`
+
+async function post(url: string, fields: Record<string, string> = {}, token?: string, ip?: string) {
+  const res = await s.app.inject({ method: 'POST', url: `/api${url}`, headers: { ...FORM, ...(token ? { token } : {}) }, payload: form(fields), remoteAddress: ip })
+  return res.json() as { code: number; message: string; err?: string; [k: string]: unknown }
+}
+
+async function get(url: string, token?: string) {
+  const res = await s.app.inject({ url: `/api${url}`, headers: token ? { token } : {} })
+  return res.json() as { code: number; message: string; [k: string]: unknown }
+}
+
+async function lastCode(mobile: string): Promise<string> {
+  const res = await get(`/dev/sms/last?mobile=${mobile}`)
+  expect(res).toMatchObject({ code: 200, mobile })
+  return res.smsCode as string
+}
+
+/** Registers a new account through the screens' calls; answers its number and token. */
+async function register(password = 'secret_1', invitationCode = '') {
+  const mobile = freshMobile()
+  expect((await post('/register/sendPhoneVerificationCode', { mobile })).code).toBe(200)
+  const res = await post('/register/register', { mobile, password, mobileCode: await lastCode(mobile), invitationCode })
+  expect(res).toMatchObject({ code: 200, message: '注册成功' })
+  return { mobile, password, token: res.ticket as string, user: res.user as { id: number; mobile: string } }
+}
+
+const wrongCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0')
+
+describe('registration and sign-in', () => {
+  it('registers with an SMS code and signs in with the password in a POST body', async () => {
+    const { mobile, password, token, user } = await register()
+    expect(user.mobile).toBe(mobile)
+    expect((await get('/user/refreshUserInfo', token)).code).toBe(200)
+    const signed = await post('/login/login', { mobile, password })
+    expect(signed).toMatchObject({ code: 200, user: { mobile } })
+    expect((await get('/user/getLoginUser', signed.ticket as string)).code).toBe(200)
+  })
+
+  it('refuses a sign-in sent as GET with the password in the address, and never logs the password', async () => {
+    const { mobile } = await register('hidden_pw_77')
+    logged.length = 0
+    const res = await get(`/login/login?mobile=${mobile}&password=hidden_pw_77`)
+    expect(res).toMatchObject({ code: 400, err: '登录请求须以 POST 提交，密码不能放在网址中' })
+    expect(res.ticket).toBeUndefined()
+    expect(logged.join('\n')).not.toContain('hidden_pw_77')
+  })
+
+  it.each([
+    ['mobile pattern', { mobile: '16912345678' }, '手机号格式不正确'],
+    ['mobile length', { mobile: '1381234567' }, '手机号格式不正确'],
+    ['empty code', { mobileCode: '' }, '验证码不能为空'],
+    ['invitation code of five', { invitationCode: 'ABCDE' }, '邀请码格式不正确'],
+    ['unknown invitation code', { invitationCode: 'ZZZZZZ' }, '邀请码不存在'],
+    ['short password', { password: 'abc12' }, '密码格式不正确'],
+    ['password of 17', { password: 'a'.repeat(17) }, '密码格式不正确'],
+    ['password with a sign', { password: 'abc!1234' }, '密码格式不正确'],
+  ])('refuses registration with a wrong field: %s', async (_, fields, err) => {
+    const res = await post('/register/register', { mobile: freshMobile(), password: 'secret_1', mobileCode: '1234', invitationCode: '', ...fields })
+    expect(res).toMatchObject({ code: 400, err, message: err })
+  })
+
+  it('binds a new user to the owner of the invitation code', async () => {
+    const inviter = await s.signUp()
+    const { user } = await register('secret_1', inviter.invitationCode)
+    const row = await s.db.selectFrom('users').select('recruiterId').where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(row.recruiterId).toBe(inviter.id)
+  })
+
+  it('does not take a code sent for another purpose', async () => {
+    const { mobile } = await register()
+    s.clock.advance(300_000)
+    expect((await post('/findPassword/sendPhoneVerificationCodeForForgetPassword', { mobile })).code).toBe(200)
+    const code = await lastCode(mobile)
+    s.clock.advance(300_000)
+    const other = freshMobile()
+    await post('/register/sendPhoneVerificationCode', { mobile: other })
+    // the code of the recovery does not register the number it went to, nor another one
+    expect((await post('/register/register', { mobile: other, password: 'secret_1', mobileCode: code })).err).not.toBe(undefined)
+  })
+
+  it('answers one wrong account and one wrong password alike', async () => {
+    const { mobile } = await register()
+    const unknown = await post('/login/login', { mobile: freshMobile(), password: 'secret_1' })
+    const wrong = await post('/login/login', { mobile, password: 'secret_2' })
+    expect(unknown).toEqual(wrong)
+    expect(wrong.err).toBe('账号或密码错误')
+  })
+})
+
+describe('SMS codes', () => {
+  it('sends one code per number in 300 seconds, also to requests arriving together', async () => {
+    const mobile = freshMobile()
+    const before = s.adapters.sandbox!.sms.sent.length
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('/register/sendPhoneVerificationCode', { mobile })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 200).every((a) => /秒后再获取/.test(a.err ?? ''))).toBe(true)
+    expect(s.adapters.sandbox!.sms.sent.length - before).toBe(1)
+    s.clock.advance(299_000)
+    expect((await post('/register/sendPhoneVerificationCode', { mobile })).code).toBe(400)
+    s.clock.advance(1_000)
+    expect((await post('/register/sendPhoneVerificationCode', { mobile })).code).toBe(200)
+  })
+
+  it('stops guessing after five wrong tries, even with the right code after them', async () => {
+    const mobile = freshMobile()
+    await post('/register/sendPhoneVerificationCode', { mobile })
+    const code = await lastCode(mobile)
+    const guesses = await Promise.all(Array.from({ length: 7 }, () =>
+      post('/register/register', { mobile, password: 'secret_1', mobileCode: wrongCode(code) })))
+    expect(guesses.every((g) => g.code === 400)).toBe(true)
+    const right = await post('/register/register', { mobile, password: 'secret_1', mobileCode: code })
+    expect(right).toMatchObject({ code: 400, err: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('spends a code once used, and lets it expire after ten minutes', async () => {
+    const { mobile } = await register()
+    s.clock.advance(300_000)
+    await post('/findPassword/sendPhoneVerificationCodeForForgetPassword', { mobile })
+    const code = await lastCode(mobile)
+    expect((await post('/findPassword/checkPhoneVerificationCodeForForgetPassword', { mobile, mobileCode: code, password: 'newpass_1' })).code).toBe(200)
+    expect((await post('/findPassword/checkPhoneVerificationCodeForForgetPassword', { mobile, mobileCode: code, password: 'newpass_2' })).message).toBe('验证码已失效，请重新获取')
+    expect((await post('/login/login', { mobile, password: 'newpass_1' })).code).toBe(200)
+
+    s.clock.advance(300_000)
+    await post('/findPassword/sendPhoneVerificationCodeForForgetPassword', { mobile })
+    const late = await lastCode(mobile)
+    s.clock.advance(600_000)
+    expect((await post('/findPassword/checkPhoneVerificationCodeForForgetPassword', { mobile, mobileCode: late, password: 'newpass_3' })).code).toBe(400)
+  })
+
+  it('holds daily limits per number and per client address', async () => {
+    const limited = await startTestServer({}, { ...ENV, LUMORO_SMS_DAILY_PER_CLIENT: '3', LUMORO_SMS_DAILY_PER_MOBILE: '2' })
+    try {
+      const send = async (mobile: string, ip: string) => (await limited.app.inject({
+        method: 'POST', url: '/api/register/sendPhoneVerificationCode', headers: FORM, payload: form({ mobile }), remoteAddress: ip,
+      })).json()
+      const daily = '今日获取验证码次数已达上限，请明天再试'
+      const mobile = freshMobile()
+      expect((await send(mobile, '203.0.113.1')).code).toBe(200)
+      limited.clock.advance(300_000)
+      expect((await send(mobile, '203.0.113.2')).code).toBe(200)
+      limited.clock.advance(300_000)
+      expect((await send(mobile, '203.0.113.3')).err).toBe(daily)
+      for (let i = 0; i < 3; i++) expect((await send(freshMobile(), '203.0.113.9')).code).toBe(200)
+      expect((await send(freshMobile(), '203.0.113.9')).err).toBe(daily)
+      // a new day counts again
+      limited.clock.advance(24 * 3600_000)
+      expect((await send(mobile, '203.0.113.9')).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('passwords', () => {
+  it('locks an account after five wrong passwords, the right one included, for a while', async () => {
+    const { mobile, password } = await register()
+    const wrong = await Promise.all(Array.from({ length: 5 }, () => post('/login/login', { mobile, password: 'wrong_pw' })))
+    expect(wrong.every((w) => w.err === '账号或密码错误')).toBe(true)
+    const locked = await post('/login/login', { mobile, password })
+    expect(locked).toMatchObject({ code: 400, err: '密码错误次数过多，请15分钟后再试' })
+    s.clock.advance(15 * 60_000)
+    expect((await post('/login/login', { mobile, password })).code).toBe(200)
+  })
+
+  it('counts wrong passwords of the signed-in password checks too', async () => {
+    const { token, password } = await register()
+    for (let i = 0; i < 5; i++) expect((await post('/user/checkLoginPasswordForUpdateMobile', { password: 'wrong_pw' }, token)).message).toBe('登录密码不正确')
+    expect((await post('/user/checkLoginPasswordForUpdateMobile', { password }, token)).message).toMatch(/密码错误次数过多/)
+  })
+})
+
+describe('tokens end', () => {
+  it.each([
+    ['sign-out', async (a: Awaited<ReturnType<typeof register>>) => {
+      expect((await post('/user/outLogin', {}, a.token)).code).toBe(200)
+    }],
+    ['password change', async (a: Awaited<ReturnType<typeof register>>) => {
+      s.clock.advance(300_000)
+      expect((await post('/user/sendPhoneVerificationCodeForUpdatePassword', { oldPassword: a.password }, a.token)).code).toBe(200)
+      const res = await post('/user/updatePassword', { oldPassword: a.password, mobileCode: await lastCode(a.mobile), password: 'changed_1' }, a.token)
+      expect(res.code).toBe(200)
+      expect((await post('/login/login', { mobile: a.mobile, password: 'changed_1' })).code).toBe(200)
+    }],
+    ['cancellation', async (a: Awaited<ReturnType<typeof register>>) => {
+      expect((await post('/user/cancellation', {}, a.token)).code).toBe(200)
+      expect((await post('/login/login', { mobile: a.mobile, password: a.password })).code).toBe(400)
+    }],
+  ])('with %s', async (_, act) => {
+    const account = await register()
+    const other = (await post('/login/login', { mobile: account.mobile, password: account.password })).ticket as string
+    await act(account)
+    expect((await get('/user/getLoginUser', account.token)).code).toBe(403)
+    // sign-out ends this token only; the others end every token of the account
+    const otherCode = (await get('/user/getLoginUser', other)).code
+    expect(otherCode).toBe(_ === 'sign-out' ? 200 : 403)
+  })
+
+  it('frees a cancelled account\'s number for a new registration, keeping the old account\'s row', async () => {
+    const first = await register()
+    await post('/user/cancellation', {}, first.token)
+    s.clock.advance(300_000)
+    expect((await post('/register/sendPhoneVerificationCode', { mobile: first.mobile })).code).toBe(200)
+    const again = await post('/register/register', { mobile: first.mobile, password: 'secret_9', mobileCode: await lastCode(first.mobile) })
+    expect(again.code).toBe(200)
+    const old = await s.db.selectFrom('users').select(['status', 'mobile', 'cancelledMobile']).where('id', '=', first.user.id).executeTakeFirstOrThrow()
+    expect(old).toEqual({ status: 0, mobile: null, cancelledMobile: first.mobile })
+  })
+})
+
+describe('mobile number change and binding', () => {
+  it('refuses the new number without the old number\'s code or the password first', async () => {
+    const a = await register()
+    const target = freshMobile()
+    expect((await post('/user/sendNewPhoneVerificationCodeForUpdateMobile', { mobile: target }, a.token)).err).toBe('请先验证原手机号或登录密码')
+    expect((await post('/user/checkNewPhoneVerificationCodeForUpdateMobile', { mobile: target, mobileCode: '1234' }, a.token)).message).toBe('请先验证原手机号或登录密码')
+  })
+
+  it.each([['old number\'s code'], ['login password']])('changes the number after the %s, within ten minutes only', async (step) => {
+    const a = await register()
+    s.clock.advance(300_000)
+    if (step === 'login password') {
+      expect((await post('/user/checkLoginPasswordForUpdateMobile', { password: a.password }, a.token)).code).toBe(200)
+    } else {
+      expect((await post('/user/sendOldPhoneVerificationCodeForUpdateMobile', {}, a.token)).code).toBe(200)
+      expect((await post('/user/checkOldPhoneVerificationCodeForUpdateMobile', { mobileCode: await lastCode(a.mobile) }, a.token)).code).toBe(200)
+    }
+    const target = freshMobile()
+    expect((await post('/user/sendNewPhoneVerificationCodeForUpdateMobile', { mobile: target }, a.token)).code).toBe(200)
+    const code = await lastCode(target)
+    s.clock.advance(9 * 60_000)
+    expect((await post('/user/checkNewPhoneVerificationCodeForUpdateMobile', { mobile: target, mobileCode: code }, a.token)).message).toBe('手机号修改成功')
+    expect(((await get('/user/refreshUserInfo', a.token)).user as { mobile: string }).mobile).toBe(target)
+    // the proof is spent by the change
+    expect((await post('/user/sendNewPhoneVerificationCodeForUpdateMobile', { mobile: freshMobile() }, a.token)).code).toBe(400)
+  })
+
+  it('binds a free number to an account without one, and refuses a number that has an account', async () => {
+    const wechatUser = await s.signUp({ mobile: null })
+    const taken = (await register()).mobile
+    expect((await get(`/user/WhetherOrNotRegistered?mobile=${taken}`, wechatUser.token)).message).toBe('true')
+    expect((await post('/user/sendPhoneVerificationCodeForBandMobile', { mobile: taken }, wechatUser.token)).err).toBe('此手机号已在本系统注册过，请换个手机号！')
+    const free = freshMobile()
+    expect((await get(`/user/WhetherOrNotRegistered?mobile=${free}`, wechatUser.token)).message).toBe('false')
+    expect((await post('/user/sendPhoneVerificationCodeForBandMobile', { mobile: free }, wechatUser.token)).code).toBe(200)
+    expect((await post('/user/checkPhoneVerificationCodeForBandMobile', { mobile: free, mobileCode: await lastCode(free) }, wechatUser.token)).message).toBe('手机号绑定成功')
+    expect(((await get('/user/refreshUserInfo', wechatUser.token)).user as { mobile: string }).mobile).toBe(free)
+  })
+})
+
+describe('WeChat quick sign-in', () => {
+  const profile = { openId: 'o_test_1', unionId: 'u_test_1', nickName: 'wx_kid', headImgUrl: 'https://example.com/a.png', gender: 1 }
+
+  it('trusts only a token the provider vouches for, and finds the same account again', async () => {
+    const fields = { nickName: 'x', gender: '1', headImgUrl: '', openId: profile.openId, unionId: profile.unionId, appLoginType: 'WEIXIN' }
+    expect((await post('/thirdPartLogin/app/login', { ...fields, access_token: 'made-up' })).err).toBe('授权已失效，请重新授权')
+    const token = s.adapters.sandbox!.wechat.issueToken(profile)
+    expect((await post('/thirdPartLogin/app/login', { ...fields, openId: 'o_someone_else', access_token: token })).code).toBe(400)
+    const first = await post('/thirdPartLogin/app/login', { ...fields, access_token: token })
+    expect(first).toMatchObject({ code: 200, message: '登录成功', user: { userName: 'wx_kid', mobile: '' } })
+    const second = await post('/thirdPartLogin/app/login', { ...fields, access_token: token })
+    expect((second.user as { id: number }).id).toBe((first.user as { id: number }).id)
+  })
+})
+
+describe('nickname', () => {
+  it.each([
+    ['abc', '昵称格式不正确'],
+    ['a'.repeat(17), '昵称格式不正确'],
+    ['小鹿妈妈', '昵称格式不正确'],
+    ['kid-01_x', '昵称修改成功'],
+  ])('%s answers %s', async (userName, message) => {
+    const a = await register()
+    expect((await post('/user/updateUserName', { userName: userName === 'kid-01_x' ? `kid-${n}_x` : userName }, a.token)).message).toBe(message)
+  })
+})
+
+function multipart(name: string, bytes: Buffer, type = 'application/octet-stream') {
+  const boundary = '----lumoro-test-boundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('avatar upload', () => {
+  it.each([
+    ['a script named as a picture', Buffer.from('<script>alert(1)</script>'), 'image/png'],
+    ['an HTML page', Buffer.from('<!doctype html><p>hi</p>'), 'image/jpeg'],
+    ['a PNG signature with nothing behind it', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]), 'image/png'],
+  ])('refuses %s', async (_, bytes, type) => {
+    const a = await register()
+    const res = await s.app.inject({ method: 'POST', url: '/api/user/uploadImg', ...withToken(multipart('a.png', bytes, type), a.token) })
+    expect(res.json()).toMatchObject({ code: 400, message: '只能上传图片（JPG、PNG、GIF、WebP）' })
+  })
+
+  it('stores a picture without its metadata, under a made-up name, served as an image', async () => {
+    const a = await register()
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+      .jpeg().withExif({ IFD0: { Artist: 'secret-artist', ImageDescription: 'home address' } }).toBuffer()
+    expect(jpeg.includes('secret-artist')).toBe(true)
+    const res = await s.app.inject({ method: 'POST', url: '/api/user/uploadImg', ...withToken(multipart('../../evil.jpg', jpeg, 'image/jpeg'), a.token) })
+    const body = res.json()
+    expect(body.code).toBe(200)
+    const picImg = body.picImg as string
+    expect(picImg).toMatch(/\/uploads\/[a-f0-9]{32}\.jpg$/)
+    expect(((await get('/user/refreshUserInfo', a.token)).user as { picImg: string }).picImg).toBe(picImg)
+    const served = await s.app.inject({ url: new URL(picImg).pathname })
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.includes('secret-artist')).toBe(false)
+    expect((await sharp(served.rawPayload).metadata()).exif).toBeUndefined()
+    expect(fs.readdirSync(s.config.uploadsDir).some((f) => f.includes('evil'))).toBe(false)
+  })
+
+  it('refuses a picture over 5 MB', async () => {
+    const a = await register()
+    const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024 + 10)])
+    const res = await s.app.inject({ method: 'POST', url: '/api/user/uploadImg', ...withToken(multipart('big.jpg', big), a.token) })
+    expect(res.json()).toMatchObject({ code: 400, message: '图片不能超过5MB' })
+  })
+})
+
+function withToken(req: { payload: Buffer; headers: Record<string, string> }, token: string) {
+  return { payload: req.payload, headers: { ...req.headers, token } }
+}
+
+describe('a seeded account', () => {
+  it('signs in by its account name when one account has it', async () => {
+    await createUser(s.db, { mobile: freshMobile(), passwordHash: await hashPassword('named_pw1'), userName: 'only_named' }, s.clock.now())
+    expect((await post('/login/login', { mobile: 'only_named', password: 'named_pw1' })).code).toBe(200)
+  })
+})
