@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { TextField, pages } from '@lumoro/contract'
 import type { Config } from '../config'
@@ -12,8 +12,9 @@ import { sendEnvelope } from './envelope'
 /**
  * The web site: the app at `/` and at every page path (so a shared link opens its screen),
  * the alias `/coursedetails/<id>`, pictures under `/static`, and short links under `/s/`.
+ * Its own hooks stay within it.
  */
-export async function registerSite(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, { config, db }) => {
   const indexFile = path.join(config.appDistDir, 'index.html')
 
   // Pictures and the app's assets are for everyone: their routes are public like the site's pages.
@@ -39,22 +40,22 @@ export async function registerSite(app: FastifyInstance, config: Config, db: Db)
   })
 
   let indexHtml: string | null = null
-  const serveApp = async (_: unknown, reply: import('fastify').FastifyReply) => {
-    if (indexHtml === null || process.env.NODE_ENV !== 'production') {
+  const serveApp = async (_: unknown, reply: FastifyReply) => {
+    if (indexHtml === null || !config.cacheAppIndex) {
       indexHtml = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null
     }
     if (indexHtml === null) return sendEnvelope(reply, 503, '应用尚未构建：请先运行 npm start')
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
   }
 
-  const site = { config: { auth: 'public' as const } }
-  app.get('/', site, serveApp)
-  for (const page of pages) app.get(page.path, site, serveApp)
-  app.get('/coursedetails/:cid', site, serveApp)
-  app.get('/favicon.ico', site, (_, reply) => reply.redirect('/static/common/logo.png'))
+  const open = { config: { auth: 'public' as const } }
+  app.get('/', open, serveApp)
+  for (const page of pages) app.get(page.path, open, serveApp)
+  app.get('/coursedetails/:cid', open, serveApp)
+  app.get('/favicon.ico', open, (_, reply) => reply.redirect('/static/common/logo.png'))
 
   const ShortLinkParams = Type.Object({ key: TextField(100) })
-  app.get<{ Params: { key: string } }>('/s/:key', { ...site, schema: { params: ShortLinkParams } }, async (request, reply) => {
+  app.get<{ Params: { key: string } }>('/s/:key', { ...open, schema: { params: ShortLinkParams } }, async (request, reply) => {
     const target = await resolveShortLink(db, request.params.key)
     if (!target) return sendEnvelope(reply, 404, '短链接不存在或已失效')
     return reply.redirect(target, 302)
