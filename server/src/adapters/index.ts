@@ -1,16 +1,11 @@
 import type { Config } from '../config'
 import type { Clock } from '../domain/clock'
-import type { AlipayTransfer } from './alipay'
-import { SandboxAlipay } from './alipay'
-import type { PartnerPlatform } from './partner'
-import { SandboxPartner } from './partner'
-import type { PaymentProvider } from './payment'
-import { SandboxPayment } from './payment'
+import { type AlipayTransfer, SandboxAlipay } from './alipay'
+import { type PartnerPlatform, SandboxPartner } from './partner'
+import { type PaymentProvider, SandboxPayment } from './payment'
 import { realAdapters } from './real'
-import type { SmsSender } from './sms'
-import { SandboxSms } from './sms'
-import type { WechatSignIn } from './wechat'
-import { SandboxWechat } from './wechat'
+import { type SmsSender, SandboxSms } from './sms'
+import { type WechatSignIn, SandboxWechat } from './wechat'
 
 /** The outside services, one interface each. */
 export interface Adapters {
