@@ -1,7 +1,29 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { existsSync } from 'node:fs'
+
+/**
+ * Vant's icon font comes inlined in its icon style sheet (some 45 kB of base64). As a file of its
+ * own it no longer holds up the first paint, and is cached apart from the styles.
+ */
+function iconFontAsFile(): Plugin {
+  const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+  return {
+    name: 'lumoro:icon-font-as-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const found = inlined.exec(code)
+      if (!found) return null
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') })
+      return { code: code.replace(found[0], `url(__VITE_ASSET__${ref}__)`), map: null }
+    },
+  }
+}
 
 // In development the API, the pictures and the short links come from the server on 8080.
 const serverOrigin = process.env.LUMORO_DEV_SERVER ?? 'http://127.0.0.1:8080'
@@ -22,7 +44,14 @@ function withoutCdnFonts(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [withoutCdnFonts(), vue()],
+  plugins: [
+    withoutCdnFonts(),
+    iconFontAsFile(),
+    vue(),
+    // Each <van-…> a template uses is imported where it is used, with its own style sheet: only
+    // those controls are bundled, in the chunk of the screen that shows them.
+    components({ dts: false, dirs: [], resolvers: [VantResolver({ importStyle: true })] }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     port: 5173,

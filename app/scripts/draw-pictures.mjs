@@ -1,23 +1,28 @@
-// Draws the app's own pictures: every SVG source below app/pictures becomes a PNG below
+// Draws the app's own pictures: every SVG source below app/pictures becomes a PNG or WebP below
 // app/public/static/generated, which Vite copies into the build, so the site serves it at
 // /static/generated/…
 //
 // Sources:
 //   app/pictures/<dir>/<name>.svg
-//       rendered at the size the SVG declares, to generated/<dir>/<name>.png.
+//       rendered at the size the SVG declares, to generated/<dir>/<name>.png and .webp.
 //   app/pictures/<dir>/<name>.gen.mjs
 //       a generator for pictures drawn by code (many covers, variants of one shape). Its
 //       default export is a function (it may be async) returning a list of
-//         { name: 'covers/course-12.png', svg: '<svg …>…</svg>', width?: 750 }
-//       `name` is the output path relative to generated/ (it must end in .png and stay inside
-//       generated/); `width`, when given, scales the picture to that many pixels wide,
-//       otherwise the SVG's own size is used. A generator is redrawn when it, a file of its own
+//         { name: 'covers/course-12.webp', svg: '<svg …>…</svg>', width?: 750 }
+//       `name` is the output path relative to generated/ (it must end in .png or .webp and stay
+//       inside generated/); its extension picks the encoding. `width`, when given, scales the
+//       picture to that many pixels wide, otherwise the SVG's own size is used. A generator is redrawn when it, a file of its own
 //       folder (for a generator directly in app/pictures: the files directly there), a shared
 //       module directly in app/pictures, or this script changed; only outputs older than that
 //       are written again.
 //   app/pictures/aliases.json
 //       { "<path below public/static>": "<name below generated/>" }: copies of drawn pictures at
-//       the fixed addresses the screens use (for example "common/logo.png" → "logo.png").
+//       the fixed addresses the screens use (for example "common/logo.png" → "logo.png"); an
+//       address keeps the encoding of the picture it copies.
+//
+// WebP is what the screens show: a fraction of the bytes of a PNG. PNG stays for the addresses
+// that must be PNG (the fixed addresses, pictures handed to share targets), reduced to a
+// dithered palette of at most 256 colours, which these flat drawings take without visible loss.
 //
 // Pictures are drawn without text where possible; where a source has <text>, the system fonts
 // (fontconfig's /usr/share/fonts, Noto CJK for Chinese) are loaded for it.
@@ -27,6 +32,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 
 const scriptFile = fileURLToPath(import.meta.url)
 const appDir = path.resolve(path.dirname(scriptFile), '..')
@@ -68,10 +74,20 @@ function render(svg, width) {
   return resvg.render().asPng()
 }
 
-function write(target, png) {
-  fs.mkdirSync(path.dirname(target), { recursive: true })
-  fs.writeFileSync(target, png)
+/** The drawn picture in the encoding its file name asks for. */
+async function encode(png, target) {
+  const picture = sharp(png)
+  return target.endsWith('.webp')
+    ? picture.webp({ quality: 74, alphaQuality: 90, effort: 6, smartSubsample: true }).toBuffer()
+    : picture.png({ compressionLevel: 9, palette: true, quality: 90, effort: 7 }).toBuffer()
 }
+
+function write(target, bytes) {
+  fs.mkdirSync(path.dirname(target), { recursive: true })
+  fs.writeFileSync(target, bytes)
+}
+
+const PICTURE = /\.(png|webp)$/
 
 const isGenerator = (f) => f.endsWith('.gen.mjs')
 const isModule = (f) => /\.(mjs|js|json)$/.test(f)
@@ -92,7 +108,7 @@ export async function drawPictures({
 
   /** The output file for a name relative to generated/, refusing names that leave it. */
   function outputFor(name, source) {
-    if (typeof name !== 'string' || !name.endsWith('.png')) throw new Error(`${source}: picture name ${JSON.stringify(name)} must end in .png`)
+    if (typeof name !== 'string' || !PICTURE.test(name)) throw new Error(`${source}: picture name ${JSON.stringify(name)} must end in .png or .webp`)
     const target = path.resolve(outputDir, name)
     if (!target.startsWith(outputDir + path.sep)) throw new Error(`${source}: picture name ${JSON.stringify(name)} leaves the output folder`)
     return target
@@ -112,12 +128,12 @@ export async function drawPictures({
     drawnBy.set(target, source)
   }
 
-  function drawIfStale(target, sourceTime, draw) {
+  async function drawIfStale(target, sourceTime, draw) {
     if (!force && mtime(target) >= sourceTime) {
       counts.fresh++
       return
     }
-    write(target, draw())
+    write(target, await encode(draw(), target))
     counts.drawn++
   }
 
@@ -125,9 +141,11 @@ export async function drawPictures({
 
   for (const file of sources.filter((f) => f.endsWith('.svg'))) {
     const relative = path.relative(picturesDir, file)
-    const target = outputFor(relative.replace(/\.svg$/, '.png'), relative)
-    claim(target, relative)
-    drawIfStale(target, Math.max(mtime(file), mtime(scriptFile)), () => render(fs.readFileSync(file, 'utf8')))
+    for (const ext of ['.png', '.webp']) {
+      const target = outputFor(relative.replace(/\.svg$/, ext), relative)
+      claim(target, relative)
+      await drawIfStale(target, Math.max(mtime(file), mtime(scriptFile)), () => render(fs.readFileSync(file, 'utf8')))
+    }
   }
 
   for (const file of sources.filter(isGenerator)) {
@@ -144,7 +162,7 @@ export async function drawPictures({
         throw new Error(`${relative}: ${picture.name} has a width that is not a positive whole number`)
       }
       claim(target, relative)
-      drawIfStale(target, sourceTime, () => render(picture.svg, picture.width))
+      await drawIfStale(target, sourceTime, () => render(picture.svg, picture.width))
     }
   }
 
@@ -154,8 +172,8 @@ export async function drawPictures({
       const from = outputFor(name, 'aliases.json')
       if (!drawnBy.has(from)) throw new Error(`aliases.json: ${alias} names ${name}, which no source draws`)
       const to = path.resolve(staticDir, alias)
-      if (!to.startsWith(staticDir + path.sep) || to.startsWith(outputDir + path.sep) || !to.endsWith('.png')) {
-        throw new Error(`aliases.json: ${alias} must be a .png below public/static, outside generated/`)
+      if (!to.startsWith(staticDir + path.sep) || to.startsWith(outputDir + path.sep) || path.extname(to) !== path.extname(from)) {
+        throw new Error(`aliases.json: ${alias} must be a ${path.extname(from)} below public/static, outside generated/`)
       }
       if (!force && mtime(to) >= mtime(from)) continue
       fs.mkdirSync(path.dirname(to), { recursive: true })

@@ -1,19 +1,21 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
+import './app/vant'
 import './styles.css'
 import App from './app/shell/App.vue'
 import { config } from './config'
 import { browserPlatform } from './platform'
 import { browserAddressBar } from './app/address-bar'
 import { createServices } from './app/services'
-import { installVant } from './app/vant'
 import { isRequestAborted } from './common/request'
 import { checkForUpdate } from './app/launch'
 import NoThing from './widgets/NoThing.vue'
 import Watermark from './widgets/Watermark.vue'
+import { startFirstScreen } from './first-screen'
 
+const firstScreen = startFirstScreen(config)
+firstScreen.loadView(() => import('./pages/tabbar/index.vue'))
 const platform = browserPlatform()
-const services = createServices({ config, platform, addressBar: browserAddressBar() })
+const services = createServices({ config, platform, addressBar: browserAddressBar(), fetch: firstScreen.fetch })
 
 // a flow ended by a transport failure has already shown "请求失败"
 window.addEventListener('unhandledrejection', (event) => {
@@ -21,7 +23,6 @@ window.addEventListener('unhandledrejection', (event) => {
 })
 
 const app = createApp(App, { services })
-installVant(app)
 app.component('no-thing', NoThing)
 app.component('watermark', Watermark)
 app.config.errorHandler = (err) => {

@@ -9,22 +9,7 @@ import { UserRecord } from './user'
  * epoch milliseconds; pictures are paths below the site's static folder unless a field says otherwise.
  */
 
-/**
- * Hosts that identify the links of the partner platforms whose links the app reads.
- * All of them are fictional; the seeded catalogue's partner links use exactly these.
- * Platform 2 has its course site and its short-link service.
- */
-export const partnerHosts = {
-  2: { course: 'ting.example-partner.test', short: 'xm.example-partner.test' },
-  3: { course: 'read.example-partner.test' },
-  5: { course: 'shuxue.example-partner.test' },
-  6: { course: 'siwei.example-partner.test' },
-  7: { course: 'zhuanlan.example-partner.test' },
-} as const
-export type PartnerPlatformId = keyof typeof partnerHosts
-
-/** Courses whose price is shown as already paid ("( 已付 )") and which are claimed, not bought. */
-export const prepaidCourseIds: readonly number[] = [4311, 4318, 4324, 4325]
+export { partnerHosts, prepaidCourseIds, type PartnerPlatformId } from './partners'
 
 /** Points a daily sign-in earns, the same every day. */
 export const SIGN_IN_POINTS = 10

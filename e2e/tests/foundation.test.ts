@@ -24,9 +24,9 @@ describe('the web site', () => {
     const { page, problems } = await open('/')
     await waitForTopPage(page, ENTRY_PAGE)
 
-    const tabbar = page.locator('.van-tabbar').filter({ visible: true })
-    await expect.poll(() => tabbar.locator('.van-tabbar-item').allInnerTexts()).toEqual(['首页', '课程', '我的'])
-    expect((await tabbar.locator('.van-tabbar-item--active').innerText()).trim()).toBe('首页')
+    const tabbar = page.locator('.lm-tabbar').filter({ visible: true })
+    await expect.poll(() => tabbar.locator('.lm-tabbar__item').allInnerTexts()).toEqual(['首页', '课程', '我的'])
+    expect((await tabbar.locator('.lm-tabbar__item--active').innerText()).trim()).toBe('首页')
     await expectTitle(page, [titleOf(ENTRY_PAGE)])
     // The tab icons are the project's own drawn pictures; each must really have loaded.
     const icons = tabbar.locator('img')
@@ -46,11 +46,11 @@ describe('the web site', () => {
       { tab: '首页', path: ENTRY_PAGE, titles: [titleOf(ENTRY_PAGE)] },
     ]
     for (const step of walk) {
-      await page.locator('.van-tabbar .van-tabbar-item').filter({ hasText: step.tab }).click()
+      await page.locator('.lm-tabbar .lm-tabbar__item').filter({ hasText: step.tab }).click()
       await waitForTopPage(page, step.path)
       await expect.poll(() => titleBarText(page)).toSatisfy((t: string) => step.titles.includes(t))
       await expectTitle(page, step.titles)
-      const active = page.locator('.van-tabbar').filter({ visible: true }).locator('.van-tabbar-item--active')
+      const active = page.locator('.lm-tabbar').filter({ visible: true }).locator('.lm-tabbar__item--active')
       expect((await active.innerText()).trim()).toBe(step.tab)
       expect((await currentPage(page)).path).toBe(step.path)
     }
@@ -129,7 +129,7 @@ describe('the web site', () => {
     await waitForTopPage(page, first)
     expect(await visiblePages(page)).toEqual([first])
     await expectTitle(page, [titleOf(first)])
-    if (first === ENTRY_PAGE) await expect.poll(() => page.locator('.van-tabbar').filter({ visible: true }).count()).toBe(1)
+    if (first === ENTRY_PAGE) await expect.poll(() => page.locator('.lm-tabbar').filter({ visible: true }).count()).toBe(1)
     else expect(new URL(page.url()).pathname).toBe(first)
     expect(problems()).toEqual([])
   })

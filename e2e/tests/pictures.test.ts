@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pngSize } from '../support/png'
+import { pngSize, webpSize } from '../support/png'
 import { startSite, type Site } from '../support/site'
 
 let site: Site
@@ -31,7 +31,26 @@ const pictures = [
   ...['index', 'indexed', 'course', 'courseed', 'my', 'myed'].map((name) => ({ path: `/static/tabbar/${name}.png`, ...tabIcon })),
 ]
 
+// What the screens show of the catalogue: WebP, list covers at twice the size lists show them.
+const shown = [
+  { path: '/static/generated/covers/yingyu-0.webp', width: 336, height: 224 },
+  { path: '/static/generated/banners/home-1.webp', width: 750, height: 300 },
+  { path: '/static/generated/banners/promo-1.webp', width: 750, height: 200 },
+  { path: '/static/generated/banners/wide-shuxue.webp', width: 750, height: 300 },
+  { path: '/static/generated/logos/platform-1.webp', width: 96, height: 96 },
+  // the course's own cover, for its detail and its shares, stays a full-size PNG
+  { path: '/static/generated/covers/yingyu-0.png', width: 600, height: 400, png: true },
+]
+
 describe("the app's own pictures", () => {
+  it.each(shown)('$path is a $width × $height picture', async ({ path, width, height, png }) => {
+    const response = await fetch(site.origin + path)
+    expect(response.status).toBe(200)
+    expect(response.headers.get('content-type')).toMatch(png ? /^image\/png/ : /^image\/webp/)
+    const bytes = Buffer.from(await response.arrayBuffer())
+    expect(png ? pngSize(bytes) : webpSize(bytes)).toEqual({ width, height })
+  })
+
   it.each(pictures)('$path is a $width × $height PNG', async ({ path, width, height }) => {
     const response = await fetch(site.origin + path)
     expect(response.status).toBe(200)

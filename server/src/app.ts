@@ -12,6 +12,7 @@ import { cors } from './plugins/cors'
 import { withRedactedRequests } from './plugins/request-log'
 import { rateLimits } from './plugins/rate-limit'
 import { securityHeaders } from './plugins/headers'
+import { compression } from './plugins/compression'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -76,6 +77,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, { config })
   await app.register(auth, { db, clock })
   await app.register(rateLimits, { db, clock })
+  // before any route: compression attaches itself to the routes declared after it
+  await app.register(compression)
   await app.register(forms, { bodyLimit: config.bodyLimit })
 
   // Each area of the API, and the site, keeps what it adds to itself.

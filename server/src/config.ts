@@ -131,7 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       cacheTtlMs: Number(env.LUMORO_PICTURE_CACHE_MS ?? 10 * 60 * 1000),
     },
     rateLimits: {
-      shortLinks: rateLimit('LUMORO_RATE_SHORT_LINKS', env.LUMORO_RATE_SHORT_LINKS, '30/60'),
+      shortLinks: rateLimit('LUMORO_RATE_SHORT_LINKS', env.LUMORO_RATE_SHORT_LINKS, '120/60'),
       visitorRecords: rateLimit('LUMORO_RATE_VISITOR_RECORDS', env.LUMORO_RATE_VISITOR_RECORDS, '10/3600'),
       pictures: rateLimit('LUMORO_RATE_PICTURES', env.LUMORO_RATE_PICTURES, '30/60'),
       signIn: rateLimit('LUMORO_RATE_SIGN_IN', env.LUMORO_RATE_SIGN_IN, '10/600'),

@@ -20,7 +20,7 @@ describe('home sections', () => {
     expect(a.websiteBannerImagesList.length).toBeGreaterThan(0)
     expect(a.websitePromotionImagesList.length).toBeGreaterThan(0)
     for (const b of [...a.websiteBannerImagesList, ...a.websitePromotionImagesList]) {
-      expect(b.imageUrl).toMatch(/^\/generated\/banners\/.+\.png$/)
+      expect(b.imageUrl).toMatch(/^\/generated\/banners\/.+\.webp$/)
       expect(typeof b.title).toBe('string')
     }
     // Every banner names a course the lookup can find: by id or by partner link.

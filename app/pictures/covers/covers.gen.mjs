@@ -1,5 +1,8 @@
-// Course covers and the catalogue's other pictures, drawn from shapes (no text):
-//   covers/<subject>-<0..6>.png   600 × 400   course covers, seven variants per subject
+// Course covers and the catalogue's other pictures, drawn from shapes (no text). Each is drawn as
+// a WebP, which the screens show, and as a PNG, for share targets and addresses kept from before:
+//   covers/<subject>-<0..6>.png   600 × 400   course covers, seven variants per subject (detail, share)
+//   covers/<subject>-<0..6>.webp  336 × 224   the same, at twice the size the course lists show them
+//   logos/platform-<id>.webp       96 × 96    logos at twice the size the home screen shows them
 //   banners/wide-<subject>.png    750 × 300   the wide picture of a course (weekly list, new this week)
 //   banners/subject-<subject>.png 560 × 240   banners of the courses tab's parent subjects
 //   banners/home-<1..5>.png       750 × 300   home banners
@@ -9,6 +12,11 @@
 //   avatars/avatar-<0..5>.png     120 × 120   avatars of the demo people who open groups
 // The subjects and platform ids are those of the seeded catalogue (server/src/db/seed/catalogue-data.ts).
 import { palette } from '../palette.mjs'
+
+/** Lists show covers at up to 168 CSS pixels wide: twice that is sharp on a phone's screen. */
+const LIST_COVER_WIDTH = 336
+/** The home screen shows platform logos 44 CSS pixels wide. */
+const SHOWN_LOGO_WIDTH = 96
 
 const SUBJECTS = ['yingyu', 'yuwen', 'shuxue', 'siwei', 'yishu', 'kexue']
 const PLATFORM_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, ...Array.from({ length: 14 }, (_, i) => 19 + i)]
@@ -194,5 +202,7 @@ export default function covers() {
   for (let n = 1; n <= 3; n++) out.push({ name: `banners/promo-${n}.png`, svg: homeBanner(n + 10, 750, 200) })
   for (const id of PLATFORM_IDS) out.push({ name: `logos/platform-${id}.png`, svg: logo(id) })
   for (let n = 0; n < 6; n++) out.push({ name: `avatars/avatar-${n}.png`, svg: avatar(n) })
-  return out
+  const shownWidth = (name) => (name.startsWith('covers/') ? LIST_COVER_WIDTH : name.startsWith('logos/') ? SHOWN_LOGO_WIDTH : undefined)
+  const webp = out.map((p) => ({ ...p, name: p.name.replace(/\.png$/, '.webp'), width: shownWidth(p.name) }))
+  return [...out, ...webp]
 }

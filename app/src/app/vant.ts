@@ -1,41 +1,7 @@
-import type { App } from 'vue'
-import {
-  ActionSheet,
-  Button,
-  Cell,
-  CellGroup,
-  Checkbox,
-  CountDown,
-  Dialog,
-  Empty,
-  Field,
-  Form,
-  Grid,
-  GridItem,
-  Icon,
-  Image as VanImage,
-  List,
-  Loading,
-  NoticeBar,
-  Overlay,
-  Popup,
-  PullRefresh,
-  Search,
-  ShareSheet,
-  Sticky,
-  Swipe,
-  SwipeItem,
-  Tab,
-  Tabbar,
-  TabbarItem,
-  Tabs,
-  Tag,
-  Toast,
-} from 'vant'
-
-/** The kit of controls every screen may use in its view. */
-export function installVant(app: App): void {
-  for (const c of [ActionSheet, Button, Cell, CellGroup, Checkbox, CountDown, Dialog, Empty, Field, Form, Grid, GridItem, Icon, VanImage, List, Loading, NoticeBar, Overlay, Popup, PullRefresh, Search, ShareSheet, Sticky, Swipe, SwipeItem, Tab, Tabbar, TabbarItem, Tabs, Tag, Toast]) {
-    app.use(c)
-  }
-}
+// Vant's controls: each <van-…> a template uses is imported by the build where it is used, with
+// its own style sheet (vite.config.ts). Imported before the app's styles, so that these win.
+import 'vant/es/style/base.css'
+// Opened from code, not from a template: their style sheets come with them here.
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/action-sheet/style/index'

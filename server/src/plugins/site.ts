@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { negotiate } from '@fastify/accept-negotiator'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { TextField, pages } from '@lumoro/contract'
 import type { Config } from '../config'
@@ -28,6 +29,7 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
       decorateReply: false,
       index: false,
       maxAge: '1h',
+      preCompressed: true,
     })
     await files.register(fastifyStatic, {
       root: path.join(config.appDistDir, 'assets'),
@@ -36,16 +38,21 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
       index: false,
       immutable: true,
       maxAge: '365d',
+      // the build leaves a .br and a .gz beside each script and style sheet
+      preCompressed: true,
     })
   })
 
-  let indexHtml: string | null = null
-  const serveApp = async (_: unknown, reply: FastifyReply) => {
-    if (indexHtml === null || !config.cacheAppIndex) {
-      indexHtml = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : null
-    }
+  // The page is small but comes first: it is sent as the build compressed it, and revalidated.
+  let indexHtml: IndexHtml | null = null
+  const serveApp = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (indexHtml === null || !config.cacheAppIndex) indexHtml = readIndexHtml(indexFile)
     if (indexHtml === null) return sendEnvelope(reply, 503, '应用尚未构建：请先运行 npm start')
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
+    const accepted = request.headers['accept-encoding']
+    const encoding = accepted ? negotiate(accepted, Object.keys(indexHtml.encoded)) : null
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+    if (encoding) return reply.header('content-encoding', encoding).send(indexHtml.encoded[encoding])
+    return reply.send(indexHtml.plain)
   }
 
   const open = { config: { auth: 'public' as const } }
@@ -60,4 +67,19 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
     if (!target) return sendEnvelope(reply, 404, '短链接不存在或已失效')
     return reply.redirect(target, 302)
   })
+}
+
+interface IndexHtml {
+  plain: Buffer
+  /** The build's precompressed copies, by content coding, in order of preference. */
+  encoded: Record<string, Buffer>
+}
+
+function readIndexHtml(file: string): IndexHtml | null {
+  if (!fs.existsSync(file)) return null
+  const encoded: Record<string, Buffer> = {}
+  for (const [coding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (fs.existsSync(file + suffix)) encoded[coding] = fs.readFileSync(file + suffix)
+  }
+  return { plain: fs.readFileSync(file), encoded }
 }

@@ -11,15 +11,20 @@ import {
 const HOUR = 3600_000
 const DAY = 24 * HOUR
 
-/** Picture paths below the site's static folder, as drawn by app/pictures/covers. */
+/**
+ * Picture paths below the site's static folder, as drawn by app/pictures/covers. The screens show
+ * WebP; the course's own cover (`coursePic`: the detail's top picture and what a share carries)
+ * stays a full-size PNG, which every share target takes.
+ */
 export const pictures = {
   cover: (slug: string, v: number) => `/generated/covers/${slug}-${v}.png`,
-  wide: (slug: string) => `/generated/banners/wide-${slug}.png`,
-  intro: (slug: string, v: number) => `/generated/intro/${slug}-${v}.png`,
-  logo: (platformId: number) => `/generated/logos/platform-${platformId}.png`,
-  banner: (n: number) => `/generated/banners/home-${n}.png`,
-  promotion: (n: number) => `/generated/banners/promo-${n}.png`,
-  subject: (slug: string) => `/generated/banners/subject-${slug}.png`,
+  listCover: (slug: string, v: number) => `/generated/covers/${slug}-${v}.webp`,
+  wide: (slug: string) => `/generated/banners/wide-${slug}.webp`,
+  intro: (slug: string, v: number) => `/generated/intro/${slug}-${v}.webp`,
+  logo: (platformId: number) => `/generated/logos/platform-${platformId}.webp`,
+  banner: (n: number) => `/generated/banners/home-${n}.webp`,
+  promotion: (n: number) => `/generated/banners/promo-${n}.webp`,
+  subject: (slug: string) => `/generated/banners/subject-${slug}.webp`,
 }
 export const COVER_VARIANTS = 7
 export const BANNER_COUNT = 5
@@ -137,7 +142,7 @@ export async function seedCatalogue(db: Db, now: number): Promise<Record<string,
             : partnerLink(s.platformId, n)),
           courseName: name,
           coursePic: pictures.cover(s.theme.slug, variant),
-          imageUrl: pictures.cover(s.theme.slug, variant),
+          imageUrl: pictures.listCover(s.theme.slug, variant),
           reserveImageUrl: pictures.wide(s.theme.slug),
           images: JSON.stringify([pictures.intro(s.theme.slug, 1), pictures.intro(s.theme.slug, 2)]),
           currentPriceFen: price.current,
