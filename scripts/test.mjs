@@ -6,6 +6,7 @@ import { npm, run } from './lib/run.mjs'
 
 const steps = [
   { name: 'type checks', run: () => run(npm, ['run', 'typecheck', '--workspaces', '--if-present']) },
+  { name: 'lint', run: () => run(npm, ['run', 'lint']) },
   { name: 'app unit tests', run: () => run(npm, ['test', '-w', 'app']) },
   { name: 'server tests', run: () => run(npm, ['test', '-w', 'server']) },
   { name: 'app build', run: () => buildAppIfStale() },

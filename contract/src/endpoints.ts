@@ -1,5 +1,6 @@
 import { Type, type Static, type TArray, type TSchema } from '@sinclair/typebox'
 import { Answer, Envelope, PageInfo } from './envelope'
+import { IdField } from './fields'
 import { LoginUserAnswer } from './user'
 import {
   CodeOnlyBody,
@@ -74,7 +75,7 @@ export type PlainAnswer = Static<typeof PlainAnswer>
 /** The favourite check answers its state ("1" to "4", see `FavoriteState`) in `message`. */
 export const FavoriteCheckAnswer = Envelope
 
-export const CombinationDetailParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+export const CombinationDetailParams = Type.Object({ id: IdField() })
 
 /** The answer of an activity box: its courses under the box's own field. */
 function zoneAnswer<F extends string>(field: F) {

@@ -1,18 +1,18 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import formbody from '@fastify/formbody'
 import type { Config } from './config'
 import type { Db } from './db/database'
 import { systemClock, type Clock } from './domain/clock'
 import type { Services } from './services'
 import { createAdapters, type Adapters } from './adapters'
-import { registerAuth } from './plugins/auth'
-import { clientErrors, frameworkErrors, registerEnvelope } from './plugins/envelope'
-import { registerSite } from './plugins/site'
-import { registerCors } from './plugins/cors'
+import { auth } from './plugins/auth'
+import { clientErrors, envelope, frameworkErrors } from './plugins/envelope'
+import { forms } from './plugins/forms'
+import { site } from './plugins/site'
+import { cors } from './plugins/cors'
 import { withRedactedRequests } from './plugins/request-log'
-import { registerRateLimits } from './plugins/rate-limit'
-import { registerSecurityHeaders } from './plugins/headers'
-import { registerCompression } from './plugins/compression'
+import { rateLimits } from './plugins/rate-limit'
+import { securityHeaders } from './plugins/headers'
+import { compression } from './plugins/compression'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -38,6 +38,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Addresses the picture proxy never connects to; every non-public one unless a test lets its own host through. */
   pictureAddressGuard?: (address: string) => boolean
+  /**
+   * `false` writes answers with `JSON.stringify` instead of the serializers compiled from the
+   * endpoint table's answer schemas; tests compare the two.
+   */
+  responseSchemas?: boolean
 }
 
 const apiAreas = [
@@ -47,11 +52,12 @@ const apiAreas = [
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
-export async function buildApp({ config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard, responseSchemas = true } = options
   const app = Fastify({
     logger: withRedactedRequests(logger),
     bodyLimit: config.bodyLimit,
-    trustProxy: process.env.LUMORO_TRUST_PROXY === '1',
+    trustProxy: config.trustProxy,
     frameworkErrors,
     clientErrorHandler: clientErrors,
     // A request must arrive whole in time, or a client that never finishes its body holds the
@@ -69,27 +75,26 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
   })
   const services: Services = { config, db, clock, adapters: adapters ?? createAdapters(config, clock), pictureAddressGuard }
 
-  registerEnvelope(app)
-  await registerSecurityHeaders(app, config)
-  registerCors(app, config)
-  registerAuth(app, db, clock)
-  await registerRateLimits(app, db, clock)
-  // before any route: compression attaches itself to the routes declared after it
-  await registerCompression(app)
-  // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.
-  app.removeAllContentTypeParsers()
-  await app.register(formbody, { bodyLimit: config.bodyLimit })
-  // A POST with no body at all is an empty form, so that its fields are judged one by one.
-  app.addHook('preValidation', async (request) => {
-    if (request.body === undefined && request.method === 'POST') request.body = {}
-  })
+  if (!responseSchemas) app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
+  // What every route of the app has, the API's and the site's: these plugins' hooks, handlers
+  // and decorators apply beyond themselves.
+  await app.register(envelope)
+  await app.register(securityHeaders, { config })
+  await app.register(cors, { config })
+  await app.register(auth, { db, clock })
+  await app.register(rateLimits, { db, clock })
+  // before any route: compression attaches itself to the routes declared after it
+  await app.register(compression)
+  await app.register(forms, { bodyLimit: config.bodyLimit })
+
+  // Each area of the API, and the site, keeps what it adds to itself.
   await app.register(async (api) => {
     for (const area of apiAreas) await api.register(area, services)
   }, { prefix: '/api' })
 
   registerUploads(app, config)
   if (services.adapters.sandbox) registerPartnerSandbox(app, config.sandboxKey, config.siteBaseUrl)
-  await registerSite(app, config, db)
+  await app.register(site, { config, db })
   return app
 }

@@ -10,7 +10,7 @@ const usage = `usage: tsx src/cli.ts <command>
 
 const command = process.argv[2]
 const config = loadConfig()
-const db = createDb(config.databaseUrl)
+const db = createDb(config.databaseUrl, { poolMax: config.pgPoolMax })
 try {
   if (command === 'migrate') {
     const applied = await migrateToLatest(db)

@@ -61,6 +61,12 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
   corsOrigins: string[]
+  /** Whether the `X-Forwarded-*` headers of a reverse proxy in front are believed. */
+  trustProxy: boolean
+  /** Connections in the PostgreSQL pool. */
+  pgPoolMax: number
+  /** Keep the app's `index.html` in memory rather than reread it per request (production). */
+  cacheAppIndex: boolean
   sms: SmsSettings
   /** Wrong passwords for one account: slowed down, then locked for a while. */
   passwordFailures: {
@@ -174,6 +180,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: Math.min(requestTimeoutMs, Number(env.LUMORO_HEADERS_TIMEOUT_MS ?? 10_000)),
     keepAliveTimeoutMs: Number(env.LUMORO_KEEP_ALIVE_TIMEOUT_MS ?? 72_000),
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
+    trustProxy: env.LUMORO_TRUST_PROXY === '1',
+    pgPoolMax: Number(env.PG_POOL_MAX ?? 10),
+    cacheAppIndex: env.NODE_ENV === 'production',
     sms: smsSettings(env),
     passwordFailures: {
       max: Number(env.LUMORO_PASSWORD_MAX_FAILURES ?? 5),

@@ -10,7 +10,7 @@ import { jobHandlers, SCHEDULES } from './jobs/handlers'
 const config = loadConfig()
 // The real providers check their settings here, before anything else starts.
 const adapters = createAdapters(config, systemClock)
-const db = createDb(config.databaseUrl)
+const db = createDb(config.databaseUrl, { poolMax: config.pgPoolMax })
 await migrateToLatest(db)
 const app = await buildApp({
   config,

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pages } from '@lumoro/contract'
@@ -57,5 +58,23 @@ describe('the site before the app is built', () => {
     const res = await s.app.inject({ url: '/' })
     expect(res.json()).toMatchObject({ code: 503, message: expect.stringContaining('npm start') })
     expect(res.statusCode).toBe(503)
+  })
+})
+
+describe('the app page in production', () => {
+  it.each([
+    ['rereads index.html for every request by default', {}, 'second'],
+    ['keeps index.html in memory with NODE_ENV=production', { NODE_ENV: 'production' }, 'first'],
+  ])('%s', async (_, env, expected) => {
+    const dist = tempTree({ 'index.html': '<!doctype html><title>first</title>' })
+    const s = await startTestServer({ appDistDir: dist.dir, staticDir: path.join(dist.dir, 'static') }, env)
+    try {
+      expect((await s.app.inject({ url: '/' })).body).toContain('first')
+      fs.writeFileSync(path.join(dist.dir, 'index.html'), '<!doctype html><title>second</title>')
+      expect((await s.app.inject({ url: '/' })).body).toContain(expected)
+    } finally {
+      await s.close()
+      dist.remove()
+    }
   })
 })

@@ -46,6 +46,8 @@ export interface TestServerOptions {
   sameDatabaseAs?: TestServer
   /** Addresses the picture proxy never connects to (a test lets its own picture host through). */
   pictureAddressGuard?: (address: string) => boolean
+  /** `false` writes answers without the answer schemas' serializers (see `BuildOptions`). */
+  responseSchemas?: boolean
 }
 
 /**
@@ -97,7 +99,7 @@ export async function startTestServer(
   await migrateToLatest(db)
   const clock = fakeClock()
   const adapters = createAdapters(config, clock)
-  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false, pictureAddressGuard: options.pictureAddressGuard })
+  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false, pictureAddressGuard: options.pictureAddressGuard, responseSchemas: options.responseSchemas })
   await options.extend?.(app)
   await app.ready()
   let n = 0

@@ -13,8 +13,6 @@ beforeAll(async () => {
 })
 afterAll(() => api.close())
 
-const bare = definePage(() => ({}))
-
 describe('initShareInfo', () => {
   it.each([
     { name: 'fills the empty fields', record: { strShareTitle: '绘本课' }, expected: { strShareTitle: '绘本课', strShareSummary: AppDesc, strKeywords: '绘本课' } },

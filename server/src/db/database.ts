@@ -35,6 +35,8 @@ pg.types.setTypeParser(20, (v) => {
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 export interface DbOptions {
+  /** Connections in the PostgreSQL pool (`pgPoolMax` of the configuration). */
+  poolMax?: number
   /**
    * Told when PostgreSQL closes a connection that sat idle in the pool (a restart, an administrator,
    * a network cut). The pool drops that connection and opens a new one when next needed, so this
@@ -45,7 +47,7 @@ export interface DbOptions {
 
 export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   if (dialectOf(databaseUrl) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: Number(process.env.PG_POOL_MAX ?? 10) })
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolMax ?? 10 })
     pool.on('error', options.onIdleConnectionError ?? ((error) => console.error(`database: an idle connection was closed (${error.message})`)))
     // The pool listens to a connection only while it sits idle. One that breaks while checked out
     // (mid-query, or between the statements of a transaction) also emits 'error', and with no

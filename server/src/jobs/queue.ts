@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { isPostgres, type Executor, type Trx } from '../db/database'
 import type { JobsTable } from '../db/schema'
 

@@ -1,17 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Caller } from '@lumoro/contract'
 import type { Db } from '../db/database'
 import type { Clock } from '../domain/clock'
 import { notSignedIn } from '../domain/errors'
 import { userForToken, type UserRow } from '../domain/accounts/sessions'
 
 /**
- * Who may call a route. Every route states it in its `config.auth`:
+ * Who may call a route. Every route states it in its `config.auth` (an API route takes it from
+ * its entry in the endpoint table, see `routes/route.ts`):
  * - 'user': a valid token is required (403 otherwise);
  * - 'optional': the user is resolved when a valid token comes, the call works without one;
  * - 'public': nobody is asked (the update check, the site).
  * A route that states nothing is treated as 'user'.
  */
-export type AuthMode = 'user' | 'optional' | 'public'
+export type AuthMode = Caller
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -28,7 +31,13 @@ export function currentUser(request: FastifyRequest): UserRow {
   return request.user
 }
 
-export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
+export interface AuthOptions {
+  db: Db
+  clock: Clock
+}
+
+/** The caller check, for every route of the app: the API's and the site's (which are public). */
+export const auth = fp<AuthOptions>(async (app, { db, clock }) => {
   app.decorateRequest('user', null)
   app.decorateRequest('token', '')
   // Before validation, so that a caller without a valid token hears 403 (and signs in) rather
@@ -43,4 +52,4 @@ export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
     request.user = token ? await userForToken(db, token, clock.now()) : null
     if (mode === 'user' && !request.user) throw notSignedIn()
   })
-}
+}, { name: 'lumoro-auth', fastify: '5.x' })

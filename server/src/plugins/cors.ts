@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Config } from '../config'
 
 /**
@@ -6,7 +6,7 @@ import type { Config } from '../config'
  * wrapper's) call the API with a `token` header, which needs a preflight, and the app reads
  * the Date header to correct the phone's clock. Only known origins are let in.
  */
-export function registerCors(app: FastifyInstance, config: Config): void {
+export const cors = fp<{ config: Config }>(async (app, { config }) => {
   const allowed = new Set([config.siteBaseUrl, ...config.siteAliases, ...config.corsOrigins])
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
@@ -21,4 +21,4 @@ export function registerCors(app: FastifyInstance, config: Config): void {
       return reply.code(204).send()
     }
   })
-}
+}, { name: 'lumoro-cors', fastify: '5.x' })

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '@lumoro/contract'
 import { AppError } from '../domain/errors'
 
@@ -13,8 +14,13 @@ export function ok<T extends Data = {}>(data: T = {} as T, message = ''): { code
 
 const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 404, 408: 408, 410: 410, 413: 413, 429: 429, 431: 431, 500: 500, 503: 503 }
 
+/**
+ * Sends a refusal (or any envelope a route does not answer itself) encoded here, so that a route's
+ * answer schema, which describes its success, never drops a refusal's fields nor fails for the
+ * data fields a refusal lacks; refusals whose code is not an HTTP status go out with 200.
+ */
 export function sendEnvelope(reply: FastifyReply, code: number, message: string, extra: Data = {}): FastifyReply {
-  return reply.status(HTTP_STATUS_OF_CODE[code] ?? 200).type('application/json; charset=utf-8').send({ code, message, ...extra })
+  return reply.status(HTTP_STATUS_OF_CODE[code] ?? 200).type('application/json; charset=utf-8').send(JSON.stringify({ code, message, ...extra }))
 }
 
 const FIELD_KIND: Record<string, string> = { integer: '整数', number: '数字', string: '文本', boolean: '布尔值', object: '对象', array: '列表' }
@@ -104,7 +110,8 @@ function isDatabaseUnavailable(error: unknown): boolean {
   return /^Connection terminated|not queryable|timeout exceeded when trying to connect/.test(error.message)
 }
 
-export function registerEnvelope(app: FastifyInstance): void {
+/** Refusals, failures and unknown paths of the whole app answered as envelopes. */
+export const envelope = fp(async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AppError) return sendEnvelope(reply, error.code, error.message, error.extra)
     if (error.validation) return sendEnvelope(reply, 400, validationMessage(error))
@@ -131,4 +138,4 @@ export function registerEnvelope(app: FastifyInstance): void {
   })
 
   app.setNotFoundHandler((request, reply) => sendEnvelope(reply, 404, '您访问的地址不存在'))
-}
+}, { name: 'lumoro-envelope', fastify: '5.x' })

@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { pictureProxy } from '@lumoro/contract'
 import type { Config } from '../config'
 
@@ -45,7 +45,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
 }
 
 /** Security headers on every answer, the site's pages and the API's alike. */
-export async function registerSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export const securityHeaders = fp<{ config: Config }>(async (app, { config }) => {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // pictures under /static are shown by other origins too (the phone wrapper, shared posters)
@@ -56,4 +56,4 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Conf
     strictTransportSecurity: config.siteBaseUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
     xFrameOptions: { action: 'sameorigin' },
   })
-}
+}, { name: 'lumoro-security-headers', fastify: '5.x' })

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit'
 import type { RateLimit } from '../config'
 import type { Db } from '../db/database'
@@ -99,7 +100,7 @@ class DbStore implements FastifyRateLimitStore {
  * makes one with `app.createRateLimit`. They run after the caller is known, so that a signed-in
  * user is counted as the user wherever they connect from, and a refusal is the 429 envelope.
  */
-export async function registerRateLimits(app: FastifyInstance, db: Db, clock: Clock): Promise<void> {
+export const rateLimits = fp<{ db: Db; clock: Clock }>(async (app, { db, clock }) => {
   const sweep = { last: 0 }
   class Store extends DbStore {
     constructor() {
@@ -113,4 +114,4 @@ export async function registerRateLimits(app: FastifyInstance, db: Db, clock: Cl
     keyGenerator: callerKey,
     errorResponseBuilder: () => tooManyRequests(),
   })
-}
+}, { name: 'lumoro-rate-limits', fastify: '5.x', dependencies: ['lumoro-auth'] })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { negotiate } from '@fastify/accept-negotiator'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { TextField, pages } from '@lumoro/contract'
 import type { Config } from '../config'
@@ -13,8 +13,9 @@ import { sendEnvelope } from './envelope'
 /**
  * The web site: the app at `/` and at every page path (so a shared link opens its screen),
  * the alias `/coursedetails/<id>`, pictures under `/static`, and short links under `/s/`.
+ * Its own hooks stay within it.
  */
-export async function registerSite(app: FastifyInstance, config: Config, db: Db): Promise<void> {
+export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, { config, db }) => {
   const indexFile = path.join(config.appDistDir, 'index.html')
 
   // Pictures and the app's assets are for everyone: their routes are public like the site's pages.
@@ -45,7 +46,7 @@ export async function registerSite(app: FastifyInstance, config: Config, db: Db)
   // The page is small but comes first: it is sent as the build compressed it, and revalidated.
   let indexHtml: IndexHtml | null = null
   const serveApp = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (indexHtml === null || process.env.NODE_ENV !== 'production') indexHtml = readIndexHtml(indexFile)
+    if (indexHtml === null || !config.cacheAppIndex) indexHtml = readIndexHtml(indexFile)
     if (indexHtml === null) return sendEnvelope(reply, 503, '应用尚未构建：请先运行 npm start')
     const accepted = request.headers['accept-encoding']
     const encoding = accepted ? negotiate(accepted, Object.keys(indexHtml.encoded)) : null
@@ -54,14 +55,14 @@ export async function registerSite(app: FastifyInstance, config: Config, db: Db)
     return reply.send(indexHtml.plain)
   }
 
-  const site = { config: { auth: 'public' as const } }
-  app.get('/', site, serveApp)
-  for (const page of pages) app.get(page.path, site, serveApp)
-  app.get('/coursedetails/:cid', site, serveApp)
-  app.get('/favicon.ico', site, (_, reply) => reply.redirect('/static/common/logo.png'))
+  const open = { config: { auth: 'public' as const } }
+  app.get('/', open, serveApp)
+  for (const page of pages) app.get(page.path, open, serveApp)
+  app.get('/coursedetails/:cid', open, serveApp)
+  app.get('/favicon.ico', open, (_, reply) => reply.redirect('/static/common/logo.png'))
 
   const ShortLinkParams = Type.Object({ key: TextField(100) })
-  app.get<{ Params: { key: string } }>('/s/:key', { ...site, schema: { params: ShortLinkParams } }, async (request, reply) => {
+  app.get<{ Params: { key: string } }>('/s/:key', { ...open, schema: { params: ShortLinkParams } }, async (request, reply) => {
     const target = await resolveShortLink(db, request.params.key)
     if (!target) return sendEnvelope(reply, 404, '短链接不存在或已失效')
     return reply.redirect(target, 302)

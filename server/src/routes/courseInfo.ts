@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
-import { CourseInfoQuery, SearchCourseQuery, SubjectCourseQuery, type CourseInfoAnswer, type CourseListAnswer } from '@lumoro/contract'
 import type { Services } from '../services'
 import { ok } from '../plugins/envelope'
 import { courseBrief, findCourse } from '../domain/catalogue/course-brief'
@@ -9,9 +7,9 @@ import { idOf } from '../domain/catalogue/form-fields'
 import { pageRequest } from '../domain/catalogue/paging'
 import { recordVisitor } from '../domain/catalogue/visitors'
 import { callerKey } from '../plugins/rate-limit'
+import { route } from './route'
 
 export default async function courseInfoRoutes(app: FastifyInstance, { db, clock, config }: Services) {
-  const open = { config: { auth: 'optional' as const } }
   // A sharer's visitor count is theirs to read, so one caller opening their links again and again
   // counts only so often; the course itself is answered all the same.
   const visits = config.rateLimits.visitorRecords
@@ -22,52 +20,40 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
   })
 
   // The course brief, by course id, by partner platform and partner id, or by partner link.
-  app.get<{ Querystring: Static<typeof CourseInfoQuery> }>(
-    '/courseInfo/getCourseInfo',
-    { ...open, schema: { querystring: CourseInfoQuery } },
-    async (request): Promise<CourseInfoAnswer> => {
-      const q = request.query
-      const row = await findCourse(db, {
-        courseId: idOf(q.courseId),
-        platformId: idOf(q.platformId),
-        thirdCourseId: q.thirdCourseId ?? '',
-        linkAddress: q.linkAddress ?? '',
-      })
-      const now = clock.now()
-      const userId = request.user?.id ?? null
-      // the user's own visit is recorded by the detail screen when it opens (type 1), not here:
-      // a lookup is not yet a visit, and counting both would count every opening twice
-      const icode = q.icode?.trim() ?? ''
-      if (icode) {
-        const counted = visitLimit ? await visitLimit(request) : null
-        if (!counted || counted.isAllowed || !counted.isExceeded) await recordVisitor(db, icode, userId, row.id, now)
-      }
-      return ok(await courseBrief(db, row))
-    },
-  )
+  route(app, '/courseInfo/getCourseInfo', async (request) => {
+    const q = request.query
+    const row = await findCourse(db, {
+      courseId: idOf(q.courseId),
+      platformId: idOf(q.platformId),
+      thirdCourseId: q.thirdCourseId ?? '',
+      linkAddress: q.linkAddress ?? '',
+    })
+    const now = clock.now()
+    const userId = request.user?.id ?? null
+    // the user's own visit is recorded by the detail screen when it opens (type 1), not here:
+    // a lookup is not yet a visit, and counting both would count every opening twice
+    const icode = q.icode?.trim() ?? ''
+    if (icode) {
+      const counted = visitLimit ? await visitLimit(request) : null
+      if (!counted || counted.isAllowed || !counted.isExceeded) await recordVisitor(db, icode, userId, row.id, now)
+    }
+    return ok(await courseBrief(db, row))
+  })
 
-  app.get<{ Querystring: Static<typeof SearchCourseQuery> }>(
-    '/courseInfo/searchCourseInfo',
-    { ...open, schema: { querystring: SearchCourseQuery } },
-    async (request): Promise<CourseListAnswer> => {
-      const q = request.query
-      const filter = {
-        courseName: q.courseName ?? '',
-        subjectName: q.subjectName ?? '',
-        subjectId: idOf(q.subjectId),
-        courseId: idOf(q.courseId),
-        platformId: idOf(q.platformId),
-      }
-      return ok(await searchCourses(db, filter, pageRequest(q.page, q.pageSize, 20)))
-    },
-  )
+  route(app, '/courseInfo/searchCourseInfo', async (request) => {
+    const q = request.query
+    const filter = {
+      courseName: q.courseName ?? '',
+      subjectName: q.subjectName ?? '',
+      subjectId: idOf(q.subjectId),
+      courseId: idOf(q.courseId),
+      platformId: idOf(q.platformId),
+    }
+    return ok(await searchCourses(db, filter, pageRequest(q.page, q.pageSize, 20)))
+  })
 
-  app.get<{ Querystring: Static<typeof SubjectCourseQuery> }>(
-    '/courseInfo/getSubjectCourseInfo',
-    { ...open, schema: { querystring: SubjectCourseQuery } },
-    async (request): Promise<CourseListAnswer> => {
-      const q = request.query
-      return ok(await subjectCourses(db, idOf(q.platformId), q.category ?? '', q.subcategory ?? '', pageRequest(q.page, q.pageSize, 20)))
-    },
-  )
+  route(app, '/courseInfo/getSubjectCourseInfo', async (request) => {
+    const q = request.query
+    return ok(await subjectCourses(db, idOf(q.platformId), q.category ?? '', q.subcategory ?? '', pageRequest(q.page, q.pageSize, 20)))
+  })
 }

@@ -1,20 +1,21 @@
-import type { FastifyInstance } from 'fastify'
-import { ImgToBase64Body, ShortUrlQuery, type ImgToBase64Answer, type ShortUrlAnswer } from '@lumoro/contract'
-import type { Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { ImgToBase64Answer } from '@lumoro/contract'
 import type { Services } from '../services'
 import { shorten } from '../domain/links/short-links'
 import { PictureProxy } from '../domain/pictures/picture-proxy'
 import { limited } from '../plugins/rate-limit'
 import { ok } from '../plugins/envelope'
+import { route } from './route'
 
 export default async function linkRoutes(app: FastifyInstance, { db, clock, config, pictureAddressGuard }: Services) {
   const siteOrigins = [config.siteBaseUrl, ...config.siteAliases]
 
   // Guests share too (a guest's link is the page's own address), so no sign-in is asked.
-  app.get<{ Querystring: Static<typeof ShortUrlQuery> }>(
+  route(
+    app,
     '/getShortUrl',
-    { schema: { querystring: ShortUrlQuery }, config: { auth: 'optional', rateLimit: limited(config.rateLimits.shortLinks) } },
-    async (request): Promise<ShortUrlAnswer> => ok({ shortUrl: await shorten(db, request.query.url, siteOrigins, clock.now()) }),
+    async (request) => ok({ shortUrl: await shorten(db, request.query.url, siteOrigins, clock.now()) }),
+    { config: { rateLimit: limited(config.rateLimits.shortLinks) } },
   )
 
   const pictures = new PictureProxy(
@@ -32,9 +33,9 @@ export default async function linkRoutes(app: FastifyInstance, { db, clock, conf
     (data) => Buffer.from(JSON.stringify(ok({ data }) satisfies ImgToBase64Answer)),
   )
 
-  app.post<{ Body: Static<typeof ImgToBase64Body> }>(
+  route(
+    app,
     '/hb/imgTobase64',
-    { schema: { body: ImgToBase64Body }, config: { auth: 'user', rateLimit: limited(config.rateLimits.pictures) } },
     async (request, reply) => {
       // The client going away before its answer is written stops the load it waits for.
       const left = new AbortController()
@@ -44,7 +45,9 @@ export default async function linkRoutes(app: FastifyInstance, { db, clock, conf
       if (request.raw.socket?.destroyed) left.abort()
       const client = request.user ? `user:${request.user.id}` : `ip:${request.ip}`
       const body = await pictures.answer(request.body.url, client, left.signal)
-      return reply.type('application/json; charset=utf-8').send(body)
+      // the answer comes encoded already (see above), so it skips the serializer
+      return (reply as FastifyReply).type('application/json; charset=utf-8').send(body)
     },
+    { config: { rateLimit: limited(config.rateLimits.pictures) } },
   )
 }

@@ -32,12 +32,13 @@ import { accountTexts, checkMobile, sendCode, spendCode } from './account'
 import { moneySummary } from '../domain/accounts/money-summary'
 import { userRecordOf } from '../domain/accounts/user-record'
 import { signInToday } from '../domain/points/daily-sign-in'
+import { route } from './route'
 
 // Every `/user/...` endpoint.
 export default async function userRoutes(app: FastifyInstance, services: Services) {
   const { db, clock, config } = services
 
-  app.get('/user/getLoginUser', { config: { auth: 'user' } }, async (request): Promise<LoginUserAnswer> => {
+  route(app, '/user/getLoginUser', async (request) => {
     const user = currentUser(request)
     return ok({
       user: await userRecordOf(services, user),
@@ -47,7 +48,7 @@ export default async function userRoutes(app: FastifyInstance, services: Service
 
   // A second sign-in on the same day answers success with the unchanged record: the screen then
   // shows "已签" instead of sending the user to the sign-in screen.
-  app.post('/user/signIn', { config: { auth: 'user' } }, async (request): Promise<SignInAnswer> => {
+  route(app, '/user/signIn', async (request) => {
     const user = currentUser(request)
     const signedNow = await db.transaction().execute((trx) => signInToday(trx, user.id, clock.now(), config.timeZone))
     const fresh = (await findUserById(db, user.id)) ?? user

@@ -1,9 +1,9 @@
 import type { CourseListEntry } from '@lumoro/contract'
-import type { PageContext } from '@/app/runtime'
-import type { PagedList } from '@/app/paged-list'
-import type { ScreenShare } from '@/app/share'
-import { useCourseLookup } from '@/app/course-lookup'
-import { useLinks } from '@/app/links'
+import type { PageContext } from '../../app/runtime'
+import type { PagedList } from '../../app/paged-list'
+import type { ScreenShare } from '../../app/share'
+import { useCourseLookup } from '../../app/course-lookup'
+import { useLinks } from '../../app/links'
 
 /** The handlers both course lists share: share record on show, pull-down, paging, taps. */
 export function courseListHandlers(ctx: PageContext, share: ScreenShare, list: PagedList) {

@@ -1,5 +1,5 @@
 import type { CourseListEntry } from '@lumoro/contract'
-import { pagedFields, type PagedFields } from '@/app/paged-list'
+import { pagedFields, type PagedFields } from '../../app/paged-list'
 
 /** Courses per page in both course lists. */
 export const PAGE_SIZE = 20

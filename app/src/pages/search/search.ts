@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { definePage } from '@/app/runtime'
-import { useShare } from '@/app/share'
-import { useCourseLookup } from '@/app/course-lookup'
-import { isEmpty } from '@/common/helpers'
+import { definePage } from '../../app/runtime'
+import { useShare } from '../../app/share'
+import { useCourseLookup } from '../../app/course-lookup'
+import { isEmpty } from '../../common/helpers'
 import type { PageTarget } from '@lumoro/contract'
 import { addToHistory, historyOf, HOT_WORDS, isLink } from './search-history'
 

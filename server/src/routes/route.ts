@@ -1,0 +1,64 @@
+import type {
+  FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RawReplyDefaultExpression,
+  RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface, RouteOptions,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { TSchema } from '@sinclair/typebox'
+import { endpoints, type EndpointAnswer, type EndpointPath, type Endpoints } from '@lumoro/contract'
+
+type Field<P extends EndpointPath, K extends 'query' | 'body' | 'params'> = Endpoints[P] extends { [k in K]: infer S extends TSchema } ? S : undefined
+
+/** The route schema an endpoint's table entry makes: its fields, and its answer for HTTP 200. */
+export interface EndpointSchema<P extends EndpointPath> extends FastifySchema {
+  querystring: Field<P, 'query'>
+  body: Field<P, 'body'>
+  params: Field<P, 'params'>
+  response: { 200: Endpoints[P]['answer'] }
+}
+
+export type EndpointRequest<P extends EndpointPath> = FastifyRequest<
+  RouteGenericInterface, RawServerDefault, RawRequestDefaultExpression, EndpointSchema<P>, TypeBoxTypeProvider
+>
+export type EndpointReply<P extends EndpointPath> = FastifyReply<
+  RouteGenericInterface, RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression,
+  FastifyContextConfig, EndpointSchema<P>, TypeBoxTypeProvider
+>
+
+/** A handler answers the endpoint's answer, or sends its own (a body encoded beforehand). */
+export type EndpointHandler<P extends EndpointPath> = (
+  request: EndpointRequest<P>,
+  reply: EndpointReply<P>,
+) => Promise<EndpointAnswer<P> | FastifyReply>
+
+export interface EndpointOptions {
+  /** Route settings beside who may call, which the table decides (a rate limit, say). */
+  config?: Omit<FastifyContextConfig, 'auth'>
+}
+
+/** The route schema of an endpoint, from its table entry. */
+export function endpointSchema(path: EndpointPath): FastifySchema {
+  const spec: Endpoints[EndpointPath] = endpoints[path]
+  return {
+    ...('query' in spec ? { querystring: spec.query } : {}),
+    ...('body' in spec ? { body: spec.body } : {}),
+    ...('params' in spec ? { params: spec.params } : {}),
+    // Success answers are written by the serializer compiled from the answer's schema; refusals
+    // are envelopes the error handler writes whole.
+    response: { 200: spec.answer },
+  }
+}
+
+/**
+ * Registers the endpoint of the table at `path` (below the API's prefix): its method, who may
+ * call it, the fields it takes and the answer it gives all come from the table.
+ */
+export function route<P extends EndpointPath>(app: FastifyInstance, path: P, handler: EndpointHandler<P>, options: EndpointOptions = {}): void {
+  const spec = endpoints[path]
+  app.route({
+    method: spec.method,
+    url: path,
+    schema: endpointSchema(path),
+    config: { ...options.config, auth: spec.caller },
+    handler: handler as unknown as RouteOptions['handler'],
+  })
+}
