@@ -6,6 +6,10 @@ import { browserDevice } from './device'
 import { browserBrowser } from './browser'
 import { browserUpdater } from './updater'
 import { browserShare } from './share'
+import { browserPayment } from './payment'
+import { browserImagePicker } from './image-picker'
+import { browserUpload } from './upload'
+import { browserWebview } from './webview'
 import { config } from '../config'
 
 export type * from './types'
@@ -19,5 +23,9 @@ export function browserPlatform(): Platform {
     browser: browserBrowser(),
     updater: browserUpdater({ appId: config.appId, version: config.appVersion }),
     share: browserShare(),
+    payment: browserPayment({ baseUrl: () => config.BaseUrl }),
+    imagePicker: browserImagePicker(),
+    upload: browserUpload(),
+    webview: browserWebview(),
   }
 }

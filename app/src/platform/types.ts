@@ -79,6 +79,14 @@ export interface UpdaterService {
 
 export type { ShareContent, ShareService, ShareTarget } from './share'
 import type { ShareService } from './share'
+export type { PaymentService } from './payment'
+import type { PaymentService } from './payment'
+export type { CropOptions, ImagePickerService, PickedImage } from './image-picker'
+import type { ImagePickerService } from './image-picker'
+export type { UploadRequest, UploadResult, UploadService } from './upload'
+import type { UploadService } from './upload'
+export type { WebviewHandle, WebviewService } from './webview'
+import type { WebviewService } from './webview'
 
 export interface Platform {
   storage: StorageService
@@ -88,4 +96,8 @@ export interface Platform {
   browser: BrowserService
   updater: UpdaterService
   share: ShareService
+  payment: PaymentService
+  imagePicker: ImagePickerService
+  upload: UploadService
+  webview: WebviewService
 }

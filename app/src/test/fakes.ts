@@ -1,3 +1,5 @@
+import { browserUpload } from '../platform/upload'
+import type { CropOptions, ImagePickerService, PaymentService, PickedImage, WebviewService } from '../platform/types'
 import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions } from '../platform/types'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
@@ -83,6 +85,50 @@ export function fakeDevice(overrides: Partial<DeviceInfo> = {}) {
   return { info: () => info }
 }
 
+/** A payment service whose outcome each test sets: the payments asked for are recorded. */
+export function recordedPayment(providers: string[] = ['wxpay', 'alipay']): PaymentService & { paid: { provider: string; orderInfo: unknown }[]; offered: string[] | null; outcome: 'success' | 'fail' } {
+  const p = {
+    paid: [] as { provider: string; orderInfo: unknown }[],
+    offered: providers as string[] | null,
+    outcome: 'success' as 'success' | 'fail',
+    async providers() {
+      if (!p.offered) throw new Error('getProvider:fail')
+      return [...p.offered]
+    },
+    async pay(provider: string, orderInfo: unknown) {
+      p.paid.push({ provider, orderInfo })
+      if (p.outcome !== 'success') throw new Error('requestPayment:fail cancel')
+    },
+  }
+  return p
+}
+
+/** A picker that hands out the pictures a test gives it, recording the crop settings asked for. */
+export function recordedImagePicker(): ImagePickerService & { asked: CropOptions[]; next: PickedImage | null } {
+  const p = {
+    asked: [] as CropOptions[],
+    next: null as PickedImage | null,
+    async pickCropped(options: CropOptions) {
+      p.asked.push(options)
+      if (!p.next) throw new Error('chooseImage:fail cancel')
+      return p.next
+    },
+  }
+  return p
+}
+
+/** A web view that records the pages it was asked to show. */
+export function recordedWebview(): WebviewService & { shown: string[] } {
+  const w = {
+    shown: [] as string[],
+    open(_container: HTMLElement, url: string) {
+      w.shown.push(url)
+      return { close() {} }
+    },
+  }
+  return w
+}
+
 export interface TestApp {
   services: AppServices
   notice: RecordedNotice
@@ -90,13 +136,17 @@ export interface TestApp {
   share: ReturnType<typeof recordedShare>
   bar: MemoryAddressBar
   opened: string[]
+  payment: ReturnType<typeof recordedPayment>
+  imagePicker: ReturnType<typeof recordedImagePicker>
+  webview: ReturnType<typeof recordedWebview>
+  platform: Platform
   config: AppConfig
   /** Opens a page and builds its screen from its page object. */
   open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
 }
 
 /** The app's services on memory storage and a memory address bar, talking to `baseUrl`. */
-export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number } = {}): TestApp {
+export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number; platform?: Partial<Platform> } = {}): TestApp {
   const config: AppConfig = {
     ...loadConfig({}),
     BaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api',
@@ -106,6 +156,9 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
   const clipboard = recordedClipboard()
   const share = recordedShare()
   const bar = memoryAddressBar(options.initialUrl ?? '/')
+  const payment = recordedPayment()
+  const imagePicker = recordedImagePicker()
+  const webview = recordedWebview()
   const platform: Platform = {
     storage: memoryStorage(),
     notice,
@@ -114,6 +167,12 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     browser: { open: (url) => void opened.push(url) },
     updater: { download: async () => ({ status: 404, data: new ArrayBuffer(0) }), install: async () => {}, restart: () => {} },
     share,
+    payment,
+    imagePicker,
+    // uploads reach the server for real (the test server's address), as the phone's would
+    upload: browserUpload(options.fetch),
+    webview,
+    ...options.platform,
   }
   const opened: string[] = []
   const services = createServices({ config, platform, addressBar: bar, fetch: options.fetch, localNow: options.localNow })
@@ -124,6 +183,10 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     share,
     bar,
     opened,
+    payment,
+    imagePicker,
+    webview,
+    platform,
     config,
     open(definition, url) {
       services.navigator.navigateTo(url)
