@@ -61,6 +61,36 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
   corsOrigins: string[]
+  /** WeChat Pay API v3, APP payments: used when the sandbox is off and these are set ('' when not). */
+  wxpay: WxpaySettings
+  /** Alipay app payments: used when the sandbox is off and these are set ('' when not). */
+  alipayPay: AlipayPaySettings
+}
+
+export interface WxpaySettings {
+  mchId: string
+  /** the open-platform id of the phone app that pays */
+  appId: string
+  /** serial number of the merchant API certificate whose private key signs our requests */
+  serialNo: string
+  privateKeyFile: string
+  /** WeChat Pay's platform certificate, or its public key (then `platformSerial` names it) */
+  platformKeyFile: string
+  /** the platform key's id (`PUB_KEY_ID_…`); taken from the certificate when the file is one */
+  platformSerial: string
+  /** the 32-character APIv3 key that encrypts notification resources */
+  apiV3Key: string
+  baseUrl: string
+  notifyUrl: string
+}
+
+export interface AlipayPaySettings {
+  appId: string
+  privateKeyFile: string
+  /** Alipay's public key (not the app's own) */
+  publicKeyFile: string
+  gatewayUrl: string
+  notifyUrl: string
 }
 
 export interface RateLimit {
@@ -104,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sandbox = flag(env.LUMORO_SANDBOX, true)
   const requestTimeoutMs = Number(env.LUMORO_REQUEST_TIMEOUT_MS ?? 30_000)
   const appDistDir = env.LUMORO_APP_DIST || path.join(projectRoot, 'app', 'dist')
+  const apiBase = env.LUMORO_BASE_URL ? trimSlash(env.LUMORO_BASE_URL) : `${siteBaseUrl}/api`
   return {
     port,
     host,
@@ -114,7 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.LUMORO_DEMO_PASSWORD || 'lumoro123',
     siteBaseUrl,
     siteAliases,
-    baseUrl: env.LUMORO_BASE_URL ? trimSlash(env.LUMORO_BASE_URL) : `${siteBaseUrl}/api`,
+    baseUrl: apiBase,
     pictureHosts: list(env.LUMORO_PICTURE_HOSTS),
     pictureMaxBytes: Number(env.LUMORO_PICTURE_MAX_BYTES ?? 5 * 1024 * 1024),
     pictureTimeoutMs: Number(env.LUMORO_PICTURE_TIMEOUT_MS ?? 8000),
@@ -141,6 +172,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: Math.min(requestTimeoutMs, Number(env.LUMORO_HEADERS_TIMEOUT_MS ?? 10_000)),
     keepAliveTimeoutMs: Number(env.LUMORO_KEEP_ALIVE_TIMEOUT_MS ?? 72_000),
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
+    wxpay: {
+      mchId: (env.LUMORO_WXPAY_MCHID ?? '').trim(),
+      appId: (env.LUMORO_WXPAY_APPID ?? '').trim(),
+      serialNo: (env.LUMORO_WXPAY_SERIAL ?? '').trim(),
+      privateKeyFile: env.LUMORO_WXPAY_PRIVATE_KEY_FILE ?? '',
+      platformKeyFile: env.LUMORO_WXPAY_PLATFORM_KEY_FILE ?? '',
+      platformSerial: (env.LUMORO_WXPAY_PLATFORM_SERIAL ?? '').trim(),
+      apiV3Key: env.LUMORO_WXPAY_APIV3_KEY ?? '',
+      baseUrl: trimSlash(env.LUMORO_WXPAY_BASE_URL || 'https://api.mch.weixin.qq.com'),
+      notifyUrl: env.LUMORO_WXPAY_NOTIFY_URL || `${apiBase}/api/client/pay/notify/wxpay`,
+    },
+    alipayPay: {
+      appId: (env.LUMORO_ALIPAY_APP_ID ?? '').trim(),
+      privateKeyFile: env.LUMORO_ALIPAY_PRIVATE_KEY_FILE ?? '',
+      publicKeyFile: env.LUMORO_ALIPAY_PUBLIC_KEY_FILE ?? '',
+      gatewayUrl: env.LUMORO_ALIPAY_GATEWAY_URL || 'https://openapi.alipay.com/gateway.do',
+      notifyUrl: env.LUMORO_ALIPAY_NOTIFY_URL || `${apiBase}/api/client/pay/notify/alipay`,
+    },
   }
 }
 

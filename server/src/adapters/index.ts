@@ -48,5 +48,5 @@ export function createAdapters(config: Config, clock: Clock): Adapters {
     const sandbox = sandboxAdapters(config, clock)
     return { ...sandbox, sandbox }
   }
-  return { ...realAdapters(config), sandbox: null }
+  return { ...realAdapters(config, clock), sandbox: null }
 }
