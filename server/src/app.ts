@@ -22,6 +22,7 @@ import activityRoutes from './routes/activity'
 import courseInfoRoutes from './routes/courseInfo'
 import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
+import orderRoutes from './routes/orders'
 
 export interface BuildOptions {
   config: Config
@@ -36,7 +37,7 @@ export interface BuildOptions {
 
 const apiAreas = [
   appRoutes, linkRoutes, userRoutes,
-  homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
+  homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes, orderRoutes,
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */

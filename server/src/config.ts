@@ -61,6 +61,19 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
   corsOrigins: string[]
+  orders: {
+    /** How long an unpaid order holds its redemption code before it expires. */
+    expiryMs: number
+    /** How often the expiry of unpaid orders is looked for. */
+    sweepEveryMs: number
+    /** The sharer's recruiter earns this percentage of the sharer's commission. */
+    recruiterSharePercent: number
+    /** Points a paid order earns per whole yuan paid. */
+    pointsPerYuan: number
+    /** Where the screenshots of reported partner orders are kept. */
+    uploadDir: string
+    pictureMaxBytes: number
+  }
   /** WeChat Pay API v3, APP payments: used when the sandbox is off and these are set ('' when not). */
   wxpay: WxpaySettings
   /** Alipay app payments: used when the sandbox is off and these are set ('' when not). */
@@ -172,6 +185,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: Math.min(requestTimeoutMs, Number(env.LUMORO_HEADERS_TIMEOUT_MS ?? 10_000)),
     keepAliveTimeoutMs: Number(env.LUMORO_KEEP_ALIVE_TIMEOUT_MS ?? 72_000),
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
+    orders: {
+      expiryMs: Number(env.LUMORO_ORDER_EXPIRY_MINUTES ?? 15) * 60_000,
+      sweepEveryMs: Number(env.LUMORO_ORDER_SWEEP_SECONDS ?? 30) * 1000,
+      recruiterSharePercent: Number(env.LUMORO_RECRUITER_SHARE_PERCENT ?? 10),
+      pointsPerYuan: Number(env.LUMORO_POINTS_PER_YUAN ?? 1),
+      uploadDir: env.LUMORO_UPLOAD_DIR || path.join(projectRoot, 'data', 'uploads'),
+      pictureMaxBytes: Number(env.LUMORO_ORDER_PICTURE_MAX_BYTES ?? 5 * 1024 * 1024),
+    },
     wxpay: {
       mchId: (env.LUMORO_WXPAY_MCHID ?? '').trim(),
       appId: (env.LUMORO_WXPAY_APPID ?? '').trim(),
