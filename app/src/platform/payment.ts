@@ -115,4 +115,4 @@ export async function settleWithServer(baseUrl: string, order: SandboxCashierOrd
 }
 
 /** The sandbox provider's confirmation, below `BaseUrl`. */
-export const SANDBOX_CONFIRM_PATH = '/sandbox/pay/confirm'
+export const SANDBOX_CONFIRM_PATH = '/dev/payment/pay'

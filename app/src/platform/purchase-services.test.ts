@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { cropRect, unitToPx } from './image-picker'
+import { readSandboxOrder, sandboxPayment, type SandboxCashierOrder } from './payment'
+
+describe('the crop of a picked picture', () => {
+  it.each([
+    { name: 'a tall screenshot keeps its width', w: 1000, h: 3000, rect: { x: 0, y: 800, width: 1000, height: 1400 } },
+    { name: 'a wide picture keeps its height', w: 2000, h: 700, rect: { x: 750, y: 0, width: 500, height: 700 } },
+  ])('$name', ({ w, h, rect }) => {
+    expect(cropRect(w, h, 500, 700)).toEqual(rect)
+  })
+
+  it('sizes in the 750 unit follow the screen width', () => {
+    expect([unitToPx(450, 375), unitToPx(600, 375)]).toEqual([225, 300])
+  })
+})
+
+describe('the sandbox payment service', () => {
+  const info = JSON.stringify({ provider: 'sandbox', channel: 'wxpay', orderNo: 'LM1', amount: '19.90', subject: '课', sign: 's' })
+
+  function service(confirm: boolean, settleFails = false) {
+    const steps: string[] = []
+    const payment = sandboxPayment({
+      async ask(order: SandboxCashierOrder) {
+        steps.push(`ask ${order.orderNo} ${order.amount}`)
+        return confirm
+      },
+      async settle(order) {
+        steps.push(`settle ${order.orderInfo === info}`)
+        if (settleFails) throw new Error('refused')
+      },
+    })
+    return { payment, steps }
+  }
+
+  it('offers wxpay and alipay', async () => {
+    expect(await service(true).payment.providers()).toEqual(['wxpay', 'alipay'])
+  })
+
+  it('reports success only after the server took the payment, handing it the order information unchanged', async () => {
+    const { payment, steps } = service(true)
+    await payment.pay('wxpay', info)
+    expect(steps).toEqual(['ask LM1 19.90', 'settle true'])
+  })
+
+  it.each([
+    { name: 'cancelled in the cashier', confirm: false, settleFails: false, steps: ['ask LM1 19.90'] },
+    { name: 'refused by the server', confirm: true, settleFails: true, steps: ['ask LM1 19.90', 'settle true'] },
+  ])('fails when $name', async ({ confirm, settleFails, steps }) => {
+    const s = service(confirm, settleFails)
+    await expect(s.payment.pay('alipay', info)).rejects.toThrow()
+    expect(s.steps).toEqual(steps)
+  })
+
+  it('refuses a provider it does not offer without asking', async () => {
+    const s = service(true)
+    await expect(s.payment.pay('baidu', info)).rejects.toThrow()
+    expect(s.steps).toEqual([])
+  })
+
+  it('shows what it can read of odd order information', () => {
+    expect(readSandboxOrder('wxpay', 'x')).toMatchObject({ orderNo: '', amount: '', orderInfo: 'x' })
+  })
+})
