@@ -64,7 +64,7 @@ describe('the order form', () => {
 })
 
 describe('the order text courseLevel', () => {
-  it.each([
+  it.each<{ name: string; values: Record<string, string>; order: string[]; text: string }>([
     { name: 'no form', values: {}, order: [], text: '{}' },
     {
       name: 'renamed keys in the order first filled: phone before contact',
