@@ -23,7 +23,7 @@ export class RealPayment implements PaymentProvider {
     return provider
   }
 
-  createOrder(order: PaymentOrder): Promise<{ orderInfo: string }> {
+  async createOrder(order: PaymentOrder): Promise<{ orderInfo: string }> {
     return this.of(order.channel).createOrder(order)
   }
 
@@ -34,11 +34,11 @@ export class RealPayment implements PaymentProvider {
     return provider ? provider.verifyNotification(notification) : null
   }
 
-  queryOrder(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null> {
+  async queryOrder(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null> {
     return this.of(channel).queryOrder(orderNo)
   }
 
-  refund(request: RefundRequest): Promise<{ refundId: string }> {
+  async refund(request: RefundRequest): Promise<{ refundId: string }> {
     return this.of(request.channel).refund(request)
   }
 }
