@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -260,6 +261,31 @@ describe('choosing the real providers by their settings', () => {
     expect(() => realPayment(loadConfig(settings()), clock)).toThrow(message)
     expect(() => createAdapters(loadConfig(settings()), clock)).toThrow(NotConfigured)
     expect(() => createAdapters(loadConfig(settings()), clock)).toThrow(message)
+  })
+
+  // The platform certificate, as WeChat Pay hands it out, names its key by its serial number.
+  const openssl = (() => {
+    try {
+      execFileSync('openssl', ['version'])
+      return true
+    } catch {
+      return false
+    }
+  })()
+  it.skipIf(!openssl)('takes the platform key and its serial from a platform certificate', async () => {
+    const serial = '3A1B5D44E6F8C0927A6B3C4D5E6F708192A3B4C5'
+    const cert = path.join(dir, 'wechatpay_cert.pem')
+    execFileSync('openssl', ['req', '-x509', '-key', file('platform_key.pem', pem(platform.privateKey)), '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-set_serial', `0x${serial}`, '-out', cert], { stdio: 'ignore' })
+    const withCert = realPayment(loadConfig({ ...without('LUMORO_WXPAY_PLATFORM_SERIAL'), LUMORO_WXPAY_PLATFORM_KEY_FILE: cert }), clock)
+    const o = order('wxpay')
+    wxFake.signAnswersWith(platform.privateKey, serial)
+    try {
+      await withCert.createOrder(o)
+      expect(withCert.verifyNotification(wxNotification(wxFake.pay(o.orderNo, { serial })))).toMatchObject({ orderNo: o.orderNo, amount: 19900 })
+      expect(withCert.verifyNotification(wxNotification(wxFake.pay(o.orderNo)))).toBeNull()
+    } finally {
+      wxFake.signAnswersWith(platform.privateKey)
+    }
   })
 
   it('offers only the channels whose provider is set up', async () => {
