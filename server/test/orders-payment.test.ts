@@ -13,6 +13,11 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
+/** Fields signed again with the sandbox key, as if the provider had sent them. */
+function resigned(fields: Record<string, string>): Record<string, string> {
+  return { ...fields, sign: hmac(s.config.sandboxKey, canonical(fields)) }
+}
+
 async function paidOrderOf(orderNo: string) {
   const o = await s.db.selectFrom('courseOrders').selectAll().where('orderNo', '=', orderNo).executeTakeFirstOrThrow()
   const codes = await s.db.selectFrom('redemptionCodes').select(['code', 'assignedAt']).where('orderId', '=', o.id).execute()
@@ -98,14 +103,8 @@ describe('paying an order', () => {
     ['a forged signature', (f: Record<string, string>) => ({ ...f, sign: 'a'.repeat(64) })],
     ['an altered amount', (f: Record<string, string>) => ({ ...f, amount: '0.01' })],
     ['another order number', (f: Record<string, string>) => ({ ...f, orderNo: 'LM0' })],
-    ['a signed notice of another amount', (f: Record<string, string>) => {
-      const { sign: _sign, ...rest } = { ...f, amount: '1.00' }
-      return { ...rest, sign: hmac(s.config.sandboxKey, canonical(rest)) }
-    }],
-    ['a signed notice of an order nobody made', (f: Record<string, string>) => {
-      const { sign: _sign, ...rest } = { ...f, orderNo: 'LM123' }
-      return { ...rest, sign: hmac(s.config.sandboxKey, canonical(rest)) }
-    }],
+    ['a signed notice of another amount', (f: Record<string, string>) => resigned({ ...f, amount: '1.00' })],
+    ['a signed notice of an order nobody made', (f: Record<string, string>) => resigned({ ...f, orderNo: 'LM123' })],
   ])('refuses %s and changes nothing', async (_name, alter) => {
     const id = await course(s, { codes: 1 })
     const buyer = await s.signUp()
