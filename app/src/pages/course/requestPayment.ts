@@ -13,13 +13,16 @@ export interface PayButton {
   logoUrl: string | null
 }
 
+/** A logo's address: its path on the older static server. */
+const onLegacyServer = (path: string, legacyStaticBaseUrl: string) => new URL(path, legacyStaticBaseUrl).href
+
 /** The providers the screen offers, by the payment service's id; any other id is left out. */
 export function payButtonFor(provider: string, legacyStaticBaseUrl: string): PayButton | null {
   switch (provider) {
     case 'wxpay':
-      return { name: '微信支付', payType: 'wxpay', loading: false, logoUrl: `${legacyStaticBaseUrl}/static/common/wxpay.png` }
+      return { name: '微信支付', payType: 'wxpay', loading: false, logoUrl: onLegacyServer('/static/common/wxpay.png', legacyStaticBaseUrl) }
     case 'alipay':
-      return { name: '支付宝支付', payType: 'alipay', loading: false, logoUrl: `${legacyStaticBaseUrl}/static/common/alipay.png` }
+      return { name: '支付宝支付', payType: 'alipay', loading: false, logoUrl: onLegacyServer('/static/common/alipay.png', legacyStaticBaseUrl) }
     case 'baidu':
       return { name: '百度支付', payType: 'baidu', loading: false, logoUrl: null }
     default:
