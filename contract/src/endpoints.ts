@@ -49,6 +49,21 @@ import {
   ThisWeekInTheNewAnswer,
   ThisWeekInTheNewOfSecondAnswer,
 } from './catalogue'
+import {
+  CreateCourseTrxorderAnswer,
+  CreateCourseTrxorderBody,
+  PaymentNotifyAnswer,
+  PayUnifiedOrderAnswer,
+  PayUnifiedOrderQuery,
+  PlatformListAndCourseListAnswer,
+  SelectCourseOrderDetailAnswer,
+  SelectCourseOrderDetailQuery,
+  SelectCourseTrxorderInfoAnswer,
+  SelectCourseTrxorderInfoQuery,
+  SelectPurchasedCourseAnswer,
+  SelectPurchasedCourseQuery,
+  OrderPictureAnswer,
+} from './orders'
 
 /**
  * Who may call an endpoint: `public` never looks at the token, `optional` reads the user when a
@@ -157,6 +172,18 @@ export const endpoints = {
   '/user/updateUserName': { method: 'POST', caller: 'user', body: UpdateUserNameBody, answer: PlainAnswer },
   // opened in the web view; redirects to the partner's authorisation page
   '/xmly/oauthInfo': { method: 'GET', caller: 'optional', query: XmlyOauthQuery, answer: XmlyOauthAnswer },
+  '/courseTrxorderDetail/createCourseTrxorder': { method: 'POST', caller: 'user', body: CreateCourseTrxorderBody, answer: CreateCourseTrxorderAnswer },
+  '/courseTrxorderDetail/selectPurchasedCourse': { method: 'GET', caller: 'user', query: SelectPurchasedCourseQuery, answer: SelectPurchasedCourseAnswer },
+  '/courseTrxorderDetail/selectCourseOrderDetail': { method: 'GET', caller: 'user', query: SelectCourseOrderDetailQuery, answer: SelectCourseOrderDetailAnswer },
+  '/courseTrxorderDetail/selectCourseTrxorderInfo': { method: 'GET', caller: 'user', query: SelectCourseTrxorderInfoQuery, answer: SelectCourseTrxorderInfoAnswer },
+  '/course/selectPlatformListAndCourseList': { method: 'GET', caller: 'user', answer: PlatformListAndCourseListAnswer },
+  /** multipart: the picture in `file`, the form field `courseId`; the token in the `token` header */
+  '/courseOrder/uploadImg': { method: 'POST', caller: 'user', answer: OrderPictureAnswer },
+  // The payment paths begin with /api below BaseUrl, as the providers' console names them.
+  '/api/client/pay/payUnifiedOrderRequest': { method: 'GET', caller: 'user', query: PayUnifiedOrderQuery, answer: PayUnifiedOrderAnswer },
+  /** the providers' payment notifications, answered in each provider's own way */
+  '/api/client/pay/notify/wxpay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer },
+  '/api/client/pay/notify/alipay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer },
 } as const satisfies Record<string, EndpointSpec>
 
 export type Endpoints = typeof endpoints

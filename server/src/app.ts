@@ -28,6 +28,7 @@ import devRoutes from './routes/dev'
 import sandboxOauthRoutes from './routes/sandbox-oauth'
 import { registerUploads } from './plugins/uploads'
 import { registerPartnerSandbox } from './plugins/partner-sandbox'
+import orderRoutes from './routes/orders'
 
 export interface BuildOptions {
   config: Config
@@ -49,6 +50,7 @@ const apiAreas = [
   appRoutes, linkRoutes, userRoutes,
   homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
   accountRoutes, xmlyRoutes, devRoutes, sandboxOauthRoutes,
+  orderRoutes,
 ]
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */

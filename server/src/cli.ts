@@ -3,10 +3,12 @@ import { createDb } from './db/database'
 import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './db/seed'
 import { demoAccounts } from './db/seed/accounts'
+import { ordersCommand, ordersUsage } from './domain/orders/operator'
 
 const usage = `usage: tsx src/cli.ts <command>
   migrate   bring the database to the latest schema
-  seed      migrate, then add the demo data (idempotent)`
+  seed      migrate, then add the demo data (idempotent)
+\${ordersUsage}`
 
 const command = process.argv[2]
 const config = loadConfig()
@@ -21,6 +23,9 @@ try {
     const added = Object.entries(report).filter(([, n]) => n > 0)
     console.log(added.length ? `seeded: ${added.map(([k, n]) => `${k} ${n}`).join(', ')}` : 'demo data already present')
     console.log(`demo accounts (password from LUMORO_DEMO_PASSWORD, default "lumoro123"): ${demoAccounts.map((a) => a.mobile).join(', ')}`)
+  } else if (command === 'codes' || command === 'reports') {
+    await migrateToLatest(db)
+    process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
   } else {
     console.error(usage)
     process.exitCode = 2

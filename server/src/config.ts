@@ -80,6 +80,49 @@ export interface Config {
   uploadsDir: string
   /** The partner platform's authorisation page for account binding; empty is the sandbox page. */
   xmlyOauthUrl: string
+  orders: {
+    /** How long an unpaid order holds its redemption code before it expires. */
+    expiryMs: number
+    /** How often the expiry of unpaid orders is looked for. */
+    sweepEveryMs: number
+    /** The sharer's recruiter earns this percentage of the sharer's commission. */
+    recruiterSharePercent: number
+    /** Points a paid order earns per whole yuan paid. */
+    pointsPerYuan: number
+    /** Where the screenshots of reported partner orders are kept. */
+    uploadDir: string
+    pictureMaxBytes: number
+  }
+  /** WeChat Pay API v3, APP payments: used when the sandbox is off and these are set ('' when not). */
+  wxpay: WxpaySettings
+  /** Alipay app payments: used when the sandbox is off and these are set ('' when not). */
+  alipayPay: AlipayPaySettings
+}
+
+export interface WxpaySettings {
+  mchId: string
+  /** the open-platform id of the phone app that pays */
+  appId: string
+  /** serial number of the merchant API certificate whose private key signs our requests */
+  serialNo: string
+  privateKeyFile: string
+  /** WeChat Pay's platform certificate, or its public key (then `platformSerial` names it) */
+  platformKeyFile: string
+  /** the platform key's id (`PUB_KEY_ID_…`); taken from the certificate when the file is one */
+  platformSerial: string
+  /** the 32-character APIv3 key that encrypts notification resources */
+  apiV3Key: string
+  baseUrl: string
+  notifyUrl: string
+}
+
+export interface AlipayPaySettings {
+  appId: string
+  privateKeyFile: string
+  /** Alipay's public key (not the app's own) */
+  publicKeyFile: string
+  gatewayUrl: string
+  notifyUrl: string
 }
 
 export interface SmsSettings {
@@ -143,6 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sandbox = flag(env.LUMORO_SANDBOX, true)
   const requestTimeoutMs = Number(env.LUMORO_REQUEST_TIMEOUT_MS ?? 30_000)
   const appDistDir = env.LUMORO_APP_DIST || path.join(projectRoot, 'app', 'dist')
+  const apiBase = env.LUMORO_BASE_URL ? trimSlash(env.LUMORO_BASE_URL) : `${siteBaseUrl}/api`
   return {
     port,
     host,
@@ -153,7 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.LUMORO_DEMO_PASSWORD || 'lumoro123',
     siteBaseUrl,
     siteAliases,
-    baseUrl: env.LUMORO_BASE_URL ? trimSlash(env.LUMORO_BASE_URL) : `${siteBaseUrl}/api`,
+    baseUrl: apiBase,
     pictureHosts: list(env.LUMORO_PICTURE_HOSTS),
     pictureMaxBytes: Number(env.LUMORO_PICTURE_MAX_BYTES ?? 5 * 1024 * 1024),
     pictureTimeoutMs: Number(env.LUMORO_PICTURE_TIMEOUT_MS ?? 8000),
@@ -191,6 +235,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     uploadsDir: env.LUMORO_UPLOADS_DIR || path.join(projectRoot, 'data', 'uploads'),
     xmlyOauthUrl: env.LUMORO_XMLY_OAUTH_URL ? trimSlash(env.LUMORO_XMLY_OAUTH_URL) : '',
+    orders: {
+      expiryMs: Number(env.LUMORO_ORDER_EXPIRY_MINUTES ?? 15) * 60_000,
+      sweepEveryMs: Number(env.LUMORO_ORDER_SWEEP_SECONDS ?? 30) * 1000,
+      recruiterSharePercent: Number(env.LUMORO_RECRUITER_SHARE_PERCENT ?? 10),
+      pointsPerYuan: Number(env.LUMORO_POINTS_PER_YUAN ?? 1),
+      uploadDir: env.LUMORO_ORDER_PICTURES_DIR || path.join(projectRoot, 'data', 'order-pictures'),
+      pictureMaxBytes: Number(env.LUMORO_ORDER_PICTURE_MAX_BYTES ?? 5 * 1024 * 1024),
+    },
+    wxpay: {
+      mchId: (env.LUMORO_WXPAY_MCHID ?? '').trim(),
+      appId: (env.LUMORO_WXPAY_APPID ?? '').trim(),
+      serialNo: (env.LUMORO_WXPAY_SERIAL ?? '').trim(),
+      privateKeyFile: env.LUMORO_WXPAY_PRIVATE_KEY_FILE ?? '',
+      platformKeyFile: env.LUMORO_WXPAY_PLATFORM_KEY_FILE ?? '',
+      platformSerial: (env.LUMORO_WXPAY_PLATFORM_SERIAL ?? '').trim(),
+      apiV3Key: env.LUMORO_WXPAY_APIV3_KEY ?? '',
+      baseUrl: trimSlash(env.LUMORO_WXPAY_BASE_URL || 'https://api.mch.weixin.qq.com'),
+      notifyUrl: env.LUMORO_WXPAY_NOTIFY_URL || `${apiBase}/api/client/pay/notify/wxpay`,
+    },
+    alipayPay: {
+      appId: (env.LUMORO_ALIPAY_APP_ID ?? '').trim(),
+      privateKeyFile: env.LUMORO_ALIPAY_PRIVATE_KEY_FILE ?? '',
+      publicKeyFile: env.LUMORO_ALIPAY_PUBLIC_KEY_FILE ?? '',
+      gatewayUrl: env.LUMORO_ALIPAY_GATEWAY_URL || 'https://openapi.alipay.com/gateway.do',
+      notifyUrl: env.LUMORO_ALIPAY_NOTIFY_URL || `${apiBase}/api/client/pay/notify/alipay`,
+    },
   }
 }
 

@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrate'
 import { createAdapters } from './adapters'
 import { systemClock } from './domain/clock'
 import { JobRunner } from './jobs/runner'
-import { jobHandlers, SCHEDULES } from './jobs/handlers'
+import { jobHandlers, schedulesOf } from './jobs/handlers'
 
 const config = loadConfig()
 // The real providers check their settings here, before anything else starts.
@@ -36,7 +36,7 @@ if (jobs) app.addHook('onClose', async () => jobs.stop())
 
 await app.listen({ port: config.port, host: config.host })
 if (jobs) {
-  await jobs.declare(SCHEDULES)
+  await jobs.declare(schedulesOf(config))
   jobs.start()
 }
 console.log(`Lumoro is serving the app at ${config.siteBaseUrl}/ and the API at ${config.baseUrl}`)

@@ -39,7 +39,7 @@ describe('the sandbox payment', () => {
     const { orderInfo } = await pay.createOrder(order)
     expect(JSON.parse(orderInfo)).toMatchObject({ provider: 'sandbox', orderNo: order.orderNo, amount: '199.00', sign: expect.stringMatching(/^[0-9a-f]{64}$/) })
     const notice = pay.verifyNotification(pay.notificationFor(order.orderNo))
-    expect(notice).toEqual({ orderNo: order.orderNo, transactionId: expect.stringMatching(/^sandbox-/), amount: 19900, paidAt: clock.now() })
+    expect(notice).toEqual({ orderNo: order.orderNo, transactionId: expect.stringMatching(/^sandbox-/), amount: 19900, paidAt: clock.now(), channel: 'alipay' })
   })
 
   it.each([

@@ -40,7 +40,8 @@ describe('the endpoint table', () => {
   it.each(table)('%s answers a caller without a token as its table says', async (path, spec) => {
     const url = `/api${path.replace(':id', '1')}`
     const res = await s.app.inject({ method: spec.method, url })
-    const code = res.json().code
+    // a provider's notification is answered in the provider's own form, which may be plain text
+    const code = String(res.headers['content-type']).includes('json') ? res.json().code : undefined
     if (spec.caller === 'user') expect(code).toBe(403)
     else expect(code).not.toBe(403)
   })

@@ -10,6 +10,7 @@ import { browserOauth } from './oauth'
 import { browserImagePicker } from './image-picker'
 import { browserUpload } from './upload'
 import { browserWebView } from './webview'
+import { browserPayment } from './payment'
 import { config } from '../config'
 
 export type * from './types'
@@ -27,5 +28,6 @@ export function browserPlatform(): Platform {
     upload: browserUpload(),
     webview: browserWebView(),
     oauth: browserOauth(() => config.BaseUrl),
+    payment: browserPayment({ baseUrl: () => config.BaseUrl }),
   }
 }

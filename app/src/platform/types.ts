@@ -111,6 +111,8 @@ export interface UploadRequest {
   /** The name of the file's part. */
   name: string
   fileName?: string
+  /** Text fields sent beside the file. */
+  formData?: Record<string, string>
   headers?: Record<string, string>
   timeoutMs?: number
 }
@@ -139,6 +141,8 @@ export type { ShareContent, ShareService, ShareTarget } from './share'
 import type { ShareService } from './share'
 export type { OauthAuthorization, OauthProfile, OauthProvider, OauthService } from './oauth'
 import type { OauthService } from './oauth'
+export type { PaymentService } from './payment'
+import type { PaymentService } from './payment'
 
 export interface Platform {
   storage: StorageService
@@ -156,4 +160,6 @@ export interface Platform {
   webview: WebViewService
   /** Sign-in with an outside account (WeChat; QQ and Sina Weibo by position). */
   oauth: OauthService
+  /** The phone's payment service: its providers, and paying with the server's order information. */
+  payment: PaymentService
 }

@@ -1,3 +1,4 @@
+import type { PaymentService } from '../platform/types'
 import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions } from '../platform/types'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
@@ -86,6 +87,24 @@ export function fakeDevice(overrides: Partial<DeviceInfo> = {}) {
   return { info: () => info }
 }
 
+/** A payment service whose outcome each test sets: the payments asked for are recorded. */
+export function recordedPayment(providers: string[] = ['wxpay', 'alipay']): PaymentService & { paid: { provider: string; orderInfo: unknown }[]; offered: string[] | null; outcome: 'success' | 'fail' } {
+  const p = {
+    paid: [] as { provider: string; orderInfo: unknown }[],
+    offered: providers as string[] | null,
+    outcome: 'success' as 'success' | 'fail',
+    async providers() {
+      if (!p.offered) throw new Error('getProvider:fail')
+      return [...p.offered]
+    },
+    async pay(provider: string, orderInfo: unknown) {
+      p.paid.push({ provider, orderInfo })
+      if (p.outcome !== 'success') throw new Error('requestPayment:fail cancel')
+    },
+  }
+  return p
+}
+
 export interface TestApp {
   services: AppServices
   notice: RecordedNotice
@@ -93,6 +112,8 @@ export interface TestApp {
   share: ReturnType<typeof recordedShare>
   bar: MemoryAddressBar
   opened: string[]
+  payment: ReturnType<typeof recordedPayment>
+  platform: Platform
   config: AppConfig
   /** The WeChat sandbox against the test's server; its consent sheet answers as `oauth.agree` says. */
   oauth: OauthService & { agree: boolean; account: string; asked: OauthProvider[] }
@@ -105,7 +126,9 @@ export interface TestApp {
 }
 
 /** The app's services on memory storage and a memory address bar, talking to `baseUrl`. */
-export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number; oauth?: OauthService } = {}): TestApp {
+export function createTestApp(
+  options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number; oauth?: OauthService; platform?: Partial<Platform> } = {},
+): TestApp {
   const config: AppConfig = {
     ...loadConfig({}),
     BaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api',
@@ -141,6 +164,7 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
       return { close() {} }
     },
   }
+  const payment = recordedPayment()
   const platform: Platform = {
     imagePicker: picker,
     upload: browserUpload(options.fetch),
@@ -153,6 +177,8 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     updater: { download: async () => ({ status: 404, data: new ArrayBuffer(0) }), install: async () => {}, restart: () => {} },
     share,
     oauth,
+    payment,
+    ...options.platform,
   }
   const opened: string[] = []
   const services = createServices({ config, platform, addressBar: bar, fetch: options.fetch, localNow: options.localNow })
@@ -163,6 +189,8 @@ export function createTestApp(options: { baseUrl?: string; siteBaseUrl?: string;
     share,
     bar,
     opened,
+    payment,
+    platform,
     config,
     oauth,
     picker,

@@ -46,5 +46,5 @@ export function createAdapters(config: Config, clock: Clock): Adapters {
     const sandbox = sandboxAdapters(config, clock)
     return { ...sandbox, sms: sms ?? sandbox.sms, sandbox }
   }
-  return { ...realAdapters(config, sms), sandbox: null }
+  return { ...realAdapters(config, sms, clock), sandbox: null }
 }

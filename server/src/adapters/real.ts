@@ -1,6 +1,8 @@
 import type { Config } from '../config'
+import type { Clock } from '../domain/clock'
 import type { Adapters } from './index'
 import type { SmsSender } from './sms'
+import { PaymentSettingsError, realPayment } from './real-payment'
 
 /** Thrown at start when a real provider is chosen but its settings are missing. */
 export class NotConfigured extends Error {
@@ -14,13 +16,18 @@ export class NotConfigured extends Error {
  * provider has one, choosing the real services stops the server at start with a clear message
  * rather than failing on the first payment.
  */
-export function realAdapters(_config: Config, sms: SmsSender | null): Omit<Adapters, 'sandbox'> {
-  const missing = [
-    ...(sms ? [] : ['SMS: set LUMORO_SMS_PROVIDER=aliyun and its LUMORO_ALIYUN_SMS_… settings']),
-    'payment: no payment provider has been set up',
+export function realAdapters(config: Config, sms: SmsSender | null, clock: Clock): Omit<Adapters, 'sandbox'> {
+  const missing: string[] = sms ? [] : ['SMS: set LUMORO_SMS_PROVIDER=aliyun and its LUMORO_ALIYUN_SMS_… settings']
+  try {
+    realPayment(config, clock)
+  } catch (error) {
+    if (!(error instanceof PaymentSettingsError)) throw error
+    missing.push(`payment: ${error.message}`)
+  }
+  missing.push(
     'WeChat sign-in: no WeChat open-platform app has been set up',
     'Alipay transfer: no Alipay transfer app has been set up',
     'partner platforms: no partner API has been set up',
-  ]
+  )
   throw new NotConfigured('real outside services', missing.join('; '))
 }

@@ -8,6 +8,7 @@ import * as m0010 from './migrations/2026_12_23_0010_ledger'
 import * as m0011 from './migrations/2026_12_23_0011_jobs'
 import * as m0012 from './migrations/2026_12_23_0012_rate_limit_hits'
 import * as m0020 from './migrations/2026_12_23_0020_account_security'
+import * as m0030 from './migrations/2026_12_24_0030_orders'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0011_jobs': m0011,
   '2026_12_23_0012_rate_limit_hits': m0012,
   '2026_12_23_0020_account_security': m0020,
+  '2026_12_24_0030_orders': m0030,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -207,6 +207,8 @@ export interface CoursesTable {
   shareTxt: string
   exchangeMethod: number
   courseBak: string
+  /** 'code' from its redemption code pool, 'manual' opened by hand after payment, 'partner' bought on the partner's page */
+  delivery: Generated<string>
   realViewcount: number
   /** the `type` of list entries (3: not listed by the app) */
   listType: number
@@ -330,6 +332,98 @@ export interface RateLimitHitsTable {
   expiresAt: number
 }
 
+// ---- orders ----
+
+export interface CourseOrdersTable {
+  id: Generated<number>
+  orderNo: string
+  userId: number
+  courseId: number | null
+  platformId: number
+  buyType: number
+  /** the group (head id) joined or opened once paid; before payment, the group asked to join (0: a new one) */
+  pinkId: number
+  combinationId: number | null
+  userBargainId: number | null
+  priceFen: number
+  couponFen: number
+  courseLevel: string
+  sharerId: number | null
+  delivery: Generated<string>
+  /** 'unpaid' | 'paid' | 'expired' | 'open' (partner page, not yet reported) | 'reported' */
+  status: string
+  payType: string | null
+  paidAt: number | null
+  expiresAt: number | null
+  partnerOrderNo: string | null
+  /** 'number' | 'nickname' | 'screenshot' */
+  reportKind: string | null
+  reportedAt: number | null
+  /** 0 none, 1 awaiting review, 2 paid out, 3 no deal */
+  rebateState: number
+  rebateFen: number
+  rebateAt: number | null
+  createdAt: number
+  updatedAt: number
+}
+
+export interface CoursePaymentsTable {
+  id: Generated<number>
+  orderId: number
+  payType: string
+  transactionId: string
+  amountFen: number
+  paidAt: number
+  /** 'applied' | 'refund' */
+  outcome: string
+  refundId: string | null
+  createdAt: number
+}
+
+export interface RedemptionCodesTable {
+  id: Generated<number>
+  courseId: number
+  code: string
+  /** the order holding it: reserved while unpaid, assigned once paid; null while free */
+  orderId: number | null
+  assignedAt: number | null
+  createdAt: number
+}
+
+export interface OrderPicturesTable {
+  id: Generated<number>
+  orderId: number
+  userId: number
+  courseId: number
+  fileName: string
+  mime: string
+  bytes: number
+  createdAt: number
+}
+
+export interface UserBargainsTable {
+  id: Generated<number>
+  bargainId: number
+  userId: number
+  priceFen: number
+  finishedAt: number | null
+  createdAt: number
+}
+
+export interface PinkMembersTable {
+  id: Generated<number>
+  pinkId: number
+  userId: number
+  orderId: number
+  createdAt: number
+}
+
+export interface UserRecruitersTable {
+  userId: number
+  recruiterId: number
+  createdAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -358,4 +452,11 @@ export interface Database {
   smsSendGates: SmsSendGatesTable
   smsDailyCounts: SmsDailyCountsTable
   passwordFailures: PasswordFailuresTable
+  courseOrders: CourseOrdersTable
+  coursePayments: CoursePaymentsTable
+  redemptionCodes: RedemptionCodesTable
+  orderPictures: OrderPicturesTable
+  userBargains: UserBargainsTable
+  pinkMembers: PinkMembersTable
+  userRecruiters: UserRecruitersTable
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../database'
 import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
+import { seedOrders } from './orders'
 
 export const APP_ID = 'com.lumoro.app'
 export const APP_VERSION = '1.0.2'
@@ -10,6 +11,7 @@ export async function seedDemo(db: Db, options: { demoPassword: string; now: num
   const report: Record<string, number> = {}
   report.accounts = await seedAccounts(db, options.demoPassword, options.now)
   Object.assign(report, await seedCatalogue(db, options.now))
+  Object.assign(report, await seedOrders(db, options.now))
 
   const version = await db.selectFrom('appVersions').select('id').where('appid', '=', APP_ID).where('version', '=', APP_VERSION).executeTakeFirst()
   if (!version) {

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../config'
+import { getUrlForCokey, redemptionTip, redemptionUrlFor } from './redemption'
+
+const config = { ...loadConfig({}), siteBaseUrl: 'https://www.lumoro.example' }
+const path = (url: string) => {
+  const u = new URL(url)
+  return u.pathname + u.search + u.hash
+}
+
+describe('redemption pages', () => {
+  it.each([
+    [13, /^\/static\/view\/user\/exchange\.html\?v=121&code=[0-9a-f]{32}$/],
+    [19, '/center/invitation/0'],
+    [20, '/redeem-code/redeem?biz_id=6&channel_id=12345'],
+    [21, '/exchange/index'],
+    [22, '/redeem_code/redeem_index'],
+    [26, '/giftCard/redeem'],
+    [28, '/'],
+    [30, '/h5.html#/common'],
+    [31, '/h5.html#/?id=4'],
+    [32, '/wx/index.html?auth=1#/redeem'],
+  ])('platform %i redeems at its partner page %s', (platformId, expected) => {
+    const url = getUrlForCokey(platformId, config)
+    expect(url.startsWith(config.siteBaseUrl)).toBe(false)
+    if (typeof expected === 'string') expect(path(url)).toBe(expected)
+    else expect(path(url)).toMatch(expected)
+  })
+
+  it('platforms 30 and 31 share one site', () => {
+    expect(new URL(getUrlForCokey(30, config)).host).toBe(new URL(getUrlForCokey(31, config)).host)
+  })
+
+  it.each([1, 12, 14, 23, 27, 29, 33, 60, 99])('platform %i has no page of its own: the app\'s site', (platformId) => {
+    expect(getUrlForCokey(platformId, config)).toBe(config.siteBaseUrl)
+  })
+
+  it('three courses override their platform', () => {
+    expect(path(redemptionUrlFor(4238, 13, config))).toBe('/h5/course/exchange?state=1')
+    expect(redemptionUrlFor(4239, 23, config)).toBe(getUrlForCokey(20, config))
+    expect(path(redemptionUrlFor(4240, 19, config))).toMatch(/^\/wx\/convert\/login\?code=[0-9a-f]{32}&state=$/)
+    expect(redemptionUrlFor(4241, 19, config)).toBe(getUrlForCokey(19, config))
+  })
+
+  it.each([
+    [7, '爱奇艺知识'], [13, '山楂阅读'], [17, '时空之旅'], [19, '常青藤爸爸学堂'], [20, '获取验证码'],
+    [21, '点击复制兑换码，输入兑换码，点击立即兑换。'], [32, '点击复制兑换码，输入兑换码，点击立即兑换。'],
+  ])('platform %i has its instructions', (platformId, part) => {
+    expect(redemptionTip(platformId)).toContain(part)
+  })
+
+  it.each([12, 23, 1])('platform %i has none', (platformId) => {
+    expect(redemptionTip(platformId)).toBe('')
+  })
+})

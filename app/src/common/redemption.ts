@@ -1,0 +1,35 @@
+import type { AppConfig } from '../config'
+
+type RedemptionConfig = Pick<AppConfig, 'partnerRedemptionUrls' | 'courseRedemptionUrls' | 'siteBaseUrl'>
+
+/** The partner's redemption page of a platform; platforms without one send the user to the app's own site. */
+export function getUrlForCokey(platformId: number, config: RedemptionConfig): string {
+  return config.partnerRedemptionUrls[platformId] ?? config.siteBaseUrl
+}
+
+/** Where a code of this course is redeemed: the course's own page where it has one, else its platform's. */
+export function redemptionUrlFor(courseId: number, platformId: number, config: RedemptionConfig): string {
+  return config.courseRedemptionUrls[courseId] ?? getUrlForCokey(platformId, config)
+}
+
+const ENTER_AND_REDEEM = '点击复制兑换码，输入兑换码，点击立即兑换。'
+
+const TIPS: Readonly<Record<number, string>> = {
+  7: '点击复制兑换码，下载童行学院【爱奇艺知识】APP，微信/手机号登录绑定APP，点击商城输入兑换码激活课程。',
+  13: '点击复制兑换码，关注“山楂阅读”公众号，在“我的课程”中进行兑换。',
+  17: '点击复制兑换码，下载童行学院【时空之旅】APP，微信/手机号登录绑定APP，点击商城输入兑换码激活课程。',
+  19: '点击复制兑换码，关注“常青藤爸爸学堂”公众号，在“我的”-“使用兑换码”中进行兑换。',
+  20: '点击复制兑换码，输入手机号，获取验证码并输入验证码和兑换码，点击立即兑换。',
+  21: ENTER_AND_REDEEM,
+  22: ENTER_AND_REDEEM,
+  26: ENTER_AND_REDEEM,
+  28: ENTER_AND_REDEEM,
+  30: ENTER_AND_REDEEM,
+  31: ENTER_AND_REDEEM,
+  32: ENTER_AND_REDEEM,
+}
+
+/** How a code is redeemed on the platform; empty where there is nothing to say. */
+export function redemptionTip(platformId: number): string {
+  return TIPS[platformId] ?? ''
+}

@@ -1,0 +1,244 @@
+import { reactive } from 'vue'
+import type { OrderListRecord, ReportableCourse, ReportPlatform } from '@lumoro/contract'
+import { definePage } from '../../app/runtime'
+import { pagedFields, usePagedList } from '../../app/paged-list'
+import { useLinks } from '../../app/links'
+import { isEmpty } from '../../common/helpers'
+import { formatDateTime } from '../../common/dates'
+import type { StoredUser } from '../../app/store'
+import { moneyText, NICKNAME_PLATFORM, rebateText, reportCheck, SCREENSHOT_CROP } from './order-report'
+
+export const GROUP_PAGE = '/pages/course/combinationrule'
+export const ORDER_LIST_PAGE = '/mpcenter/order/myorder'
+export const PLACEHOLDER_PICTURE = '/my/order-picture.png'
+export const UPLOAD_PATH = '/courseOrder/uploadImg'
+
+type PlatformChoice = ReportPlatform & { value: string }
+
+/** "我的订单": reporting an order made on a partner platform, and the user's orders with their rebates. */
+export default definePage((ctx) => {
+  const links = useLinks(ctx)
+  const state = reactive({
+    user: '' as StoredUser | '',
+    canvasText: '',
+    list: [] as PlatformChoice[],
+    list1: [] as ReportableCourse[],
+    list1s: [] as ReportableCourse[],
+    list2: ['订单号', '订单截图'],
+    value1: 0,
+    value2: 0,
+    thirdPartyCourseId: '' as string | number,
+    third_courseName: '',
+    index: -1,
+    orderNo: '',
+    picImg: [] as string[],
+    uploadImage: false,
+    courseOrderListDetail: [] as OrderListRecord[],
+    ...pagedFields(5),
+    pageCount: 0,
+    showPage: false,
+  })
+
+  const list = usePagedList<OrderListRecord, 'courseOrderListDetail'>(ctx, state, 'courseOrderListDetail', {
+    async fetch(page, pageSize) {
+      const res = await ctx.ajaxRequest({ url: '/courseTrxorderDetail/selectCourseOrderDetail', data: { page, pageSize } })
+      ctx.stopPullDownRefresh()
+      if (res.data?.code !== 200) ctx.login()
+      return res
+    },
+  })
+
+  const signedIn = () => !isEmpty(state.user)
+
+  async function request(first: boolean) {
+    if (!signedIn()) {
+      ctx.login()
+      return
+    }
+    if (first) await list.first()
+    else await list.next()
+  }
+
+  async function loadPlatforms() {
+    const res = await ctx.ajaxRequest({ url: '/course/selectPlatformListAndCourseList' })
+    const body = res.data
+    if (body?.code === 200) {
+      state.list = (body.cooperationPlatformList ?? []).map((p) => ({ ...p, value: p.platformName }))
+      state.list1 = body.courseTrxorderDetailList ?? []
+    } else {
+      ctx.toast(body?.message, 3000)
+    }
+  }
+
+  async function onLoad() {
+    state.user = ctx.store.get('user')
+    if (state.user) state.canvasText = state.user.invitationCode
+    if (signedIn()) void loadPlatforms().catch(() => {})
+    else ctx.login()
+    try {
+      await request(true)
+    } finally {
+      state.picImg = [links.getImgUrl(PLACEHOLDER_PICTURE)]
+      state.showPage = true
+    }
+  }
+
+  function onPullDownRefresh() {
+    return request(true)
+  }
+
+  function onReachBottom() {
+    return request(false)
+  }
+
+  function choosePlatform(platform: PlatformChoice) {
+    if (platform.id !== state.value1) {
+      state.list1s = []
+      state.value2 = 0
+    }
+    state.value1 = platform.id
+    state.list1s = state.list1.filter((c) => c.platformId === state.value1)
+  }
+
+  function chooseCourse(course: ReportableCourse) {
+    state.value2 = course.id
+    state.thirdPartyCourseId = course.thirdPartyCourseId
+    state.third_courseName = course.value
+  }
+
+  function chooseMethod(position: number) {
+    state.index = position
+  }
+
+  const isNicknamePlatform = () => Number(state.value1) === NICKNAME_PLATFORM
+
+  function fail(text: string): boolean {
+    if (!text) return false
+    ctx.toast(text, 3000)
+    return true
+  }
+
+  async function chooseScreenshot() {
+    if (fail(reportCheck(state, ['platform', 'course']))) return
+    let picked
+    try {
+      picked = await ctx.platform.imagePicker.choose(SCREENSHOT_CROP)
+    } catch {
+      return
+    }
+    // the user gave up choosing
+    if (!picked) return
+    state.picImg = [picked.path]
+    if (!signedIn()) {
+      ctx.login()
+      return
+    }
+    const ticket = ctx.store.get('ticket')
+    try {
+      // the sign-in token travels in its header, as with every request, never in the address
+      await ctx.platform.upload.upload({
+        url: ctx.config.BaseUrl + UPLOAD_PATH,
+        file: picked.file,
+        name: 'file',
+        fileName: 'order.jpg',
+        formData: { courseId: String(state.value2) },
+        headers: { token: isEmpty(ticket) ? '' : String(ticket) },
+      })
+    } catch (e) {
+      ctx.toast(`上传图片出错了：${JSON.stringify({ errMsg: (e as Error)?.message ?? String(e) })}`, 3000)
+      return
+    }
+    state.uploadImage = true
+    ctx.toast('图片上传成功！', 3000)
+  }
+
+  async function sendQuery() {
+    const res = await ctx.ajaxRequest({
+      url: '/courseTrxorderDetail/selectCourseTrxorderInfo',
+      data: {
+        platformId: state.value1,
+        thirdPartyCourseId: state.thirdPartyCourseId,
+        courseIds: state.value2,
+        orderNo: state.orderNo,
+        deviceId: ctx.config.orderQueryDeviceIds,
+        platform: systemName(),
+        courseName: state.third_courseName,
+      },
+    })
+    const body = res.data
+    if (body?.code === 200) {
+      await request(true)
+      return
+    }
+    ctx.toast(isEmpty(body?.err) ? body?.message : body?.err, 3000)
+  }
+
+  function systemName(): string {
+    try {
+      const name = ctx.platform.device.info().platform
+      return isEmpty(name) ? 'android' : name
+    } catch {
+      return 'android'
+    }
+  }
+
+  async function submit() {
+    if (!signedIn()) {
+      ctx.login()
+      return
+    }
+    if (isNicknamePlatform()) {
+      if (state.orderNo.trim() === '') {
+        ctx.toast('请输入购买时昵称', 3000)
+        return
+      }
+      return sendQuery()
+    }
+    if (state.index === 0) {
+      if (fail(reportCheck(state, ['platform', 'course', 'orderNo']))) return
+      return sendQuery()
+    }
+    if (state.index === 1) {
+      if (fail(reportCheck(state, ['platform', 'course']))) return
+      if (!state.uploadImage) {
+        ctx.toast('请上传订单截图！', 3000)
+        return
+      }
+      ctx.toast('提交成功，预计将在1-3个工作日内审核完毕，请耐心等待！', 3000)
+      ctx.timers.setTimeout(() => ctx.nav.navigateTo(ORDER_LIST_PAGE), 3000)
+      return
+    }
+    ctx.toast('请提交订单反馈凭证！', 3000)
+  }
+
+  function groupDetail(order: OrderListRecord) {
+    ctx.nav.navigateTo(`${GROUP_PAGE}?pinkId=${order.pinkId}`)
+  }
+
+  /** What an order card shows besides the record. */
+  function card(order: OrderListRecord) {
+    return {
+      amount: moneyText(order.orderAmount),
+      payTime: formatDateTime(order.payTime),
+      rebate: rebateText(order.rebateState),
+      rebateMoney: moneyText(order.rebateMoney),
+      rebateTime: formatDateTime(order.rebateTime),
+      group: Number(order.pinkId) > 0,
+    }
+  }
+
+  return {
+    state,
+    onLoad,
+    onPullDownRefresh,
+    onReachBottom,
+    choosePlatform,
+    chooseCourse,
+    chooseMethod,
+    chooseScreenshot,
+    submit,
+    groupDetail,
+    card,
+    isNicknamePlatform,
+  }
+})

@@ -1,0 +1,161 @@
+import crypto, { type KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import type { AlipayPaySettings, Config, WxpaySettings } from '../config'
+import type { Clock } from '../domain/clock'
+import { AlipayApp } from './alipay-app'
+import {
+  ChannelUnavailable, isNotificationRequest,
+  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
+} from './payment'
+import { WechatPayApp } from './wxpay'
+
+/** The real providers behind one interface: each order, notification and refund goes to its channel's. */
+export class RealPayment implements PaymentProvider {
+  readonly channels: readonly PayChannel[]
+
+  constructor(private readonly wxpay: WechatPayApp | null, private readonly alipay: AlipayApp | null) {
+    this.channels = [...(wxpay ? ['wxpay' as const] : []), ...(alipay ? ['alipay' as const] : [])]
+  }
+
+  private of(channel: PayChannel | undefined): WechatPayApp | AlipayApp {
+    const provider = channel === 'wxpay' ? this.wxpay : channel === 'alipay' ? this.alipay : null
+    if (!provider) throw new ChannelUnavailable(String(channel))
+    return provider
+  }
+
+  async createOrder(order: PaymentOrder): Promise<{ orderInfo: string }> {
+    return this.of(order.channel).createOrder(order)
+  }
+
+  /** Only the callback as it arrived verifies: parsed fields have lost what was signed. */
+  verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {
+    if (!isNotificationRequest(notification)) return null
+    const provider = notification.channel === 'wxpay' ? this.wxpay : notification.channel === 'alipay' ? this.alipay : null
+    return provider ? provider.verifyNotification(notification) : null
+  }
+
+  async queryOrder(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null> {
+    return this.of(channel).queryOrder(orderNo)
+  }
+
+  async refund(request: RefundRequest): Promise<{ refundId: string }> {
+    return this.of(request.channel).refund(request)
+  }
+}
+
+const WXPAY_SETTINGS: [keyof WxpaySettings, string][] = [
+  ['mchId', 'LUMORO_WXPAY_MCHID'],
+  ['appId', 'LUMORO_WXPAY_APPID'],
+  ['serialNo', 'LUMORO_WXPAY_SERIAL'],
+  ['privateKeyFile', 'LUMORO_WXPAY_PRIVATE_KEY_FILE'],
+  ['platformKeyFile', 'LUMORO_WXPAY_PLATFORM_KEY_FILE'],
+  ['apiV3Key', 'LUMORO_WXPAY_APIV3_KEY'],
+]
+
+const ALIPAY_SETTINGS: [keyof AlipayPaySettings, string][] = [
+  ['appId', 'LUMORO_ALIPAY_APP_ID'],
+  ['privateKeyFile', 'LUMORO_ALIPAY_PRIVATE_KEY_FILE'],
+  ['publicKeyFile', 'LUMORO_ALIPAY_PUBLIC_KEY_FILE'],
+]
+
+/** A setting up that cannot be used: the reason names the settings to fix. */
+export class PaymentSettingsError extends Error {}
+
+function readFile(file: string, setting: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    throw new PaymentSettingsError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`)
+  }
+}
+
+/** A PEM file, or the bare base64 DER the providers' key tools also write. */
+function keyOf(text: string, kind: 'private' | 'public', setting: string): KeyObject {
+  const bare = !text.includes('-----BEGIN')
+  const der = bare ? Buffer.from(text.replace(/\s+/g, ''), 'base64') : null
+  const attempts: (() => KeyObject)[] = kind === 'private'
+    ? der ? [() => crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }), () => crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })] : [() => crypto.createPrivateKey(text)]
+    : der ? [() => crypto.createPublicKey({ key: der, format: 'der', type: 'spki' }), () => crypto.createPublicKey({ key: der, format: 'der', type: 'pkcs1' })] : [() => crypto.createPublicKey(text)]
+  for (const attempt of attempts) {
+    try {
+      const key = attempt()
+      if (key.asymmetricKeyType !== 'rsa') break
+      return key
+    } catch {
+      // the next form
+    }
+  }
+  throw new PaymentSettingsError(`${setting}: not an RSA ${kind} key`)
+}
+
+function missingOf<T>(settings: T, names: [keyof T, string][]): string[] {
+  return names.filter(([key]) => !String(settings[key] ?? '').trim()).map(([, name]) => name)
+}
+
+function wechatPayOf(s: WxpaySettings, clock: Clock): WechatPayApp {
+  const privateKey = keyOf(readFile(s.privateKeyFile, 'LUMORO_WXPAY_PRIVATE_KEY_FILE'), 'private', 'LUMORO_WXPAY_PRIVATE_KEY_FILE')
+  const platformText = readFile(s.platformKeyFile, 'LUMORO_WXPAY_PLATFORM_KEY_FILE')
+  let platformKey: KeyObject
+  let platformSerial = s.platformSerial
+  if (platformText.includes('BEGIN CERTIFICATE')) {
+    let certificate: crypto.X509Certificate
+    try {
+      certificate = new crypto.X509Certificate(platformText)
+    } catch {
+      throw new PaymentSettingsError('LUMORO_WXPAY_PLATFORM_KEY_FILE: not a certificate')
+    }
+    platformKey = certificate.publicKey
+    platformSerial ||= certificate.serialNumber.toUpperCase()
+  } else {
+    platformKey = keyOf(platformText, 'public', 'LUMORO_WXPAY_PLATFORM_KEY_FILE')
+    if (!platformSerial) throw new PaymentSettingsError('LUMORO_WXPAY_PLATFORM_SERIAL: needed with a platform public key (its PUB_KEY_ID_…)')
+  }
+  if (Buffer.byteLength(s.apiV3Key, 'utf8') !== 32) throw new PaymentSettingsError('LUMORO_WXPAY_APIV3_KEY: must be the 32-character APIv3 key')
+  return new WechatPayApp({
+    mchId: s.mchId, appId: s.appId, serialNo: s.serialNo, privateKey, platformKey, platformSerial,
+    apiV3Key: s.apiV3Key, baseUrl: s.baseUrl, notifyUrl: s.notifyUrl,
+  }, clock)
+}
+
+function alipayOf(s: AlipayPaySettings, clock: Clock): AlipayApp {
+  const privateKey = keyOf(readFile(s.privateKeyFile, 'LUMORO_ALIPAY_PRIVATE_KEY_FILE'), 'private', 'LUMORO_ALIPAY_PRIVATE_KEY_FILE')
+  const publicKey = keyOf(readFile(s.publicKeyFile, 'LUMORO_ALIPAY_PUBLIC_KEY_FILE'), 'public', 'LUMORO_ALIPAY_PUBLIC_KEY_FILE')
+  return new AlipayApp({
+    appId: s.appId,
+    privateKey: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+    alipayPublicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+    gatewayUrl: s.gatewayUrl,
+    notifyUrl: s.notifyUrl,
+  }, clock)
+}
+
+/**
+ * The real payment providers the settings set up. A provider none of whose settings are given is
+ * left out (its channel is refused); one with only some of them, unreadable key files, or neither
+ * provider at all is a `PaymentSettingsError` naming what to fix.
+ */
+export function realPayment(config: Pick<Config, 'wxpay' | 'alipayPay'>, clock: Clock): RealPayment {
+  const problems: string[] = []
+  const build = <T, P>(name: string, settings: T, names: [keyof T, string][], make: () => P): P | null => {
+    const missing = missingOf(settings, names)
+    if (missing.length === names.length) return null
+    if (missing.length) {
+      problems.push(`${name} is missing ${missing.join(', ')}`)
+      return null
+    }
+    try {
+      return make()
+    } catch (error) {
+      if (!(error instanceof PaymentSettingsError)) throw error
+      problems.push(`${name}: ${error.message}`)
+      return null
+    }
+  }
+  const wxpay = build('WeChat Pay', config.wxpay, WXPAY_SETTINGS, () => wechatPayOf(config.wxpay, clock))
+  const alipay = build('Alipay', config.alipayPay, ALIPAY_SETTINGS, () => alipayOf(config.alipayPay, clock))
+  if (problems.length) throw new PaymentSettingsError(problems.join('; '))
+  if (!wxpay && !alipay) {
+    throw new PaymentSettingsError(`no payment provider is set up (WeChat Pay: ${WXPAY_SETTINGS.map(([, n]) => n).join(', ')}; Alipay: ${ALIPAY_SETTINGS.map(([, n]) => n).join(', ')})`)
+  }
+  return new RealPayment(wxpay, alipay)
+}

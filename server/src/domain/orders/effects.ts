@@ -1,0 +1,85 @@
+import type { PayChannel } from '../../adapters/payment'
+import type { Trx } from '../../db/database'
+import type { Services } from '../../services'
+import { creditEarning } from '../ledger/wallet'
+import { fen } from '../money'
+import { addPoints } from '../points/points'
+import { providerFor } from './payment'
+
+/*
+ * What a paid order triggers, run by the job runner in the job's own transaction (so once): the
+ * buyer's place in a group, the points, and the frozen commissions of the sharer and of the
+ * sharer's recruiter. The code and the purchased list were settled with the payment itself.
+ */
+
+export async function carryOutPaidOrder({ config, clock }: Services, trx: Trx, orderId: number): Promise<void> {
+  const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+  if (order.status !== 'paid') return
+  const now = clock.now()
+  if (order.buyType === 2 && order.combinationId != null) await takeGroupPlace(trx, order, now)
+
+  const paidYuan = Math.floor(Number(order.priceFen) / 100)
+  const points = paidYuan * config.orders.pointsPerYuan
+  if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: '购买课程', at: now })
+
+  if (order.sharerId != null && Number(order.priceFen) > 0 && order.courseId != null) {
+    const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()
+    const sharer = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', order.sharerId).executeTakeFirstOrThrow()
+    const rate = sharer.viplevel >= 2 ? Number(course.svipCommissionFen) : Number(course.commissionFen)
+    const commission = Math.min(rate, Number(order.priceFen))
+    if (commission > 0) {
+      await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
+      const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()
+      const share = Math.floor((commission * config.orders.recruiterSharePercent) / 100)
+      if (link && link.recruiterId !== order.userId && share > 0) {
+        await creditEarning(trx, { userId: link.recruiterId, amount: fen(share), kind: 'commission', frozen: true, reference: `order:${order.id}:recruiter`, at: now })
+      }
+    }
+  }
+}
+
+type Order = Awaited<ReturnType<typeof loadOrder>>
+const loadOrder = (trx: Trx, id: number) => trx.selectFrom('courseOrders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+/** Joins the group asked for while it still has room, or else opens a new one with the buyer at its head. */
+async function takeGroupPlace(trx: Trx, order: Order, now: number): Promise<void> {
+  const already = await trx.selectFrom('pinkMembers').select('pinkId').where('orderId', '=', order.id).executeTakeFirst()
+  if (already) return
+  const offer = await trx.selectFrom('combinations').selectAll().where('id', '=', order.combinationId!).executeTakeFirstOrThrow()
+  let pinkId = 0
+  if (order.pinkId > 0) {
+    const joined = await trx.updateTable('pinks').set((eb) => ({ missing: eb('missing', '-', 1) }))
+      .where('id', '=', order.pinkId).where('status', '=', 'open').where('missing', '>', 0).where('stopTime', '>', now)
+      .returning(['id', 'missing']).executeTakeFirst()
+    if (joined) {
+      pinkId = joined.id
+      if (joined.missing === 0) await trx.updateTable('pinks').set({ status: 'done', completedAt: now }).where('id', '=', joined.id).execute()
+    }
+  }
+  if (pinkId === 0) {
+    const people = Math.max(2, offer.people)
+    const opened = await trx.insertInto('pinks').values({
+      combinationId: offer.id, openerId: order.userId, people, missing: people - 1, status: 'open',
+      stopTime: now + Math.max(1, offer.effectiveHours) * 3600_000, createdAt: now, completedAt: null,
+    }).returning('id').executeTakeFirstOrThrow()
+    pinkId = opened.id
+  }
+  await trx.insertInto('pinkMembers').values({ pinkId, userId: order.userId, orderId: order.id, createdAt: now }).execute()
+  await trx.updateTable('combinations').set((eb) => ({ sales: eb('sales', '+', 1) })).where('id', '=', offer.id).execute()
+  await trx.updateTable('courseOrders').set({ pinkId, updatedAt: now }).where('id', '=', order.id).execute()
+}
+
+/** Gives back a payment the order could not take; the provider refunds a refund number once. */
+export async function refundPayment({ adapters }: Services, trx: Trx, paymentId: number): Promise<void> {
+  const payment = await trx.selectFrom('coursePayments').innerJoin('courseOrders', 'courseOrders.id', 'coursePayments.orderId')
+    .select(['coursePayments.id', 'coursePayments.payType', 'coursePayments.transactionId', 'coursePayments.amountFen', 'coursePayments.refundId', 'courseOrders.orderNo'])
+    .where('coursePayments.id', '=', paymentId).executeTakeFirstOrThrow()
+  if (payment.refundId) return
+  const provider = providerFor(adapters, payment.payType)
+  if (!provider) throw new Error(`no provider for ${payment.payType} to refund payment ${paymentId}`)
+  const { refundId } = await provider.refund({
+    orderNo: payment.orderNo, transactionId: payment.transactionId, amount: fen(Number(payment.amountFen)), refundNo: `refund-${payment.id}`,
+    channel: payment.payType as PayChannel, total: fen(Number(payment.amountFen)), reason: '订单无法完成',
+  })
+  await trx.updateTable('coursePayments').set({ refundId }).where('id', '=', payment.id).execute()
+}

@@ -1,0 +1,190 @@
+import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { CourseOrder } from '@lumoro/contract'
+import { isPostgres, type Trx } from '../../db/database'
+import type { CourseOrdersTable } from '../../db/schema'
+import type { Services } from '../../services'
+import { enqueue } from '../../jobs/queue'
+import { AppError } from '../errors'
+import { yuan } from '../money'
+import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
+import { courseLevelOf, isPrepaid, refuse, saleRefusal } from './rules'
+
+export type OrderRow = Selectable<CourseOrdersTable>
+
+export const ORDER_JOBS = {
+  paid: 'orders.paid',
+  refund: 'orders.refund',
+  expire: 'orders.expire',
+} as const
+
+export interface CreateOrderInput {
+  userId: number
+  courseId: number
+  buyType: number
+  pinkId: number
+  courseLevel?: string
+  invitationCode?: string
+}
+
+export interface CreatedOrder {
+  order: CourseOrder
+  isBuy: boolean
+  /** the stock property's value; null for a course bought on the partner's page (no property) */
+  stock: number | null
+}
+
+/** Order numbers: the instant and a random tail, unique by the table's constraint. */
+function newOrderNo(now: number): string {
+  return `LM${now}${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`
+}
+
+export function orderRecord(row: Pick<OrderRow, 'orderNo' | 'courseId' | 'priceFen' | 'buyType' | 'pinkId'>, courseName: string): CourseOrder {
+  return {
+    orderNo: row.orderNo,
+    courseId: row.courseId ?? 0,
+    courseName: encodeURIComponent(courseName),
+    currentPrice: yuan(row.priceFen),
+    buyType: row.buyType,
+    pinkId: row.pinkId,
+  }
+}
+
+interface Price {
+  priceFen: number
+  combinationId: number | null
+  userBargainId: number | null
+}
+
+/** The amount an order of this kind pays for the course, or the refusal. */
+async function priceOf(trx: Trx, course: { id: number; currentPriceFen: number }, user: { id: number; viplevel: number }, buyType: number, pinkId: number, now: number): Promise<Price> {
+  if (buyType === 1) return { priceFen: Number(course.currentPriceFen), combinationId: null, userBargainId: null }
+  if (buyType === 2) {
+    const offer = await trx.selectFrom('combinations').selectAll().where('courseId', '=', course.id).where('status', '=', 1).executeTakeFirst()
+    if (!offer) throw refuse('该课程没有拼团活动')
+    if (offer.combination === 2 && user.viplevel < 2) throw refuse('该拼团仅限核心会员参与')
+    if (pinkId > 0) {
+      const pink = await trx.selectFrom('pinks').selectAll().where('id', '=', pinkId).where('combinationId', '=', offer.id).executeTakeFirst()
+      if (!pink || pink.status !== 'open' || pink.missing <= 0 || Number(pink.stopTime) <= now) throw refuse('该团已结束，请选择其他团或重新开团')
+      if (pink.openerId === user.id) throw refuse('不能参加自己开的团')
+      const member = await trx.selectFrom('pinkMembers').select('id').where('pinkId', '=', pink.id).where('userId', '=', user.id).executeTakeFirst()
+      if (member) throw refuse('您已参加该团')
+    }
+    return { priceFen: Number(offer.priceFen), combinationId: offer.id, userBargainId: null }
+  }
+  if (buyType === 3) {
+    const offer = await trx.selectFrom('bargains').select('id').where('courseId', '=', course.id).where('status', '=', 1).executeTakeFirst()
+    if (!offer) throw refuse('该课程没有砍价活动')
+    const mine = await trx.selectFrom('userBargains').selectAll().where('bargainId', '=', offer.id).where('userId', '=', user.id)
+      .orderBy('id', 'desc').executeTakeFirst()
+    if (!mine || mine.finishedAt == null) throw refuse('砍价尚未完成，请先完成砍价')
+    return { priceFen: Number(mine.priceFen), combinationId: null, userBargainId: mine.id }
+  }
+  throw refuse('订单类型有误')
+}
+
+/**
+ * Creates the order of the order form. A course delivered here (by code or by hand) gets an unpaid
+ * order that holds one of its codes until it is paid or expires; a free or prepaid course's order is
+ * finished at once; a course bought on the partner's page gets an open order for the later report.
+ */
+export async function createOrder({ db, clock, config }: Services, input: CreateOrderInput): Promise<CreatedOrder> {
+  const courseLevel = courseLevelOf(input.courseLevel)
+  const now = clock.now()
+  return db.transaction().execute(async (trx) => {
+    const course = await trx.selectFrom('courses')
+      .select(['id', 'courseName', 'platformId', 'currentPriceFen', 'status', 'preshelftime', 'offshelftime', 'delivery'])
+      .where('id', '=', input.courseId).executeTakeFirst()
+    if (!course) throw new AppError(404, '未找到该课程')
+    const user = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', input.userId)
+      .$if(isPostgres(trx), (q) => q.forUpdate())
+      .executeTakeFirstOrThrow()
+
+    const owned = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', user.id).where('courseId', '=', course.id)
+      .where('status', '=', 'paid').orderBy('id', 'desc').executeTakeFirst()
+    if (owned) return { order: orderRecord(owned, course.courseName), isBuy: true, stock: course.delivery === 'partner' ? null : 1 }
+
+    const refusal = saleRefusal(course, now)
+    if (refusal) throw refuse(refusal)
+    const buyType = input.buyType
+    const pinkId = buyType === 2 ? input.pinkId : 0
+    const price = await priceOf(trx, course, user, buyType, pinkId, now)
+    const sharer = input.invitationCode
+      ? await trx.selectFrom('users').select('id').where('invitationCode', '=', input.invitationCode).where('status', '=', 1).executeTakeFirst()
+      : undefined
+    const sharerId = sharer && sharer.id !== user.id ? sharer.id : null
+    const finishAtOnce = price.priceFen === 0 || isPrepaid(course.id)
+
+    const values = {
+      userId: user.id, courseId: course.id, platformId: course.platformId, buyType, pinkId,
+      combinationId: price.combinationId, userBargainId: price.userBargainId, priceFen: price.priceFen,
+      courseLevel, sharerId, delivery: course.delivery, couponFen: 0, rebateState: 0, rebateFen: 0, createdAt: now, updatedAt: now,
+    }
+
+    if (course.delivery === 'partner') {
+      const open = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', user.id).where('courseId', '=', course.id)
+        .where('status', '=', 'open').orderBy('id', 'desc').executeTakeFirst()
+      if (open) return { order: orderRecord(open, course.courseName), isBuy: false, stock: null }
+      const row = await trx.insertInto('courseOrders').values({ ...values, orderNo: newOrderNo(now), status: 'open' }).returningAll().executeTakeFirstOrThrow()
+      return { order: orderRecord(row, course.courseName), isBuy: false, stock: null }
+    }
+
+    // One unpaid order per user and course: the same order again is answered as it is, any other
+    // gives back what it held first, so that nobody sits on several codes.
+    const pending = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', user.id).where('courseId', '=', course.id)
+      .where('status', '=', 'unpaid').execute()
+    const same = pending.find((o) => Number(o.expiresAt) > now && o.buyType === buyType && o.pinkId === pinkId && Number(o.priceFen) === price.priceFen && !finishAtOnce)
+    if (same) return { order: orderRecord(same, course.courseName), isBuy: false, stock: await stockOf(trx, course.id, course.delivery, true) }
+    if (pending.length) {
+      const ids = pending.map((o) => o.id)
+      await trx.updateTable('courseOrders').set({ status: 'expired', updatedAt: now }).where('id', 'in', ids).where('status', '=', 'unpaid').execute()
+      await releaseCodes(trx, ids)
+    }
+
+    const row = await trx.insertInto('courseOrders')
+      .values({ ...values, orderNo: newOrderNo(now), status: 'unpaid', expiresAt: now + config.orders.expiryMs })
+      .returningAll().executeTakeFirstOrThrow()
+    if (course.delivery === 'code' && (await reserveCode(trx, course.id, row.id)) === null) {
+      // Nothing to sell: the order is not kept, and the answer says no code is left.
+      await trx.deleteFrom('courseOrders').where('id', '=', row.id).execute()
+      return { order: { ...orderRecord(row, course.courseName), orderNo: '' }, isBuy: false, stock: 0 }
+    }
+    if (finishAtOnce) {
+      const paid = await markPaid(trx, row, 'free', now)
+      return { order: orderRecord(paid, course.courseName), isBuy: true, stock: await stockOf(trx, course.id, course.delivery, true) }
+    }
+    return { order: orderRecord(row, course.courseName), isBuy: false, stock: await stockOf(trx, course.id, course.delivery, true) }
+  })
+}
+
+/** The stock property's value: the codes left, counting the one this order holds; 1 for a course opened by hand. */
+async function stockOf(trx: Trx, courseId: number, delivery: string, holding: boolean): Promise<number> {
+  if (delivery !== 'code') return 1
+  return (await freeCodes(trx, courseId)) + (holding ? 1 : 0)
+}
+
+/**
+ * Marks an order paid in the caller's transaction: its code becomes its own, and what payment
+ * triggers (group place, points, commissions) is recorded for the job runner in the same commit.
+ */
+export async function markPaid(trx: Trx, order: OrderRow, payType: string, at: number): Promise<OrderRow> {
+  const paid = await trx.updateTable('courseOrders').set({ status: 'paid', payType, paidAt: at, expiresAt: null, updatedAt: at })
+    .where('id', '=', order.id).where('status', 'in', ['unpaid', 'expired'])
+    .returningAll().executeTakeFirst()
+  if (!paid) throw new Error(`order ${order.id} cannot be paid from ${order.status}`)
+  if (order.delivery === 'code' && !(await assignCode(trx, order.id, at))) throw new Error(`order ${order.id} is paid without a code`)
+  await enqueue(trx, ORDER_JOBS.paid, { orderId: order.id }, { at, dedupeKey: `order:${order.id}:paid` })
+  return paid
+}
+
+/** Unpaid orders past their time: each gives back its code. Answers how many expired. */
+export async function expireOrders(trx: Trx, now: number, limit = 500): Promise<number> {
+  const due = await trx.selectFrom('courseOrders').select('id').where('status', '=', 'unpaid').where('expiresAt', '<=', now)
+    .orderBy('expiresAt').limit(limit).execute()
+  if (due.length === 0) return 0
+  const expired = await trx.updateTable('courseOrders').set({ status: 'expired', updatedAt: now })
+    .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'unpaid')
+    .returning('id').execute()
+  await releaseCodes(trx, expired.map((e) => e.id))
+  return expired.length
+}

@@ -1,0 +1,84 @@
+import type { Adapters } from '../../adapters'
+import { ChannelUnavailable, type NotificationRequest, type PayChannel, type PaymentProvider } from '../../adapters/payment'
+import { isPostgres } from '../../db/database'
+import type { Services } from '../../services'
+import { enqueue } from '../../jobs/queue'
+import { fen } from '../money'
+import { reserveCode } from './codes'
+import { markPaid, ORDER_JOBS } from './orders'
+import { refuse } from './rules'
+
+export const PAY_CHANNELS: readonly PayChannel[] = ['wxpay', 'alipay']
+
+/** The provider that takes payments of a channel; null when none is configured for it. */
+export function providerFor(adapters: Adapters, channel: string): PaymentProvider | null {
+  if (!PAY_CHANNELS.includes(channel as PayChannel)) return null
+  const offered = adapters.payment.channels ?? PAY_CHANNELS
+  return offered.includes(channel as PayChannel) ? adapters.payment : null
+}
+
+/**
+ * The provider's order information for the caller's own unpaid, unexpired order. Someone else's
+ * order number is answered exactly like an unknown one.
+ */
+export async function requestPayment({ db, clock, adapters }: Services, userId: number, orderNo: string, payType: string): Promise<string> {
+  const now = clock.now()
+  const order = await db.selectFrom('courseOrders').leftJoin('courses', 'courses.id', 'courseOrders.courseId')
+    .select(['courseOrders.id', 'courseOrders.status', 'courseOrders.expiresAt', 'courseOrders.priceFen', 'courses.courseName'])
+    .where('courseOrders.orderNo', '=', orderNo).where('courseOrders.userId', '=', userId).executeTakeFirst()
+  if (!order) throw refuse('订单不存在')
+  if (order.status === 'paid') throw refuse('该订单已支付')
+  if (order.status !== 'unpaid' || order.expiresAt == null || Number(order.expiresAt) <= now) throw refuse('订单已过期，请返回重新下单')
+  if (!(Number(order.priceFen) > 0)) throw refuse('该订单无需支付')
+  const provider = providerFor(adapters, payType)
+  if (!provider) throw refuse('暂不支持该支付方式')
+  let orderInfo: string
+  try {
+    ({ orderInfo } = await provider.createOrder({
+      orderNo, amount: fen(Number(order.priceFen)), subject: order.courseName ?? '课程', channel: payType as PayChannel, expiresAt: Number(order.expiresAt),
+    }))
+  } catch (error) {
+    if (error instanceof ChannelUnavailable) throw refuse('暂不支持该支付方式')
+    throw error
+  }
+  await db.updateTable('courseOrders').set({ payType, updatedAt: now }).where('id', '=', order.id).execute()
+  return orderInfo
+}
+
+export type NotificationOutcome = 'paid' | 'again' | 'refund' | 'refused'
+
+/**
+ * A provider's notification of a payment. Only a notice signed by the provider, for an order we
+ * have, of that order's amount, counts. Each provider transaction is recorded once: the same
+ * notification again (or two at once) changes nothing more. A payment the order cannot take —
+ * paid already by another transaction, or expired with no code left — is given back.
+ */
+export async function applyNotification({ db, clock, adapters }: Services, notification: NotificationRequest): Promise<NotificationOutcome> {
+  const channel = notification.channel
+  const provider = providerFor(adapters, channel)
+  const notice = provider ? provider.verifyNotification(notification) : null
+  if (!notice || (notice.channel !== undefined && notice.channel !== channel)) return 'refused'
+  const now = clock.now()
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', notice.orderNo)
+      .$if(isPostgres(trx), (q) => q.forUpdate())
+      .executeTakeFirst()
+    if (!order || Number(order.priceFen) !== notice.amount || !['unpaid', 'expired', 'paid'].includes(order.status)) return 'refused'
+    const earlier = await trx.selectFrom('coursePayments').select('outcome')
+      .where('payType', '=', channel).where('transactionId', '=', notice.transactionId).executeTakeFirst()
+    if (earlier) return 'again'
+
+    let takes = order.status === 'unpaid'
+    if (order.status === 'expired') takes = order.delivery !== 'code' || (await reserveCode(trx, order.courseId!, order.id)) !== null
+    const payment = await trx.insertInto('coursePayments').values({
+      orderId: order.id, payType: channel, transactionId: notice.transactionId, amountFen: notice.amount,
+      paidAt: notice.paidAt, outcome: takes ? 'applied' : 'refund', createdAt: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    if (takes) {
+      await markPaid(trx, order, channel, now)
+      return 'paid'
+    }
+    await enqueue(trx, ORDER_JOBS.refund, { paymentId: payment.id }, { at: now, dedupeKey: `payment:${payment.id}:refund` })
+    return 'refund'
+  })
+}

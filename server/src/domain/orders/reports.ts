@@ -1,0 +1,171 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { REBATE_STATE } from '@lumoro/contract'
+import { isPostgres, type Db, type Trx } from '../../db/database'
+import { creditEarning } from '../ledger/wallet'
+import { fen } from '../money'
+import { AppError } from '../errors'
+import type { OrderRow } from './orders'
+
+/** The platform whose buyers are known by the nickname they ordered with, not an order number. */
+export const NICKNAME_PLATFORM = 5
+
+/** A refusal of a report: the order list shows `err`. */
+const refuseReport = (text: string) => new AppError(400, text, { err: text })
+
+export interface PartnerReport {
+  userId: number
+  platformId: number
+  courseId: number
+  /** the partner's order number, or on the nickname platform the buyer's nickname there */
+  orderNo: string
+}
+
+/**
+ * The user's order of a course bought on the partner's page, to attach a report to: the open one
+ * the order form made, or a new one when the user bought without it.
+ */
+async function partnerOrderFor(trx: Trx, userId: number, platformId: number, courseId: number | null, now: number): Promise<OrderRow> {
+  if (courseId != null) {
+    const open = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', userId).where('courseId', '=', courseId)
+      .where('status', '=', 'open').orderBy('id', 'desc').executeTakeFirst()
+    if (open) return open
+  }
+  return trx.insertInto('courseOrders').values({
+    orderNo: `LR${now}${crypto.randomInt(0, 1_000_000).toString().padStart(6, '0')}`, userId, courseId, platformId, buyType: 1, pinkId: 0,
+    priceFen: 0, couponFen: 0, courseLevel: '{}', delivery: 'partner', status: 'open', rebateState: 0, rebateFen: 0, createdAt: now, updatedAt: now,
+  }).returningAll().executeTakeFirstOrThrow()
+}
+
+async function reportableCourse(trx: Trx, platformId: number, courseId: number): Promise<number | null> {
+  if (courseId <= 0) {
+    if (platformId === NICKNAME_PLATFORM) return null
+    throw refuseReport('请选择课程')
+  }
+  const course = await trx.selectFrom('courses').select('id').where('id', '=', courseId).where('platformId', '=', platformId)
+    .where('delivery', '=', 'partner').executeTakeFirst()
+  if (!course) throw refuseReport('该课程不支持订单反馈')
+  return course.id
+}
+
+/** A partner order reported by its number (or nickname): pending review; one account per number. */
+export async function reportPartnerOrder(db: Db, report: PartnerReport, now: number): Promise<void> {
+  const number = report.orderNo.trim()
+  if (!number) throw refuseReport(report.platformId === NICKNAME_PLATFORM ? '请输入购买时昵称' : '请填写正确的订单号!')
+  await db.transaction().execute(async (trx) => {
+    const platform = await trx.selectFrom('platforms').select('id').where('id', '=', report.platformId).executeTakeFirst()
+    if (!platform) throw refuseReport('请选择平台!')
+    const courseId = await reportableCourse(trx, report.platformId, report.courseId)
+    const claimed = await trx.selectFrom('courseOrders').select('userId')
+      .where('platformId', '=', report.platformId).where('partnerOrderNo', '=', number).executeTakeFirst()
+    if (claimed) throw refuseReport(claimed.userId === report.userId ? '该订单已提交，请勿重复提交' : '该订单号已被其他账号提交')
+    const order = await partnerOrderFor(trx, report.userId, report.platformId, courseId, now)
+    try {
+      await trx.updateTable('courseOrders').set({
+        partnerOrderNo: number, reportKind: report.platformId === NICKNAME_PLATFORM ? 'nickname' : 'number',
+        status: 'reported', reportedAt: now, rebateState: REBATE_STATE.pending, updatedAt: now,
+      }).where('id', '=', order.id).execute()
+    } catch (error) {
+      // The same number claimed by another account at this very moment: its unique index decided.
+      if (/unique|duplicate/i.test(String((error as Error).message))) throw refuseReport('该订单号已被其他账号提交')
+      throw error
+    }
+  })
+}
+
+export interface Picture {
+  bytes: Buffer
+  mime: string
+  ext: string
+}
+
+/** What a file's first bytes say it is; only pictures are kept. */
+export function pictureOf(bytes: Buffer): Picture | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
+  if (starts([0xff, 0xd8, 0xff])) return { bytes, mime: 'image/jpeg', ext: 'jpg' }
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { bytes, mime: 'image/png', ext: 'png' }
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return { bytes, mime: 'image/webp', ext: 'webp' }
+  return null
+}
+
+/**
+ * The screenshot of a partner order: kept under a generated name, tied to the user's order of the
+ * course, which waits for review. Choosing another picture for the same order replaces the first.
+ */
+export async function saveOrderPicture(db: Db, dir: string, input: { userId: number; courseId: number; picture: Picture }, now: number): Promise<number> {
+  const fileName = `${crypto.randomBytes(16).toString('hex')}.${input.picture.ext}`
+  await fs.mkdir(dir, { recursive: true })
+  await fs.writeFile(path.join(dir, fileName), input.picture.bytes, { flag: 'wx' })
+  try {
+    const { id, replaced } = await db.transaction().execute(async (trx) => {
+      const course = await trx.selectFrom('courses').select(['id', 'platformId']).where('id', '=', input.courseId).where('delivery', '=', 'partner').executeTakeFirst()
+      if (!course) throw new AppError(400, '该课程不支持订单反馈')
+      const user = await trx.selectFrom('users').select('id').where('id', '=', input.userId).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirstOrThrow()
+      // A picture waiting for review is replaced; a reviewed order is reported anew.
+      const pending = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', user.id).where('courseId', '=', course.id)
+        .where('reportKind', '=', 'screenshot').where('rebateState', '=', REBATE_STATE.pending).executeTakeFirst()
+      const order = pending ?? (await partnerOrderFor(trx, user.id, course.platformId, course.id, now))
+      const old = await trx.selectFrom('orderPictures').select(['id', 'fileName']).where('orderId', '=', order.id).execute()
+      await trx.deleteFrom('orderPictures').where('orderId', '=', order.id).execute()
+      const row = await trx.insertInto('orderPictures').values({
+        orderId: order.id, userId: user.id, courseId: course.id, fileName, mime: input.picture.mime, bytes: input.picture.bytes.length, createdAt: now,
+      }).returning('id').executeTakeFirstOrThrow()
+      await trx.updateTable('courseOrders').set({ status: 'reported', reportKind: 'screenshot', reportedAt: now, rebateState: REBATE_STATE.pending, updatedAt: now })
+        .where('id', '=', order.id).execute()
+      return { id: row.id, replaced: old.map((o) => o.fileName) }
+    })
+    for (const f of replaced) await fs.rm(path.join(dir, f), { force: true })
+    return id
+  } catch (error) {
+    await fs.rm(path.join(dir, fileName), { force: true })
+    throw error
+  }
+}
+
+// ---- review by the operator -----------------------------------------------------------------
+
+export interface PendingReport {
+  orderNo: string
+  userId: number
+  mobile: string | null
+  courseId: number | null
+  courseName: string | null
+  platformId: number
+  reportKind: string | null
+  partnerOrderNo: string | null
+  picture: string | null
+  reportedAt: number | null
+}
+
+export async function pendingReports(db: Db): Promise<PendingReport[]> {
+  const rows = await db.selectFrom('courseOrders')
+    .innerJoin('users', 'users.id', 'courseOrders.userId')
+    .leftJoin('courses', 'courses.id', 'courseOrders.courseId')
+    .leftJoin('orderPictures', 'orderPictures.orderId', 'courseOrders.id')
+    .select(['courseOrders.orderNo', 'courseOrders.userId', 'users.mobile', 'courseOrders.courseId', 'courses.courseName', 'courseOrders.platformId',
+      'courseOrders.reportKind', 'courseOrders.partnerOrderNo', 'orderPictures.fileName', 'courseOrders.reportedAt'])
+    .where('courseOrders.status', '=', 'reported').where('courseOrders.rebateState', '=', REBATE_STATE.pending)
+    .orderBy('courseOrders.reportedAt').orderBy('courseOrders.id').execute()
+  return rows.map(({ fileName, ...r }) => ({ ...r, picture: fileName, reportedAt: r.reportedAt == null ? null : Number(r.reportedAt) }))
+}
+
+/**
+ * The operator's verdict on a reported order: approved with the rebate, which is credited to the
+ * buyer at once (the review is the confirmation), or rejected as no deal. Each order is judged once.
+ */
+export async function reviewReport(db: Db, orderNo: string, verdict: { approve: true; rebateFen: number } | { approve: false }, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', orderNo)
+      .$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
+    if (!order || order.status !== 'reported') throw new Error(`no reported order ${orderNo}`)
+    if (order.rebateState !== REBATE_STATE.pending) throw new Error(`order ${orderNo} was reviewed already`)
+    if (!verdict.approve) {
+      await trx.updateTable('courseOrders').set({ rebateState: REBATE_STATE.noDeal, rebateAt: now, updatedAt: now }).where('id', '=', order.id).execute()
+      return
+    }
+    const amount = fen(verdict.rebateFen)
+    await trx.updateTable('courseOrders').set({ rebateState: REBATE_STATE.paid, rebateFen: amount, rebateAt: now, updatedAt: now }).where('id', '=', order.id).execute()
+    if (amount > 0) await creditEarning(trx, { userId: order.userId, amount, kind: 'rebate', frozen: false, reference: `order:${order.id}:rebate`, at: now })
+  })
+}

@@ -1,0 +1,115 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './harness'
+import { get } from './catalogue-fixtures'
+import { course, order, PLATFORM } from './order-fixtures'
+import { ordersCommand } from '../src/domain/orders/operator'
+import { balancesOf } from '../src/domain/ledger/post'
+import { userAccount } from '../src/domain/ledger/accounts'
+
+let s: TestServer
+const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-uploads-'))
+beforeAll(async () => {
+  s = await startTestServer({}, { LUMORO_ORDER_PICTURES_DIR: uploads, LUMORO_ORDER_PICTURE_MAX_BYTES: '2000' })
+})
+afterAll(async () => {
+  await s.close()
+  fs.rmSync(uploads, { recursive: true, force: true })
+})
+
+function report(token: string, fields: Record<string, string | number>) {
+  return get(s, `/courseTrxorderDetail/selectCourseTrxorderInfo?${new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))}`, token)
+}
+
+function upload(token: string, courseId: number | string, bytes: Buffer, name = 'shot.png') {
+  const boundary = '----lumoro'
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="courseId"\r\n\r\n${courseId}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return s.app.inject({ method: 'POST', url: '/api/courseOrder/uploadImg', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { token } : {}) } })
+}
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)])
+
+async function run(...args: string[]): Promise<{ code: number; out: string }> {
+  const lines: string[] = []
+  const code = await ordersCommand(s.db, args, s.clock.now(), (l) => lines.push(l))
+  return { code, out: lines.join('\n') }
+}
+
+describe('reporting partner orders', () => {
+  it('lists partner-page courses to report, takes an order number once per account, and reviews it', async () => {
+    const id = await course(s, { delivery: 'partner', thirdCourseId: 'P-1' })
+    const choices = await get(s, '/course/selectPlatformListAndCourseList', (await s.signUp()).token)
+    expect(choices.cooperationPlatformList).toContainEqual({ id: PLATFORM, platformName: `平台${PLATFORM}` })
+    expect(choices.courseTrxorderDetailList).toContainEqual({ id, platformId: PLATFORM, thirdPartyCourseId: 'P-1', value: '测试课程' })
+
+    const buyer = await s.signUp()
+    await order(s, buyer, { courseId: id })
+    expect(await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo: 'P2026-1' })).toMatchObject({ code: 200 })
+    expect(await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo: 'P2026-1' })).toMatchObject({ code: 400, err: '该订单已提交，请勿重复提交' })
+    expect(await report((await s.signUp()).token, { platformId: PLATFORM, courseIds: id, orderNo: 'P2026-1' })).toMatchObject({ code: 400, err: '该订单号已被其他账号提交' })
+    expect(await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo: '   ' })).toMatchObject({ code: 400 })
+
+    const list = await get(s, '/courseTrxorderDetail/selectCourseOrderDetail?page=1&pageSize=5', buyer.token)
+    expect(list).toMatchObject({ totalCount: 1, courseOrderListDetail: [{ outTradeNo: 'P2026-1', rebateState: 1, rebateMoney: 0, rebateTime: null, pinkId: 0 }] })
+
+    const pending = await run('reports', 'list')
+    expect(pending.out).toContain('P2026-1')
+    const orderNo = pending.out.split('\t')[0]!
+    expect(await run('reports', 'approve', orderNo, '12.50')).toMatchObject({ code: 0 })
+    await expect(run('reports', 'approve', orderNo, '12.50')).rejects.toThrow('reviewed already')
+    const after = await get(s, '/courseTrxorderDetail/selectCourseOrderDetail?page=1&pageSize=5', buyer.token)
+    expect(after.courseOrderListDetail[0]).toMatchObject({ rebateState: 2, rebateMoney: 12.5, rebateTime: s.clock.now() })
+    expect([...(await balancesOf(s.db, [userAccount(buyer.id, 'settled')])).values()]).toEqual([1250])
+    expect((await run('reports', 'list')).out).not.toContain('P2026-1')
+  })
+
+  it('rejects a report as no deal', async () => {
+    const id = await course(s, { delivery: 'partner' })
+    const buyer = await s.signUp()
+    await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo: 'R-9' })
+    const orderNo = (await run('reports', 'list')).out.split('\n').find((l) => l.includes('R-9'))!.split('\t')[0]!
+    expect(await run('reports', 'reject', orderNo)).toMatchObject({ code: 0 })
+    const list = await get(s, '/courseTrxorderDetail/selectCourseOrderDetail?page=1', buyer.token)
+    expect(list.courseOrderListDetail[0]).toMatchObject({ outTradeNo: 'R-9', rebateState: 3, rebateMoney: 0 })
+  })
+
+  it('keeps an order screenshot that is a picture, bounded, under a generated name, pending review', async () => {
+    const id = await course(s, { delivery: 'partner' })
+    const u = await s.signUp()
+    expect((await upload('', id, PNG)).json().code).toBe(403)
+    expect((await upload(u.token, id, Buffer.from('<svg onload=alert(1)>'))).json()).toMatchObject({ code: 400 })
+    expect((await upload(u.token, id, Buffer.concat([PNG, Buffer.alloc(3000)]))).json()).toMatchObject({ code: 413 })
+    expect((await upload(u.token, 'x', PNG)).json()).toMatchObject({ code: 400 })
+    const first = (await upload(u.token, id, PNG, '../../etc/passwd')).json()
+    expect(first).toMatchObject({ code: 200 })
+    const second = (await upload(u.token, id, PNG)).json()
+    expect(second.code).toBe(200)
+    const pictures = await s.db.selectFrom('orderPictures').selectAll().where('userId', '=', u.id).execute()
+    expect(pictures).toHaveLength(1)
+    expect(pictures[0]!.fileName).toMatch(/^[0-9a-f]{32}\.png$/)
+    expect(fs.readdirSync(uploads)).toEqual([pictures[0]!.fileName])
+    expect((await run('reports', 'list')).out).toContain(`screenshot ${pictures[0]!.fileName}`)
+  })
+})
+
+describe('importing codes', () => {
+  it('adds a file of codes to a course, refuses a file with duplicates whole, and the stock is what the pool holds', async () => {
+    const id = await course(s, { delivery: 'manual' })
+    const file = path.join(uploads, 'codes.txt')
+    fs.writeFileSync(file, 'AAA1\nAAA2\n\n  AAA3  \n')
+    expect(await run('codes', 'import', String(id), file)).toEqual({ code: 0, out: `course ${id}: 3 code(s) added, 3 in stock` })
+    fs.writeFileSync(file, 'AAA4\nAAA2\n')
+    expect(await run('codes', 'import', String(id), file)).toMatchObject({ code: 1 })
+    fs.writeFileSync(file, 'BBB1\nBBB1\n')
+    expect(await run('codes', 'import', String(id), file)).toMatchObject({ code: 1 })
+    expect(await s.db.selectFrom('redemptionCodes').select('code').where('courseId', '=', id).orderBy('code').execute()).toEqual([{ code: 'AAA1' }, { code: 'AAA2' }, { code: 'AAA3' }])
+    expect(await order(s, await s.signUp(), { courseId: id })).toMatchObject({ stock: 3 })
+  })
+})

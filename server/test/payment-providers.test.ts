@@ -1,0 +1,340 @@
+import { execFileSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { createAdapters } from '../src/adapters'
+import { ChannelUnavailable, SandboxPayment, type NotificationRequest, type PaymentProvider } from '../src/adapters/payment'
+import { NotConfigured } from '../src/adapters/real'
+import { PaymentSettingsError, realPayment } from '../src/adapters/real-payment'
+import { WXPAY_CLOCK_SKEW_MS } from '../src/adapters/wxpay'
+import { useRawBody } from '../src/plugins/raw-body'
+import { fen } from '../src/domain/money'
+import { fakeClock, startTestServer } from './harness'
+import { pem, rsaKeys, startAlipayFake, startWxpayFake } from './payment-fakes'
+
+const clock = fakeClock()
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-pay-keys-'))
+const file = (name: string, text: string) => {
+  const p = path.join(dir, name)
+  fs.writeFileSync(p, text)
+  return p
+}
+
+// Keys are made here for each run; none is kept anywhere.
+const merchant = rsaKeys()
+const platform = rsaKeys()
+const appKeys = rsaKeys()
+const alipayKeys = rsaKeys()
+const stranger = rsaKeys()
+
+const APIV3_KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6'
+const wx = { mchId: '1900000109', appId: 'wxd678efh567hg6787', merchantSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', platformSerial: 'PUB_KEY_ID_0119000001092026122300001' }
+const ALIPAY_APP_ID = '2021004100000001'
+
+let wxFake: Awaited<ReturnType<typeof startWxpayFake>>
+let aliFake: Awaited<ReturnType<typeof startAlipayFake>>
+let env: Record<string, string>
+let pay: PaymentProvider
+
+function wxNotification({ headers, body }: { headers: Record<string, string>; body: string }): NotificationRequest {
+  return { channel: 'wxpay', rawBody: Buffer.from(body, 'utf8'), headers }
+}
+function aliNotification(form: string): NotificationRequest {
+  return { channel: 'alipay', rawBody: Buffer.from(form, 'utf8'), headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } }
+}
+let n = 0
+const order = (channel: 'wxpay' | 'alipay', amount = 19900) => ({ orderNo: `LM2026122300${++n}`, amount: fen(amount), subject: '少儿编程体验课 & 进阶', channel, expiresAt: clock.now() + 15 * 60_000 })
+
+beforeAll(async () => {
+  wxFake = await startWxpayFake({ ...wx, merchantKey: merchant.publicKey, platform, apiV3Key: APIV3_KEY, clock })
+  aliFake = await startAlipayFake({ appId: ALIPAY_APP_ID, appKey: appKeys.publicKey, alipay: alipayKeys, clock })
+  env = {
+    PORT: '8080',
+    LUMORO_SANDBOX: 'off',
+    LUMORO_WXPAY_MCHID: wx.mchId,
+    LUMORO_WXPAY_APPID: wx.appId,
+    LUMORO_WXPAY_SERIAL: wx.merchantSerial,
+    LUMORO_WXPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', pem(merchant.privateKey)),
+    LUMORO_WXPAY_PLATFORM_KEY_FILE: file('pub_key.pem', pem(platform.publicKey)),
+    LUMORO_WXPAY_PLATFORM_SERIAL: wx.platformSerial,
+    LUMORO_WXPAY_APIV3_KEY: APIV3_KEY,
+    LUMORO_WXPAY_BASE_URL: wxFake.url,
+    LUMORO_ALIPAY_APP_ID: ALIPAY_APP_ID,
+    // as Alipay's key tool writes them: bare base64, no PEM lines
+    LUMORO_ALIPAY_PRIVATE_KEY_FILE: file('app_private.txt', appKeys.privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64')),
+    LUMORO_ALIPAY_PUBLIC_KEY_FILE: file('alipay_public.pem', pem(alipayKeys.publicKey)),
+    LUMORO_ALIPAY_GATEWAY_URL: aliFake.gateway,
+  }
+  pay = realPayment(loadConfig(env), clock)
+})
+
+afterAll(async () => {
+  await wxFake.close()
+  await aliFake.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('WeChat Pay API v3', () => {
+  it('places an APP order with a signed request and answers the cashier parameters signed with the merchant key', async () => {
+    const o = order('wxpay')
+    const info = JSON.parse((await pay.createOrder(o)).orderInfo)
+    const request = wxFake.seen.at(-1)!
+    expect(request).toMatchObject({ path: '/v3/pay/transactions/app', signatureValid: true })
+    expect(request.body).toMatchObject({
+      appid: wx.appId, mchid: wx.mchId, out_trade_no: o.orderNo, amount: { total: 19900, currency: 'CNY' },
+      notify_url: 'http://localhost:8080/api/api/client/pay/notify/wxpay', time_expire: '2026-12-23T10:15:00+08:00',
+    })
+    expect(info).toMatchObject({ appid: wx.appId, partnerid: wx.mchId, prepayid: wxFake.orders.get(o.orderNo)!.prepayId, package: 'Sign=WXPay' })
+    const signed = `${info.appid}\n${info.timestamp}\n${info.noncestr}\n${info.prepayid}\n`
+    expect(crypto.verify('sha256', Buffer.from(signed), merchant.publicKey, Buffer.from(info.sign, 'base64'))).toBe(true)
+  })
+
+  it('is refused by the provider when it signs with a key the merchant did not register', async () => {
+    const other = realPayment(loadConfig({ ...env, LUMORO_WXPAY_PRIVATE_KEY_FILE: file('other_key.pem', pem(stranger.privateKey)) }), clock)
+    await expect(other.createOrder(order('wxpay'))).rejects.toThrow(/401 SIGN_ERROR/)
+    expect(wxFake.seen.at(-1)!.signatureValid).toBe(false)
+  })
+
+  it.each([
+    ['another key', stranger.privateKey, wx.platformSerial],
+    ['another serial', platform.privateKey, 'PUB_KEY_ID_0119000001092026122399999'],
+  ])('refuses an answer signed with %s', async (_, key, serial) => {
+    wxFake.signAnswersWith(key, serial)
+    try {
+      await expect(pay.createOrder(order('wxpay'))).rejects.toThrow(/not signed by the platform key/)
+    } finally {
+      wxFake.signAnswersWith(platform.privateKey)
+    }
+  })
+
+  it('takes the notification of a payment: signature checked, resource decrypted', async () => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    const notice = pay.verifyNotification(wxNotification(wxFake.pay(o.orderNo)))
+    expect(notice).toEqual({ orderNo: o.orderNo, transactionId: expect.stringMatching(/^42000/), amount: 19900, paidAt: clock.now() - (clock.now() % 1000), channel: 'wxpay' })
+  })
+
+  it.each([
+    ['an amount changed in the sealed resource and signed by another key', { transaction: (t: any) => ({ ...t, amount: { ...t.amount, total: 1 } }), signKey: stranger.privateKey }],
+    ['a body changed after signing', { body: (b: string) => b.replace('"summary":"支付成功"', '"summary":"支付成功 "') }],
+    ['a signature of another key', { signKey: stranger.privateKey }],
+    ['another platform serial', { serial: 'PUB_KEY_ID_0119000001092026122399999' }],
+    ['a stale timestamp', { timestampOffsetMs: -(WXPAY_CLOCK_SKEW_MS + 1000) }],
+    ['a timestamp from the future', { timestampOffsetMs: WXPAY_CLOCK_SKEW_MS + 1000 }],
+    ['a resource sealed with another APIv3 key', { apiV3Key: 'ffffffffffffffffffffffffffffffff' }],
+    ['another merchant', { transaction: (t: any) => ({ ...t, mchid: '1900000999' }) }],
+    ['another app', { transaction: (t: any) => ({ ...t, appid: 'wx0000000000000000' }) }],
+    ['an unpaid state', { transaction: (t: any) => ({ ...t, trade_state: 'NOTPAY' }) }],
+    ['a foreign currency', { transaction: (t: any) => ({ ...t, amount: { ...t.amount, currency: 'USD' } }) }],
+  ])('refuses a notification with %s', async (_, tamper) => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    expect(pay.verifyNotification(wxNotification(wxFake.pay(o.orderNo, tamper)))).toBeNull()
+  })
+
+  it('refuses a notification whose sealed resource was altered, even when the body is signed again', async () => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    const { body } = wxFake.pay(o.orderNo)
+    const event = JSON.parse(body)
+    const sealed = Buffer.from(event.resource.ciphertext, 'base64')
+    sealed[10] ^= 1
+    event.resource.ciphertext = sealed.toString('base64')
+    const altered = JSON.stringify(event)
+    const timestamp = String(Math.floor(clock.now() / 1000))
+    const signature = crypto.sign('sha256', Buffer.from(`${timestamp}\nn1\n${altered}\n`), platform.privateKey).toString('base64')
+    const headers = { 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': 'n1', 'wechatpay-serial': wx.platformSerial, 'wechatpay-signature': signature }
+    expect(pay.verifyNotification({ channel: 'wxpay', rawBody: altered, headers })).toBeNull()
+  })
+
+  it('refuses parsed fields and notifications sent to the other channel', async () => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    const sent = wxFake.pay(o.orderNo)
+    expect(pay.verifyNotification(JSON.parse(sent.body))).toBeNull()
+    expect(pay.verifyNotification({ ...wxNotification(sent), channel: 'alipay' })).toBeNull()
+  })
+
+  it('answers whether an order is paid', async () => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    expect(await pay.queryOrder!(o.orderNo, 'wxpay')).toBeNull()
+    const notice = pay.verifyNotification(wxNotification(wxFake.pay(o.orderNo)))!
+    expect(await pay.queryOrder!(o.orderNo, 'wxpay')).toEqual(notice)
+  })
+
+  it('refunds once per refund number and never beyond the payment', async () => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    const { transactionId } = pay.verifyNotification(wxNotification(wxFake.pay(o.orderNo)))!
+    const request = { orderNo: o.orderNo, transactionId, amount: fen(10000), total: fen(19900), refundNo: `R${o.orderNo}`, channel: 'wxpay' as const }
+    const first = await pay.refund(request)
+    expect(wxFake.seen.at(-1)).toMatchObject({ path: '/v3/refund/domestic/refunds', signatureValid: true, body: { transaction_id: transactionId, amount: { refund: 10000, total: 19900 } } })
+    expect(await pay.refund(request)).toEqual(first)
+    await expect(pay.refund({ ...request, amount: fen(9901), refundNo: `R2${o.orderNo}` })).rejects.toThrow(/INVALID_REQUEST/)
+    await expect(pay.refund({ ...request, total: undefined })).rejects.toThrow(/total/)
+    expect(wxFake.refunds.size).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('Alipay app pay', () => {
+  it('makes the order string signed with the app key', async () => {
+    const o = order('alipay', 1)
+    const { orderInfo } = await pay.createOrder(o)
+    const fields = Object.fromEntries(new URLSearchParams(orderInfo))
+    expect(aliFake.validOrderString(orderInfo)).toBe(true)
+    expect(fields).toMatchObject({ app_id: ALIPAY_APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: 'http://localhost:8080/api/api/client/pay/notify/alipay' })
+    expect(JSON.parse(fields.biz_content)).toEqual({ out_trade_no: o.orderNo, total_amount: '0.01', subject: o.subject, product_code: 'QUICK_MSECURITY_PAY', time_expire: '2026-12-23 10:15:00' })
+    expect(aliFake.validOrderString(orderInfo.replace('0.01', '0.02'))).toBe(false)
+  })
+
+  it('takes the notification of a payment signed by Alipay', async () => {
+    const o = order('alipay')
+    const form = aliFake.pay((await pay.createOrder(o)).orderInfo)
+    expect(pay.verifyNotification(aliNotification(form))).toEqual({ orderNo: o.orderNo, transactionId: expect.stringMatching(/^2026/), amount: 19900, paidAt: clock.now(), channel: 'alipay' })
+  })
+
+  it.each([
+    ['an amount changed after signing', { after: (f: Record<string, string>) => ({ ...f, total_amount: '0.01' }) }],
+    ['another order number after signing', { after: (f: Record<string, string>) => ({ ...f, out_trade_no: 'LM20261223999' }) }],
+    ['a signature of another key', { signKey: stranger.privateKey }],
+    ['a broken signature', { after: (f: Record<string, string>) => ({ ...f, sign: f.sign.slice(0, -4) + 'AAA=' }) }],
+    ['no signature', { after: ({ sign: _, ...f }: Record<string, string>) => f }],
+    ['another app id', { change: (f: Record<string, string>) => ({ ...f, app_id: '2021004100000999' }) }],
+    ['an unpaid trade', { change: (f: Record<string, string>) => ({ ...f, trade_status: 'WAIT_BUYER_PAY' }) }],
+    ['an RSA1 sign type', { after: (f: Record<string, string>) => ({ ...f, sign_type: 'RSA' }) }],
+  ])('refuses a notification with %s', async (_, tamper) => {
+    const form = aliFake.pay((await pay.createOrder(order('alipay'))).orderInfo, tamper)
+    expect(pay.verifyNotification(aliNotification(form))).toBeNull()
+  })
+
+  it('answers whether an order is paid, from a signed answer only', async () => {
+    const o = order('alipay')
+    const { orderInfo } = await pay.createOrder(o)
+    expect(await pay.queryOrder!(o.orderNo, 'alipay')).toBeNull()
+    const notice = pay.verifyNotification(aliNotification(aliFake.pay(orderInfo)))!
+    expect(await pay.queryOrder!(o.orderNo, 'alipay')).toEqual(notice)
+    expect(aliFake.seen.at(-1)).toMatchObject({ method: 'alipay.trade.query', signatureValid: true })
+    aliFake.signAnswersWith(stranger.privateKey)
+    try {
+      await expect(pay.queryOrder!(o.orderNo, 'alipay')).rejects.toThrow(/验签失败/)
+    } finally {
+      aliFake.signAnswersWith(alipayKeys.privateKey)
+    }
+  })
+
+  it('refunds once per refund number and never beyond the payment', async () => {
+    const o = order('alipay')
+    const { transactionId } = pay.verifyNotification(aliNotification(aliFake.pay((await pay.createOrder(o)).orderInfo)))!
+    const request = { orderNo: o.orderNo, transactionId, amount: fen(10000), refundNo: `R${o.orderNo}`, channel: 'alipay' as const }
+    const first = await pay.refund(request)
+    expect(aliFake.seen.at(-1)).toMatchObject({ method: 'alipay.trade.refund', signatureValid: true, biz: { trade_no: transactionId, refund_amount: '100.00', out_request_no: request.refundNo } })
+    expect(await pay.refund(request)).toEqual(first)
+    expect(aliFake.refunds.size).toBeGreaterThanOrEqual(1)
+    await expect(pay.refund({ ...request, amount: fen(9901), refundNo: `R2${o.orderNo}` })).rejects.toThrow(/REFUND_AMT/)
+  })
+
+  it('is refused by the gateway when it signs with another key', async () => {
+    const other = realPayment(loadConfig({ ...env, LUMORO_ALIPAY_PRIVATE_KEY_FILE: file('other_app.pem', pem(stranger.privateKey)) }), clock)
+    await expect(other.queryOrder!('LM1', 'alipay')).rejects.toThrow(/invalid-signature/)
+  })
+})
+
+describe('choosing the real providers by their settings', () => {
+  const without = (...names: string[]) => Object.fromEntries(Object.entries(env).filter(([k]) => !names.includes(k)))
+  const allWx = ['LUMORO_WXPAY_MCHID', 'LUMORO_WXPAY_APPID', 'LUMORO_WXPAY_SERIAL', 'LUMORO_WXPAY_PRIVATE_KEY_FILE', 'LUMORO_WXPAY_PLATFORM_KEY_FILE', 'LUMORO_WXPAY_PLATFORM_SERIAL', 'LUMORO_WXPAY_APIV3_KEY']
+  const allAli = ['LUMORO_ALIPAY_APP_ID', 'LUMORO_ALIPAY_PRIVATE_KEY_FILE', 'LUMORO_ALIPAY_PUBLIC_KEY_FILE']
+
+  it.each([
+    ['some WeChat Pay settings missing', () => without('LUMORO_WXPAY_SERIAL', 'LUMORO_WXPAY_APIV3_KEY'), /WeChat Pay is missing LUMORO_WXPAY_SERIAL, LUMORO_WXPAY_APIV3_KEY/],
+    ['an Alipay setting missing', () => without('LUMORO_ALIPAY_PUBLIC_KEY_FILE'), /Alipay is missing LUMORO_ALIPAY_PUBLIC_KEY_FILE/],
+    ['an unreadable key file', () => ({ ...env, LUMORO_WXPAY_PRIVATE_KEY_FILE: path.join(dir, 'none.pem') }), /LUMORO_WXPAY_PRIVATE_KEY_FILE: cannot read .*none\.pem \(ENOENT\)/],
+    ['a file that holds no key', () => ({ ...env, LUMORO_ALIPAY_PUBLIC_KEY_FILE: file('junk.txt', 'not a key') }), /LUMORO_ALIPAY_PUBLIC_KEY_FILE: not an RSA public key/],
+    ['an APIv3 key of the wrong length', () => ({ ...env, LUMORO_WXPAY_APIV3_KEY: 'short' }), /LUMORO_WXPAY_APIV3_KEY: must be the 32-character/],
+    ['a platform public key without its id', () => without('LUMORO_WXPAY_PLATFORM_SERIAL'), /LUMORO_WXPAY_PLATFORM_SERIAL: needed/],
+    ['no provider at all', () => without(...allWx, ...allAli), /no payment provider is set up/],
+  ])('refuses to start with %s, naming what to fix', (_, settings, message) => {
+    expect(() => realPayment(loadConfig(settings()), clock)).toThrow(PaymentSettingsError)
+    expect(() => realPayment(loadConfig(settings()), clock)).toThrow(message)
+    expect(() => createAdapters(loadConfig(settings()), clock)).toThrow(NotConfigured)
+    expect(() => createAdapters(loadConfig(settings()), clock)).toThrow(message)
+  })
+
+  // The platform certificate, as WeChat Pay hands it out, names its key by its serial number.
+  const openssl = (() => {
+    try {
+      execFileSync('openssl', ['version'])
+      return true
+    } catch {
+      return false
+    }
+  })()
+  it.skipIf(!openssl)('takes the platform key and its serial from a platform certificate', async () => {
+    const serial = '3A1B5D44E6F8C0927A6B3C4D5E6F708192A3B4C5'
+    const cert = path.join(dir, 'wechatpay_cert.pem')
+    execFileSync('openssl', ['req', '-x509', '-key', file('platform_key.pem', pem(platform.privateKey)), '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-set_serial', `0x${serial}`, '-out', cert], { stdio: 'ignore' })
+    const withCert = realPayment(loadConfig({ ...without('LUMORO_WXPAY_PLATFORM_SERIAL'), LUMORO_WXPAY_PLATFORM_KEY_FILE: cert }), clock)
+    const o = order('wxpay')
+    wxFake.signAnswersWith(platform.privateKey, serial)
+    try {
+      await withCert.createOrder(o)
+      expect(withCert.verifyNotification(wxNotification(wxFake.pay(o.orderNo, { serial })))).toMatchObject({ orderNo: o.orderNo, amount: 19900 })
+      expect(withCert.verifyNotification(wxNotification(wxFake.pay(o.orderNo)))).toBeNull()
+    } finally {
+      wxFake.signAnswersWith(platform.privateKey)
+    }
+  })
+
+  it('offers only the channels whose provider is set up', async () => {
+    const alipayOnly = realPayment(loadConfig(without(...allWx)), clock)
+    expect(alipayOnly.channels).toEqual(['alipay'])
+    await expect(alipayOnly.createOrder(order('wxpay'))).rejects.toThrow(ChannelUnavailable)
+    await expect(alipayOnly.refund({ orderNo: 'LM1', transactionId: 't', amount: fen(1), refundNo: 'R', channel: 'wxpay' })).rejects.toThrow(ChannelUnavailable)
+    expect(pay.channels).toEqual(['wxpay', 'alipay'])
+  })
+
+  it('no longer names payment among the missing services once both providers are set up', () => {
+    expect(() => createAdapters(loadConfig(env), clock)).toThrow(NotConfigured)
+    expect(() => createAdapters(loadConfig(env), clock)).not.toThrow(/payment:/)
+  })
+})
+
+describe('the notification as it arrived', () => {
+  it('reaches a route with useRawBody as the bytes sent, of any content type, while the rest of the API keeps refusing JSON', async () => {
+    const received: unknown[] = []
+    const server = await startTestServer({}, {}, {
+      extend: async (app) => {
+        await app.register(async (notify) => {
+          useRawBody(notify, 1024)
+          notify.post('/raw-test', { config: { auth: 'public' } }, async (request) => {
+            received.push(request.body)
+            return { code: 200, message: '' }
+          })
+        })
+      },
+    })
+    try {
+      const body = '{"id":"EV-1","summary":"支付成功"}'
+      const answered = await server.app.inject({ method: 'POST', url: '/raw-test', headers: { 'content-type': 'application/json' }, payload: body })
+      expect(answered.statusCode).toBe(200)
+      await server.app.inject({ method: 'POST', url: '/raw-test', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1&sign=x%2By' })
+      expect(received).toEqual([Buffer.from(body, 'utf8'), Buffer.from('a=1&sign=x%2By')])
+      const elsewhere = await server.app.inject({ method: 'POST', url: '/api/user/signIn', headers: { 'content-type': 'application/json' }, payload: body })
+      expect(elsewhere.json().message).toMatch(/表单编码/)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('verifies in the sandbox too, from the raw form', async () => {
+    const sandbox = new SandboxPayment('key-1', clock)
+    const o = order('alipay')
+    await sandbox.createOrder(o)
+    const form = new URLSearchParams(sandbox.notificationFor(o.orderNo)).toString()
+    expect(sandbox.verifyNotification({ channel: 'alipay', rawBody: Buffer.from(form), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).toMatchObject({ orderNo: o.orderNo, amount: 19900, channel: 'alipay' })
+    expect(sandbox.verifyNotification({ channel: 'alipay', rawBody: Buffer.from(form.replace('amount=199.00', 'amount=0.01')), headers: {} })).toBeNull()
+  })
+})
