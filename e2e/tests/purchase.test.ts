@@ -134,8 +134,7 @@ describe('the purchase road in the browser', () => {
     await expect.poll(() => orders.locator('.lm-orders__no').allInnerTexts()).toContain('订单编号：P-E2E-0001')
     const card = orders.locator('.lm-orders__card').filter({ hasText: 'P-E2E-0001' })
     expect(await card.locator('.lm-orders__rebate').innerText()).toBe('返利状态：未返')
-    // The site's content policy does not list partner sites as frame sources yet: the framed page is
-    // refused, and the test's start-up script fails inside the refused frame. Nothing else may go wrong.
-    expect(problems().filter((p) => !/Refused to frame|frame-src|default-src|'sessionStorage' property .* Access is denied/.test(p))).toEqual([])
+    // The partner's host is fictional, so the framed page itself does not load; nothing else may go wrong.
+    expect(problems().filter((p) => !/ERR_NAME_NOT_RESOLVED|'sessionStorage' property .* Access is denied/.test(p))).toEqual([])
   })
 })

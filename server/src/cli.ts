@@ -8,7 +8,7 @@ import { ordersCommand, ordersUsage } from './domain/orders/operator'
 const usage = `usage: tsx src/cli.ts <command>
   migrate   bring the database to the latest schema
   seed      migrate, then add the demo data (idempotent)
-\${ordersUsage}`
+${ordersUsage}`
 
 const command = process.argv[2]
 const config = loadConfig()

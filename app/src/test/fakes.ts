@@ -1,5 +1,4 @@
-import type { PaymentService } from '../platform/types'
-import type { ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions } from '../platform/types'
+import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService } from '../platform/types'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
@@ -7,7 +6,6 @@ import { createServices, type AppServices } from '../app/services'
 import { definePage, startPage, type PageContext, type PageDefinition } from '../app/runtime'
 import type { Store, StoredBrief } from '../app/store'
 import { browserUpload } from '../platform/upload'
-import type { ImagePickerService, ImagePickOptions, PickedImage, WebViewService } from '../platform/types'
 import { sandboxOauth, type OauthProvider, type OauthService } from '../platform/oauth'
 
 /** A notice that records what the user would have seen. */

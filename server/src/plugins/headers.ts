@@ -20,7 +20,8 @@ const unique = (values: Array<string | null>): string[] => [...new Set(values.fi
  * no eval, no event handler attributes); styles come from the app's files, and inline style
  * attributes are let through because the app's components and cleaned course texts use them.
  * Pictures come from the site, the picture proxy and the configured picture hosts; the page talks
- * only to the site and the API, and only the site may frame it.
+ * only to the site and the API, and only the site may frame it. The web view screens frame partner
+ * course pages and the agent site, which are https pages of other origins.
  */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const site = unique([config.siteBaseUrl, ...config.siteAliases].map(originOf))
@@ -37,6 +38,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...unique([...site, ...api])],
     'media-src': ["'self'", ...site],
+    'frame-src': ["'self'", 'https:', ...site],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

@@ -12,9 +12,7 @@ import {
   UpdatePasswordBody,
   UpdatePasswordCodeBody,
   UpdateUserNameBody,
-  type LoginUserAnswer,
   type RefreshUserInfoAnswer,
-  type SignInAnswer,
   type UploadImgAnswer,
 } from '@lumoro/contract'
 import type { Services } from '../services'

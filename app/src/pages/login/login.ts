@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue'
 import type { ThirdPartLoginBody } from '@lumoro/contract'
-import { definePage } from '@/app/runtime'
-import { useLinks } from '@/app/links'
-import type { StoredUser } from '@/app/store'
-import { CONSENT_TOAST, refusal } from '@/common/account-checks'
+import { definePage } from '../../app/runtime'
+import { useLinks } from '../../app/links'
+import type { StoredUser } from '../../app/store'
+import { CONSENT_TOAST, refusal } from '../../common/account-checks'
 import { quickSignInFields } from './quick-sign-in'
-import { OAUTH_PROVIDERS } from '@/platform/oauth'
+import { OAUTH_PROVIDERS } from '../../platform/oauth'
 
 /** A quick sign-in button: one per provider the phone offers. */
 export interface ProviderItem {

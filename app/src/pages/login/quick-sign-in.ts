@@ -1,5 +1,5 @@
 import type { ThirdPartLoginBody } from '@lumoro/contract'
-import type { OauthProfile, OauthProvider } from '@/platform/oauth'
+import type { OauthProfile, OauthProvider } from '../../platform/oauth'
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import { definePage } from '@/app/runtime'
-import { useLinks } from '@/app/links'
+import { definePage } from '../../app/runtime'
+import { useLinks } from '../../app/links'
 import {
   checkConfirmation,
   checkInvitationCode,
@@ -10,8 +10,8 @@ import {
   firstFailure,
   refusal,
   CONSENT_TOAST,
-} from '@/common/account-checks'
-import { smsButtonText, startSmsCountdown } from '@/pages/system/sms-countdown'
+} from '../../common/account-checks'
+import { smsButtonText, startSmsCountdown } from '../system/sms-countdown'
 
 /** A new account with a mobile number confirmed by an SMS code; signed in at once. */
 export default definePage((ctx) => {

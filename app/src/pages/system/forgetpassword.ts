@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
-import { definePage } from '@/app/runtime'
-import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, firstFailure, refusal } from '@/common/account-checks'
+import { definePage } from '../../app/runtime'
+import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, firstFailure, refusal } from '../../common/account-checks'
 import { smsButtonText, startSmsCountdown } from './sms-countdown'
 
 /** A forgotten password replaced with the mobile number and an SMS code; no sign-in needed. */

@@ -1,4 +1,4 @@
-import { definePage } from '@/app/runtime'
+import { definePage } from '../../app/runtime'
 import { parseDoc } from './documents/doc-markup'
 import { PRIVACY_POLICY } from './documents/privacy-policy'
 import { documentValues } from './documents/values'

@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
-import { definePage } from '@/app/runtime'
-import type { StoredUser } from '@/app/store'
-import { isEmpty } from '@/common/helpers'
-import { checkConfirmation, checkOldPassword, checkPassword, checkSmsCode, firstFailure } from '@/common/account-checks'
+import { definePage } from '../../app/runtime'
+import type { StoredUser } from '../../app/store'
+import { isEmpty } from '../../common/helpers'
+import { checkConfirmation, checkOldPassword, checkPassword, checkSmsCode, firstFailure } from '../../common/account-checks'
 import { smsButtonText, startSmsCountdown } from './sms-countdown'
 
 /** How long the success toast stays before the store is cleared and the user signs in anew. */

@@ -1,4 +1,4 @@
-import { definePage } from '@/app/runtime'
+import { definePage } from '../../app/runtime'
 import { parseDoc } from './documents/doc-markup'
 import { USER_AGREEMENT } from './documents/user-agreement'
 import { documentValues } from './documents/values'

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { definePage } from '@/app/runtime'
-import type { StoredUser } from '@/app/store'
-import { isEmpty } from '@/common/helpers'
-import { checkLoginPassword } from '@/common/account-checks'
+import { definePage } from '../../app/runtime'
+import type { StoredUser } from '../../app/store'
+import { isEmpty } from '../../common/helpers'
+import { checkLoginPassword } from '../../common/account-checks'
 
 /** The login password instead of the old number's SMS code, before a new mobile number is bound. */
 export default definePage((ctx) => {

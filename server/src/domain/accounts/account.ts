@@ -1,6 +1,5 @@
 import type { Db } from '../../db/database'
-import type { UserRow } from './sessions'
-import { revokeAllTokens } from './sessions'
+import { type UserRow, revokeAllTokens } from './sessions'
 
 /** The active account holding a number. */
 export async function activeUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {

@@ -1,5 +1,7 @@
 import type { PayChannel } from '../../adapters/payment'
+import type { Selectable } from 'kysely'
 import type { Trx } from '../../db/database'
+import type { CourseOrdersTable } from '../../db/schema'
 import type { Services } from '../../services'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../money'
@@ -38,8 +40,7 @@ export async function carryOutPaidOrder({ config, clock }: Services, trx: Trx, o
   }
 }
 
-type Order = Awaited<ReturnType<typeof loadOrder>>
-const loadOrder = (trx: Trx, id: number) => trx.selectFrom('courseOrders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+type Order = Selectable<CourseOrdersTable>
 
 /** Joins the group asked for while it still has room, or else opens a new one with the buyer at its head. */
 async function takeGroupPlace(trx: Trx, order: Order, now: number): Promise<void> {

@@ -1,4 +1,4 @@
-import type { AppConfig } from '@/config'
+import type { AppConfig } from '../../../config'
 
 /** The deployment's values the documents name. */
 export const documentValues = (config: Pick<AppConfig, 'serviceHotline' | 'serviceEmail' | 'officialAccountName'>): Record<string, string> => ({
