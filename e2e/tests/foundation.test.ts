@@ -150,8 +150,18 @@ describe('the web site', () => {
     expect(problems()).toEqual([])
   })
 
-  // Screens that need a user before they show anything of their own.
-  const guestToSignIn = new Set(['/pages/tabbar/my', '/pages/system/bindxmly'])
+  // Screens that send a guest, or a visitor without the order or course in hand, elsewhere at once:
+  // to sign-in above themselves, or (the payment screen without an order) back, which from the
+  // lowest page is the home tab.
+  const movesOn: Record<string, string> = {
+    '/pages/tabbar/my': '/pages/login/login',
+    '/pages/system/bindxmly': '/pages/login/login',
+    '/pages/course/coursetradeinfo': '/pages/login/login',
+    '/mpcenter/order/myorder': '/pages/login/login',
+    '/mpcenter/order/mypurchased': '/pages/login/login',
+    '/pages/course/tochange': '/pages/login/login',
+    '/pages/course/requestPayment': '/pages/tabbar/index',
+  }
   // Screens that set their own title once their data has come (the course's name, a list's heading).
   const titledByData = new Set([COURSE_DETAIL_PAGE, '/pages/course/coursesearch'])
   // The user-centre tab shows the page table's title until it names itself "个人中心"; nothing else.
@@ -160,11 +170,12 @@ describe('the web site', () => {
   it('opens every page of the page table by its path, with its window title', async () => {
     const { page } = await open('/')
     for (const entry of pages) {
+      // each page opens for a guest with nothing in hand, whatever the page before left in the store
+      await page.evaluate(() => localStorage.clear())
       await page.goto(`${walk.site.origin}${entry.path}`)
       await appReady(page)
-      if (guestToSignIn.has(entry.path)) {
-        // these screens send a guest on to sign-in at once, above themselves
-        await waitForTopPage(page, '/pages/login/login')
+      if (movesOn[entry.path]) {
+        await waitForTopPage(page, movesOn[entry.path])
         continue
       }
       await waitForTopPage(page, entry.path)
