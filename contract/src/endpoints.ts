@@ -81,6 +81,8 @@ export interface EndpointSpec {
   /** the path parameters, named `:name` in the path */
   params?: TSchema
   answer: TSchema
+  /** answers HTTP 302 to the address in `location`, the answer as the body */
+  redirect?: true
 }
 
 /** An envelope with no data fields beside `code` and `message`. */
@@ -171,7 +173,7 @@ export const endpoints = {
   '/user/uploadImg': { method: 'POST', caller: 'user', answer: UploadImgAnswer },
   '/user/updateUserName': { method: 'POST', caller: 'user', body: UpdateUserNameBody, answer: PlainAnswer },
   // opened in the web view; redirects to the partner's authorisation page
-  '/xmly/oauthInfo': { method: 'GET', caller: 'optional', query: XmlyOauthQuery, answer: XmlyOauthAnswer },
+  '/xmly/oauthInfo': { method: 'GET', caller: 'optional', query: XmlyOauthQuery, answer: XmlyOauthAnswer, redirect: true },
   '/courseTrxorderDetail/createCourseTrxorder': { method: 'POST', caller: 'user', body: CreateCourseTrxorderBody, answer: CreateCourseTrxorderAnswer },
   '/courseTrxorderDetail/selectPurchasedCourse': { method: 'GET', caller: 'user', query: SelectPurchasedCourseQuery, answer: SelectPurchasedCourseAnswer },
   '/courseTrxorderDetail/selectCourseOrderDetail': { method: 'GET', caller: 'user', query: SelectCourseOrderDetailQuery, answer: SelectCourseOrderDetailAnswer },

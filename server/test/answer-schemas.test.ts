@@ -3,10 +3,13 @@ import { Value } from '@sinclair/typebox/value'
 import { Type } from '@sinclair/typebox'
 import { endpoints, PlainAnswer, type EndpointPath } from '@lumoro/contract'
 import { FORM, form, startTestServer, type TestServer } from './harness'
-import { seeded } from './catalogue-fixtures'
+import { post, seeded } from './catalogue-fixtures'
+import { course as orderCourse, notify, order, paymentOf, payRequest, PLATFORM, runJobs } from './order-fixtures'
 import { makePng, tempTree } from './support/pictures'
 import { APP_ID } from '../src/db/seed'
 import { issueToken } from '../src/domain/accounts/sessions'
+import { createUser } from '../src/domain/accounts/users'
+import { hashPassword } from '../src/domain/accounts/passwords'
 import { AppError } from '../src/domain/errors'
 
 /*
@@ -16,28 +19,78 @@ import { AppError } from '../src/domain/errors'
  * one database, one writing with its schemas and one with plain JSON, and the answers must agree.
  */
 
-interface Sample {
+interface Call {
   fields?: Record<string, string | number>
   /** the path with its parameters filled in */
   url?: string
+  /** the caller's token: the member's unless given */
+  token?: string
+  /** a multipart body, the picture in the part `file`, instead of form fields */
+  multipart?: { fields: Record<string, string | number>; file: Buffer }
+  /** answer fields (dotted paths) that each call makes anew: compared by their type only */
+  varies?: string[]
 }
 
+/** A call that asks the same each time, or one made afresh on the server asked, for each call. */
+type Sample = Call | ((server: TestServer) => Promise<Call>)
+
+/** Endpoints that answer in another system's own format, outside the envelope and its schemas. */
+const unsampled = {
+  '/api/client/pay/notify/wxpay': 'answers WeChat Pay its own JSON (`code` "SUCCESS"/"FAIL"), not the envelope',
+  '/api/client/pay/notify/alipay': 'answers Alipay the text "success" or "fail", not the envelope',
+} as const satisfies Partial<Record<EndpointPath, string>>
+
+const PASSWORD = 'sample_1'
+const MEMBER_MOBILE = '13800000002'
 const pictures = tempTree({ 'static/common/logo.png': makePng(8, 8) })
+const orderPictures = tempTree({})
 let s: TestServer
 let plain: TestServer
 let token: string
-let samples: Partial<Record<EndpointPath, Sample>>
+let samples: Record<Exclude<EndpointPath, keyof typeof unsampled>, Sample>
+
+let n = 0
+const freshMobile = () => `1370000${String(++n).padStart(4, '0')}`
+
+/** A new account with the sample password, signed in; with a number of its own unless `mobile` is null. */
+async function account(server: TestServer, mobile: string | null = freshMobile()) {
+  const user = await createUser(server.db, { mobile, passwordHash: await hashPassword(PASSWORD), userName: `样例${++n}` }, server.clock.now())
+  return { id: user.id, mobile: mobile ?? '', token: await issueToken(server.db, user.id, server.clock.now(), server.config.tokenTtlMs) }
+}
+
+/** Asks the server to send a code and reads it from its sandbox SMS. */
+async function codeFor(server: TestServer, path: EndpointPath, fields: Record<string, string>, mobile: string, caller = ''): Promise<string> {
+  const sent = await post(server, path, fields, caller)
+  expect(sent.code, sent.message).toBe(200)
+  return server.adapters.sandbox!.sms.lastCode(mobile)!
+}
 
 beforeAll(async () => {
   const overrides = { staticDir: `${pictures.dir}/static` }
-  s = await startTestServer(overrides)
-  plain = await startTestServer(overrides, {}, { sameDatabaseAs: s, responseSchemas: false })
+  // every SMS sample asks from the same address
+  const env = { LUMORO_SMS_DAILY_PER_CLIENT: '1000', LUMORO_ORDER_PICTURES_DIR: orderPictures.dir }
+  s = await startTestServer(overrides, env)
+  plain = await startTestServer(overrides, env, { sameDatabaseAs: s, responseSchemas: false })
   await seeded(s)
-  const member = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+  const member = await s.db.selectFrom('users').select('id').where('mobile', '=', MEMBER_MOBILE).executeTakeFirstOrThrow()
   token = await issueToken(s.db, member.id, s.clock.now(), s.config.tokenTtlMs)
   const offer = await s.db.selectFrom('combinations').select(['id', 'courseId']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
   const parent = await s.db.selectFrom('subjects').select(['platformId', 'subjectId']).where('parentId', '=', 0).orderBy('id').executeTakeFirstOrThrow()
   const course = { courseId: offer.courseId }
+
+  // the member has bought a course (paid and delivered), has one order to pay, and may report
+  // orders of a course sold on the partner's own page
+  const me = { id: member.id, token }
+  const bought = await orderCourse(s, { codes: 3 })
+  const boughtOrder = await order(s, me, { courseId: bought })
+  await payRequest(s, token, boughtOrder.courseOrders.orderNo)
+  expect(await notify(s, paymentOf(s, boughtOrder.courseOrders.orderNo))).toBe(200)
+  await runJobs(s)
+  const toPay = await order(s, me, { courseId: await orderCourse(s, { codes: 3 }) })
+  const onSale = await orderCourse(s, { codes: 3 })
+  const partnerCourse = await orderCourse(s, { delivery: 'partner', thirdCourseId: 'partner-1' })
+  let reported = 0
+
   samples = {
     '/app/checkUpdate': { fields: { appid: APP_ID, version: '0.9.0' } },
     '/getShortUrl': { fields: { url: `${s.config.siteBaseUrl}/pages/tabbar/index` } },
@@ -66,6 +119,72 @@ beforeAll(async () => {
     '/courseFavorites/deleteCourseFavoritesForUser': { fields: { ...course, type: 1 } },
     '/user/getLoginUser': {},
     '/user/signIn': {},
+
+    '/login/login': { fields: { mobile: MEMBER_MOBILE, password: 'demo-pass-1' }, varies: ['ticket'] },
+    '/thirdPartLogin/app/login': async (server) => {
+      const profile = { openId: 'o_sample', unionId: 'u_sample', nickName: '样例微信', headImgUrl: '', gender: 1 }
+      const accessToken = server.adapters.sandbox!.wechat.issueToken(profile)
+      return { fields: { openId: profile.openId, unionId: profile.unionId, nickName: profile.nickName, access_token: accessToken, appLoginType: 'WEIXIN' }, varies: ['ticket'] }
+    },
+    '/register/sendPhoneVerificationCode': async () => ({ fields: { mobile: freshMobile() } }),
+    '/register/register': async (server) => {
+      const mobile = freshMobile()
+      const mobileCode = await codeFor(server, '/register/sendPhoneVerificationCode', { mobile }, mobile)
+      return { fields: { mobile, password: PASSWORD, mobileCode, invitationCode: '' }, varies: ['ticket', ...newUser] }
+    },
+    '/findPassword/sendPhoneVerificationCodeForForgetPassword': async (server) => ({ fields: { mobile: (await account(server)).mobile } }),
+    '/findPassword/checkPhoneVerificationCodeForForgetPassword': async (server) => {
+      const { mobile } = await account(server)
+      const mobileCode = await codeFor(server, '/findPassword/sendPhoneVerificationCodeForForgetPassword', { mobile }, mobile)
+      return { fields: { mobile, mobileCode, password: 'sample_2' } }
+    },
+    '/user/sendPhoneVerificationCodeForUpdatePassword': async (server) => ({ token: (await account(server)).token, fields: { oldPassword: PASSWORD } }),
+    '/user/updatePassword': async (server) => {
+      const a = await account(server)
+      const mobileCode = await codeFor(server, '/user/sendPhoneVerificationCodeForUpdatePassword', { oldPassword: PASSWORD }, a.mobile, a.token)
+      return { token: a.token, fields: { oldPassword: PASSWORD, mobileCode, password: 'sample_2' } }
+    },
+    '/user/checkLoginPasswordForUpdateMobile': async (server) => ({ token: (await account(server)).token, fields: { password: PASSWORD } }),
+    '/user/WhetherOrNotRegistered': { fields: { mobile: MEMBER_MOBILE } },
+    '/user/sendPhoneVerificationCodeForBandMobile': async (server) => ({ token: (await account(server, null)).token, fields: { mobile: freshMobile() } }),
+    '/user/checkPhoneVerificationCodeForBandMobile': async (server) => {
+      const a = await account(server, null)
+      const mobile = freshMobile()
+      const mobileCode = await codeFor(server, '/user/sendPhoneVerificationCodeForBandMobile', { mobile }, mobile, a.token)
+      return { token: a.token, fields: { mobile, mobileCode } }
+    },
+    '/user/sendOldPhoneVerificationCodeForUpdateMobile': async (server) => ({ token: (await account(server)).token }),
+    '/user/checkOldPhoneVerificationCodeForUpdateMobile': async (server) => {
+      const a = await account(server)
+      const mobileCode = await codeFor(server, '/user/sendOldPhoneVerificationCodeForUpdateMobile', {}, a.mobile, a.token)
+      return { token: a.token, fields: { mobileCode } }
+    },
+    '/user/sendNewPhoneVerificationCodeForUpdateMobile': async (server) => {
+      const a = await account(server)
+      expect((await post(server, '/user/checkLoginPasswordForUpdateMobile', { password: PASSWORD }, a.token)).code).toBe(200)
+      return { token: a.token, fields: { mobile: freshMobile() } }
+    },
+    '/user/checkNewPhoneVerificationCodeForUpdateMobile': async (server) => {
+      const a = await account(server)
+      expect((await post(server, '/user/checkLoginPasswordForUpdateMobile', { password: PASSWORD }, a.token)).code).toBe(200)
+      const mobile = freshMobile()
+      const mobileCode = await codeFor(server, '/user/sendNewPhoneVerificationCodeForUpdateMobile', { mobile }, mobile, a.token)
+      return { token: a.token, fields: { mobile, mobileCode } }
+    },
+    '/user/refreshUserInfo': {},
+    '/user/outLogin': async (server) => ({ token: await issueToken(server.db, member.id, server.clock.now(), server.config.tokenTtlMs) }),
+    '/user/cancellation': async (server) => ({ token: (await account(server)).token }),
+    '/user/uploadImg': { multipart: { fields: {}, file: makePng(8, 8) }, varies: ['picImg'] },
+    '/user/updateUserName': async (server) => ({ token: (await account(server)).token, fields: { userName: `sample${++n}` } }),
+    '/xmly/oauthInfo': { fields: { device_id: 'device-1' } },
+
+    '/courseTrxorderDetail/createCourseTrxorder': { fields: { courseId: onSale, courseLevel: '{}', invitationCode: '', buyType: 1, pinkId: 0 }, varies: ['courseOrders.orderNo'] },
+    '/courseTrxorderDetail/selectPurchasedCourse': { fields: { page: 1, pageSize: 10 } },
+    '/courseTrxorderDetail/selectCourseOrderDetail': { fields: { page: 1, pageSize: 5 } },
+    '/courseTrxorderDetail/selectCourseTrxorderInfo': async () => ({ fields: { platformId: PLATFORM, courseIds: partnerCourse, orderNo: `P-${++reported}` } }),
+    '/course/selectPlatformListAndCourseList': {},
+    '/courseOrder/uploadImg': { multipart: { fields: { courseId: partnerCourse }, file: makePng(8, 8) }, varies: ['id'] },
+    '/api/client/pay/payUnifiedOrderRequest': { fields: { payType: 'wxpay', orderNo: toPay.courseOrders.orderNo }, varies: ['orderResult'] },
   }
   // the member has visited and kept courses, so that their answers carry them
   await s.app.inject({ method: 'POST', url: '/api/courseFavorites/favoritesCourse', headers: { ...FORM, token }, payload: form({ ...course, type: 1 }) })
@@ -74,15 +193,50 @@ afterAll(async () => {
   await plain.close()
   await s.close()
   pictures.remove()
+  orderPictures.remove()
 })
 
-function ask(server: TestServer, path: EndpointPath) {
+/** The fields of a new account's record, which differ from one registration to the next. */
+const newUser = ['user.id', 'user.userName', 'user.mobile', 'user.invitationCode']
+
+function multipartBody({ fields, file }: NonNullable<Call['multipart']>) {
+  const boundary = '----sample'
+  const parts = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      ...parts,
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="sample.png"\r\nContent-Type: image/png\r\n\r\n`),
+      file,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  }
+}
+
+async function ask(server: TestServer, path: keyof typeof samples) {
   const { method } = endpoints[path]
-  const { fields = {}, url = path } = samples[path] ?? {}
-  const headers = { token, ...(method === 'POST' ? FORM : {}) }
-  return method === 'POST'
-    ? server.app.inject({ method, url: `/api${url}`, headers, payload: form(fields) })
-    : server.app.inject({ method, url: `/api${url}${Object.keys(fields).length ? `?${form(fields)}` : ''}`, headers })
+  const sample = samples[path]
+  const call = typeof sample === 'function' ? await sample(server) : sample
+  const { fields = {}, url = path, multipart } = call
+  const headers = { token: call.token ?? token }
+  const res = multipart
+    ? await server.app.inject({ method, url: `/api${url}`, ...multipartBody(multipart), headers: { ...headers, ...multipartBody(multipart).headers } })
+    : method === 'POST'
+      ? await server.app.inject({ method, url: `/api${url}`, headers: { ...headers, ...FORM }, payload: form(fields) })
+      : await server.app.inject({ method, url: `/api${url}${Object.keys(fields).length ? `?${form(fields)}` : ''}`, headers })
+  return { res, varies: call.varies ?? [] }
+}
+
+/** The answer with each varying field replaced by the name of its type. */
+function masked(answer: Record<string, unknown>, varies: string[]): Record<string, unknown> {
+  const copy = structuredClone(answer)
+  for (const path of varies) {
+    const keys = path.split('.')
+    const last = keys.pop()!
+    const holder = keys.reduce<Record<string, unknown> | undefined>((o, k) => o?.[k] as Record<string, unknown> | undefined, copy)
+    if (holder && last in holder) holder[last] = `<${typeof holder[last]}>`
+  }
+  return copy
 }
 
 /** The lists at the top of an answer that came empty: the sample would not exercise their records. */
@@ -90,18 +244,19 @@ function emptyLists(answer: Record<string, unknown>): string[] {
   return Object.entries(answer).filter(([, v]) => Array.isArray(v) && v.length === 0).map(([k]) => k)
 }
 
+const sampled = (Object.keys(endpoints) as EndpointPath[]).filter((p): p is keyof typeof samples => !(p in unsampled))
+
 describe('the answer schemas', () => {
-  it.for(Object.keys(endpoints) as EndpointPath[])('%s answers the same with its schema as without', async (path, ctx) => {
-    if (!samples[path]) return ctx.skip()
+  it.for(sampled)('%s answers the same with its schema as without', async (path) => {
     // once beforehand, so that what a call changes (a sign-in, a favourite) is changed for both
     await ask(s, path)
     const compiled = await ask(s, path)
     const written = await ask(plain, path)
-    expect(compiled.statusCode).toBe(200)
-    const answer = written.json()
-    expect(answer.code).toBe(200)
+    expect(compiled.res.statusCode).toBe('redirect' in endpoints[path] ? 302 : 200)
+    const answer = written.res.json()
+    expect(answer.code, answer.message).toBe(200)
     expect(emptyLists(answer)).toEqual([])
-    expect(compiled.json()).toEqual(answer)
+    expect(masked(compiled.res.json(), compiled.varies)).toEqual(masked(answer, written.varies))
     // and the schema says what the answer is, value for value
     expect([...Value.Errors(endpoints[path].answer, answer)].map((e) => `${e.path}: ${e.message}`)).toEqual([])
   })

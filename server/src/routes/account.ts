@@ -1,16 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Static } from '@sinclair/typebox'
 import { normalizeIP } from '@fastify/rate-limit'
-import {
-  accountRules,
-  ForgetPasswordBody,
-  LoginBody,
-  MobileBody,
-  RegisterBody,
-  ThirdPartLoginBody,
-  type LoginAnswer,
-  type PlainAnswer,
-} from '@lumoro/contract'
+import { accountRules, type LoginAnswer, type PlainAnswer } from '@lumoro/contract'
 import type { Services } from '../services'
 import { ok } from '../plugins/envelope'
 import { limited } from '../plugins/rate-limit'
@@ -22,6 +12,7 @@ import { refuse } from '../domain/accounts/refusal'
 import { passwordMatches } from '../domain/accounts/password-guard'
 import { sendSmsCode, smsTexts, spendSmsCode, type SmsPurpose } from '../domain/accounts/sms-codes'
 import { activeUserByMobile, isUniqueViolation, mobileTaken, userByInvitationCode, userForSignIn } from '../domain/accounts/account'
+import { route } from './route'
 
 export const accountTexts = {
   loginByGet: '登录请求须以 POST 提交，密码不能放在网址中',
@@ -74,65 +65,61 @@ export async function signedIn(services: Services, user: UserRow, message: strin
 // Sign-in, quick sign-in, registration and password recovery: the routes of a guest.
 export default async function accountRoutes(app: FastifyInstance, services: Services) {
   const { db, clock, config, adapters } = services
-  const signIn = { auth: 'public' as const, rateLimit: limited(config.rateLimits.signIn) }
-  const sms = { auth: 'public' as const, rateLimit: limited(config.rateLimits.sms) }
+  const signIn = { config: { rateLimit: limited(config.rateLimits.signIn) } }
+  const sms = { config: { rateLimit: limited(config.rateLimits.sms) } }
 
   // The password travels in the body: an address with it would stay in logs, proxies and histories.
   app.get('/login/login', { config: { auth: 'public' } }, async () => {
     throw refuse(accountTexts.loginByGet)
   })
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/login/login', { config: signIn, schema: { body: LoginBody } }, async (request) => {
+  route(app, '/login/login', async (request) => {
     const { mobile: account, password } = request.body
     if (!account || !password) throw refuse(accountTexts.loginEmpty)
     const user = await userForSignIn(db, account)
     if (!user || !(await passwordMatches(db, config, user, password, clock.now()))) throw refuse(accountTexts.loginWrong)
     return signedIn(services, user, accountTexts.loginOk)
-  })
+  }, signIn)
 
-  app.post<{ Body: Static<typeof ThirdPartLoginBody> }>(
-    '/thirdPartLogin/app/login',
-    { config: signIn, schema: { body: ThirdPartLoginBody } },
-    async (request) => {
-      const body = request.body
-      if (body.appLoginType !== 'WEIXIN') throw refuse(accountTexts.providerUnknown)
-      // Only what the provider says of the token counts; the client's openId only names whose it should be.
-      const profile = await adapters.wechat.verify(body.access_token, body.openId)
-      if (!profile) throw refuse(accountTexts.providerRefused)
-      const subject = profile.unionId || profile.openId
-      const now = clock.now()
-      const linked = await db.selectFrom('thirdPartyAccounts').innerJoin('users', 'users.id', 'thirdPartyAccounts.userId')
-        .selectAll('users').where('provider', '=', 'weixin').where('subject', '=', subject).where('users.status', '=', 1)
-        .executeTakeFirst()
-      if (linked) return signedIn(services, linked, accountTexts.loginOk)
-      const user = await db.transaction().execute(async (trx) => {
-        const created = await createUser(trx, {
-          mobile: null,
-          passwordHash: '',
-          userName: (profile.nickName || '微信用户').slice(0, 16),
-          picImg: profile.headImgUrl.startsWith('https://') || profile.headImgUrl.startsWith(`${config.siteBaseUrl}/`) ? profile.headImgUrl : '',
-        }, now)
-        await trx.insertInto('thirdPartyAccounts').values({ provider: 'weixin', subject, userId: created.id, createdAt: now }).execute()
-        return created
-      }).catch(async (error) => {
-        // the same account signing in twice at once: the other request made it
-        if (!isUniqueViolation(error)) throw error
-        const row = await db.selectFrom('thirdPartyAccounts').innerJoin('users', 'users.id', 'thirdPartyAccounts.userId')
-          .selectAll('users').where('provider', '=', 'weixin').where('subject', '=', subject).executeTakeFirstOrThrow()
-        return row
-      })
-      return signedIn(services, user, accountTexts.loginOk)
-    },
-  )
+  route(app, '/thirdPartLogin/app/login', async (request) => {
+    const body = request.body
+    if (body.appLoginType !== 'WEIXIN') throw refuse(accountTexts.providerUnknown)
+    // Only what the provider says of the token counts; the client's openId only names whose it should be.
+    const profile = await adapters.wechat.verify(body.access_token, body.openId)
+    if (!profile) throw refuse(accountTexts.providerRefused)
+    const subject = profile.unionId || profile.openId
+    const now = clock.now()
+    const linked = await db.selectFrom('thirdPartyAccounts').innerJoin('users', 'users.id', 'thirdPartyAccounts.userId')
+      .selectAll('users').where('provider', '=', 'weixin').where('subject', '=', subject).where('users.status', '=', 1)
+      .executeTakeFirst()
+    if (linked) return signedIn(services, linked, accountTexts.loginOk)
+    const user = await db.transaction().execute(async (trx) => {
+      const created = await createUser(trx, {
+        mobile: null,
+        passwordHash: '',
+        userName: (profile.nickName || '微信用户').slice(0, 16),
+        picImg: profile.headImgUrl.startsWith('https://') || profile.headImgUrl.startsWith(`${config.siteBaseUrl}/`) ? profile.headImgUrl : '',
+      }, now)
+      await trx.insertInto('thirdPartyAccounts').values({ provider: 'weixin', subject, userId: created.id, createdAt: now }).execute()
+      return created
+    }).catch(async (error) => {
+      // the same account signing in twice at once: the other request made it
+      if (!isUniqueViolation(error)) throw error
+      const row = await db.selectFrom('thirdPartyAccounts').innerJoin('users', 'users.id', 'thirdPartyAccounts.userId')
+        .selectAll('users').where('provider', '=', 'weixin').where('subject', '=', subject).executeTakeFirstOrThrow()
+      return row
+    })
+    return signedIn(services, user, accountTexts.loginOk)
+  }, signIn)
 
-  app.post<{ Body: Static<typeof MobileBody> }>('/register/sendPhoneVerificationCode', { config: sms, schema: { body: MobileBody } }, async (request) => {
+  route(app, '/register/sendPhoneVerificationCode', async (request) => {
     const { mobile } = request.body
     checkMobile(mobile)
     if (await mobileTaken(db, mobile)) throw refuse(accountTexts.registered)
     return sendCode(services, request, mobile, 'register')
-  })
+  }, sms)
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/register/register', { config: signIn, schema: { body: RegisterBody } }, async (request) => {
+  route(app, '/register/register', async (request) => {
     const { mobile, password, mobileCode } = request.body
     const invitationCode = request.body.invitationCode ?? ''
     checkMobile(mobile)
@@ -157,37 +144,29 @@ export default async function accountRoutes(app: FastifyInstance, services: Serv
       user = { ...user, recruiterId: recruiter.id }
     }
     return signedIn(services, user, accountTexts.registerOk)
-  })
+  }, signIn)
 
-  app.post<{ Body: Static<typeof MobileBody> }>(
-    '/findPassword/sendPhoneVerificationCodeForForgetPassword',
-    { config: sms, schema: { body: MobileBody } },
-    async (request) => {
-      const { mobile } = request.body
-      checkMobile(mobile)
-      if (!(await activeUserByMobile(db, mobile))) throw refuse(accountTexts.notRegistered)
-      return sendCode(services, request, mobile, 'forget_password')
-    },
-  )
+  route(app, '/findPassword/sendPhoneVerificationCodeForForgetPassword', async (request) => {
+    const { mobile } = request.body
+    checkMobile(mobile)
+    if (!(await activeUserByMobile(db, mobile))) throw refuse(accountTexts.notRegistered)
+    return sendCode(services, request, mobile, 'forget_password')
+  }, sms)
 
-  app.post<{ Body: Static<typeof ForgetPasswordBody> }>(
-    '/findPassword/checkPhoneVerificationCodeForForgetPassword',
-    { config: signIn, schema: { body: ForgetPasswordBody } },
-    async (request) => {
-      const { mobile, mobileCode, password } = request.body
-      checkMobile(mobile)
-      if (!mobileCode) throw refuse('验证码不能为空')
-      if (!accountRules.password.test(password)) throw refuse(accountTexts.password)
-      const user = await activeUserByMobile(db, mobile)
-      if (!user) throw refuse(accountTexts.notRegistered)
-      await spendCode(services, mobile, 'forget_password', mobileCode)
-      const passwordHash = await hashPassword(password)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ passwordHash, updatedAt: clock.now() }).where('id', '=', user.id).execute()
-        await trx.deleteFrom('passwordFailures').where('userId', '=', user.id).execute()
-        await revokeAllTokens(trx, user.id)
-      })
-      return ok({}, accountTexts.passwordReset)
-    },
-  )
+  route(app, '/findPassword/checkPhoneVerificationCodeForForgetPassword', async (request) => {
+    const { mobile, mobileCode, password } = request.body
+    checkMobile(mobile)
+    if (!mobileCode) throw refuse('验证码不能为空')
+    if (!accountRules.password.test(password)) throw refuse(accountTexts.password)
+    const user = await activeUserByMobile(db, mobile)
+    if (!user) throw refuse(accountTexts.notRegistered)
+    await spendCode(services, mobile, 'forget_password', mobileCode)
+    const passwordHash = await hashPassword(password)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ passwordHash, updatedAt: clock.now() }).where('id', '=', user.id).execute()
+      await trx.deleteFrom('passwordFailures').where('userId', '=', user.id).execute()
+      await revokeAllTokens(trx, user.id)
+    })
+    return ok({}, accountTexts.passwordReset)
+  }, signIn)
 }

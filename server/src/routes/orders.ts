@@ -1,14 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
 import multipart from '@fastify/multipart'
-import {
-  CreateCourseTrxorderBody,
-  PayUnifiedOrderQuery,
-  SelectCourseOrderDetailQuery,
-  SelectCourseTrxorderInfoQuery,
-  SelectPurchasedCourseQuery,
-  stockPropertyName,
-} from '@lumoro/contract'
+import { endpoints, stockPropertyName } from '@lumoro/contract'
 import type { Services } from '../services'
 import { currentUser } from '../plugins/auth'
 import { ok, sendEnvelope } from '../plugins/envelope'
@@ -20,60 +12,39 @@ import { notificationReply } from '../adapters/payment'
 import { courseOrderList, purchasedCourses, reportChoices } from '../domain/orders/lists'
 import { pictureOf, reportPartnerOrder, saveOrderPicture } from '../domain/orders/reports'
 import { canonical, hmac, sameSignature } from '../adapters/signing'
-
-const user = { config: { auth: 'user' as const } }
+import { route } from './route'
 
 // Ordering, paying, the purchased list, the order list with reports of partner orders.
 export default async function orderRoutes(app: FastifyInstance, services: Services) {
   const { db, clock, config } = services
 
-  app.post<{ Body: Static<typeof CreateCourseTrxorderBody> }>(
-    '/courseTrxorderDetail/createCourseTrxorder',
-    { ...user, schema: { body: CreateCourseTrxorderBody } },
-    async (request) => {
-      const me = currentUser(request)
-      const b = request.body
-      const made = await createOrder(services, {
-        userId: me.id, courseId: b.courseId, buyType: b.buyType ?? 1, pinkId: b.pinkId ?? 0, courseLevel: b.courseLevel, invitationCode: b.invitationCode,
-      })
-      const stock = made.stock === null ? {} : { [stockPropertyName(me.id, b.courseId)]: made.stock }
-      return ok({ courseOrders: made.order, isBuy: made.isBuy, ...stock })
-    },
-  )
+  route(app, '/courseTrxorderDetail/createCourseTrxorder', async (request) => {
+    const me = currentUser(request)
+    const b = request.body
+    const made = await createOrder(services, {
+      userId: me.id, courseId: b.courseId, buyType: b.buyType ?? 1, pinkId: b.pinkId ?? 0, courseLevel: b.courseLevel, invitationCode: b.invitationCode,
+    })
+    const stock = made.stock === null ? {} : { [stockPropertyName(me.id, b.courseId)]: made.stock }
+    return ok({ courseOrders: made.order, isBuy: made.isBuy, ...stock })
+  })
 
-  app.get<{ Querystring: Static<typeof PayUnifiedOrderQuery> }>(
-    '/api/client/pay/payUnifiedOrderRequest',
-    { ...user, schema: { querystring: PayUnifiedOrderQuery } },
-    async (request) => ok({ orderResult: await requestPayment(services, currentUser(request).id, request.query.orderNo, request.query.payType) }),
-  )
+  route(app, '/api/client/pay/payUnifiedOrderRequest', async (request) => ok({ orderResult: await requestPayment(services, currentUser(request).id, request.query.orderNo, request.query.payType) }))
 
-  app.get<{ Querystring: Static<typeof SelectPurchasedCourseQuery> }>(
-    '/courseTrxorderDetail/selectPurchasedCourse',
-    { ...user, schema: { querystring: SelectPurchasedCourseQuery } },
-    async (request) => ok(await purchasedCourses(db, currentUser(request).id, pageRequest(request.query.page, request.query.pageSize, 10))),
-  )
+  route(app, '/courseTrxorderDetail/selectPurchasedCourse', async (request) => ok(await purchasedCourses(db, currentUser(request).id, pageRequest(request.query.page, request.query.pageSize, 10))))
 
-  app.get('/course/selectPlatformListAndCourseList', user, async () => ok(await reportChoices(db)))
+  route(app, '/course/selectPlatformListAndCourseList', async () => ok(await reportChoices(db)))
 
-  app.get<{ Querystring: Static<typeof SelectCourseOrderDetailQuery> }>(
-    '/courseTrxorderDetail/selectCourseOrderDetail',
-    { ...user, schema: { querystring: SelectCourseOrderDetailQuery } },
-    async (request) => ok(await courseOrderList(db, currentUser(request).id, pageRequest(request.query.page, request.query.pageSize, 5))),
-  )
+  route(app, '/courseTrxorderDetail/selectCourseOrderDetail', async (request) => ok(await courseOrderList(db, currentUser(request).id, pageRequest(request.query.page, request.query.pageSize, 5))))
 
-  app.get<{ Querystring: Static<typeof SelectCourseTrxorderInfoQuery> }>(
-    '/courseTrxorderDetail/selectCourseTrxorderInfo',
-    { ...user, schema: { querystring: SelectCourseTrxorderInfoQuery } },
-    async (request) => {
-      const q = request.query
-      await reportPartnerOrder(db, { userId: currentUser(request).id, platformId: q.platformId, courseId: q.courseIds ?? 0, orderNo: q.orderNo }, clock.now())
-      return ok({}, '提交成功，预计将在1-3个工作日内审核完毕，请耐心等待！')
-    },
-  )
+  route(app, '/courseTrxorderDetail/selectCourseTrxorderInfo', async (request) => {
+    const q = request.query
+    await reportPartnerOrder(db, { userId: currentUser(request).id, platformId: q.platformId, courseId: q.courseIds ?? 0, orderNo: q.orderNo }, clock.now())
+    return ok({}, '提交成功，预计将在1-3个工作日内审核完毕，请耐心等待！')
+  })
 
   await app.register(async (upload) => {
     await upload.register(multipart, { limits: { fileSize: config.orders.pictureMaxBytes, files: 1, fields: 5, parts: 6, fieldSize: 100 } })
-    upload.post('/courseOrder/uploadImg', user, async (request) => {
+    route(upload, '/courseOrder/uploadImg', async (request) => {
       const me = currentUser(request)
       if (!request.isMultipart()) throw new AppError(400, '请上传图片')
       let courseId = 0
@@ -107,7 +78,8 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
     notify.removeAllContentTypeParsers()
     notify.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
     for (const channel of PAY_CHANNELS) {
-      notify.post(`/api/client/pay/notify/${channel}`, { config: { auth: 'public' } }, async (request, reply) => {
+      const path = `/api/client/pay/notify/${channel}` as const
+      notify.post(path, { config: { auth: endpoints[path].caller } }, async (request, reply) => {
         const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
         const outcome = await applyNotification(services, { channel, rawBody, headers: request.headers })
         const accepted = outcome !== 'refused'

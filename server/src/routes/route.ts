@@ -13,7 +13,7 @@ export interface EndpointSchema<P extends EndpointPath> extends FastifySchema {
   querystring: Field<P, 'query'>
   body: Field<P, 'body'>
   params: Field<P, 'params'>
-  response: { 200: Endpoints[P]['answer'] }
+  response: { 200: Endpoints[P]['answer'] } & (Endpoints[P] extends { redirect: true } ? { 302: Endpoints[P]['answer'] } : unknown)
 }
 
 export type EndpointRequest<P extends EndpointPath> = FastifyRequest<
@@ -42,9 +42,9 @@ export function endpointSchema(path: EndpointPath): FastifySchema {
     ...('query' in spec ? { querystring: spec.query } : {}),
     ...('body' in spec ? { body: spec.body } : {}),
     ...('params' in spec ? { params: spec.params } : {}),
-    // Success answers are written by the serializer compiled from the answer's schema; refusals
-    // are envelopes the error handler writes whole.
-    response: { 200: spec.answer },
+    // Success answers (and a redirect's body) are written by the serializer compiled from the
+    // answer's schema; refusals are envelopes the error handler writes whole.
+    response: { 200: spec.answer, ...('redirect' in spec ? { 302: spec.answer } : {}) },
   }
 }
 

@@ -1,20 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
 import multipart from '@fastify/multipart'
-import {
-  accountRules,
-  CodeOnlyBody,
-  LoginPasswordBody,
-  MobileBody,
-  MobileCodeBody,
-  MobileQuery,
-  UPLOAD_MAX_BYTES,
-  UpdatePasswordBody,
-  UpdatePasswordCodeBody,
-  UpdateUserNameBody,
-  type RefreshUserInfoAnswer,
-  type UploadImgAnswer,
-} from '@lumoro/contract'
+import { accountRules, UPLOAD_MAX_BYTES } from '@lumoro/contract'
 import type { Services } from '../services'
 import { currentUser } from '../plugins/auth'
 import { ok } from '../plugins/envelope'
@@ -53,9 +39,8 @@ export default async function userRoutes(app: FastifyInstance, services: Service
     return ok({ user: await userRecordOf(services, fresh), integral: fresh.integral }, signedNow ? '签到成功' : '今日已签到')
   })
 
-  const userOnly = { auth: 'user' as const }
-  const smsLimit = { auth: 'user' as const, rateLimit: limited(config.rateLimits.sms) }
-  const passwordLimit = { auth: 'user' as const, rateLimit: limited(config.rateLimits.signIn) }
+  const smsLimit = { config: { rateLimit: limited(config.rateLimits.sms) } }
+  const passwordLimit = { config: { rateLimit: limited(config.rateLimits.signIn) } }
   const proofWindowMs = 10 * 60_000
   const texts = {
     oldPassword: '旧密码不正确',
@@ -103,159 +88,119 @@ export default async function userRoutes(app: FastifyInstance, services: Service
     if (await mobileTaken(db, mobile)) throw refuse(texts.taken)
   }
 
-  app.post<{ Body: Static<typeof UpdatePasswordCodeBody> }>(
-    '/user/sendPhoneVerificationCodeForUpdatePassword',
-    { config: smsLimit, schema: { body: UpdatePasswordCodeBody } },
-    async (request) => {
-      const user = currentUser(request)
-      const mobile = ownMobile(user)
-      if (!(await passwordMatches(db, config, user, request.body.oldPassword, clock.now()))) throw refuse(texts.oldPassword)
-      return sendCode(services, request, mobile, 'update_password', user.id)
-    },
-  )
-
-  app.post<{ Body: Static<typeof UpdatePasswordBody> }>(
-    '/user/updatePassword',
-    { config: passwordLimit, schema: { body: UpdatePasswordBody } },
-    async (request) => {
-      const user = currentUser(request)
-      const { oldPassword, mobileCode, password } = request.body
-      if (!accountRules.password.test(password)) throw refuse(accountTexts.password)
-      if (!mobileCode) throw refuse('验证码不能为空')
-      const mobile = ownMobile(user)
-      if (!(await passwordMatches(db, config, user, oldPassword, clock.now()))) throw refuse(texts.oldPassword)
-      await spendCode(services, mobile, 'update_password', mobileCode, user.id)
-      const passwordHash = await hashPassword(password)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ passwordHash, updatedAt: clock.now() }).where('id', '=', user.id).execute()
-        await revokeAllTokens(trx, user.id)
-      })
-      return ok({}, texts.passwordChanged)
-    },
-  )
-
-  app.post<{ Body: Static<typeof LoginPasswordBody> }>(
-    '/user/checkLoginPasswordForUpdateMobile',
-    { config: passwordLimit, schema: { body: LoginPasswordBody } },
-    async (request) => {
-      const user = currentUser(request)
-      if (!(await passwordMatches(db, config, user, request.body.password, clock.now()))) throw refuse(texts.loginPassword)
-      await markProof(user)
-      return ok({}, texts.verified)
-    },
-  )
-
-  app.get<{ Querystring: Static<typeof MobileQuery> }>(
-    '/user/WhetherOrNotRegistered',
-    { config: passwordLimit, schema: { querystring: MobileQuery } },
-    async (request) => {
-      checkMobile(request.query.mobile)
-      return ok({}, String(await mobileTaken(db, request.query.mobile)))
-    },
-  )
-
-  app.post<{ Body: Static<typeof MobileBody> }>(
-    '/user/sendPhoneVerificationCodeForBandMobile',
-    { config: smsLimit, schema: { body: MobileBody } },
-    async (request) => {
-      const user = currentUser(request)
-      if (user.mobile) throw refuse(texts.hasMobile)
-      await freeMobile(user, request.body.mobile)
-      return sendCode(services, request, request.body.mobile, 'bind', user.id)
-    },
-  )
-
-  app.post<{ Body: Static<typeof MobileCodeBody> }>(
-    '/user/checkPhoneVerificationCodeForBandMobile',
-    { config: userOnly, schema: { body: MobileCodeBody } },
-    async (request) => {
-      const user = currentUser(request)
-      const { mobile, mobileCode } = request.body
-      if (user.mobile) throw refuse(texts.hasMobile)
-      await freeMobile(user, mobile)
-      await spendCode(services, mobile, 'bind', mobileCode, user.id)
-      await moveToMobile(user, mobile)
-      return ok({}, texts.bound)
-    },
-  )
-
-  app.post('/user/sendOldPhoneVerificationCodeForUpdateMobile', { config: smsLimit }, async (request) => {
+  route(app, '/user/sendPhoneVerificationCodeForUpdatePassword', async (request) => {
     const user = currentUser(request)
-    return sendCode(services, request, ownMobile(user), 'old_mobile', user.id)
+    const mobile = ownMobile(user)
+    if (!(await passwordMatches(db, config, user, request.body.oldPassword, clock.now()))) throw refuse(texts.oldPassword)
+    return sendCode(services, request, mobile, 'update_password', user.id)
+  }, smsLimit)
+
+  route(app, '/user/updatePassword', async (request) => {
+    const user = currentUser(request)
+    const { oldPassword, mobileCode, password } = request.body
+    if (!accountRules.password.test(password)) throw refuse(accountTexts.password)
+    if (!mobileCode) throw refuse('验证码不能为空')
+    const mobile = ownMobile(user)
+    if (!(await passwordMatches(db, config, user, oldPassword, clock.now()))) throw refuse(texts.oldPassword)
+    await spendCode(services, mobile, 'update_password', mobileCode, user.id)
+    const passwordHash = await hashPassword(password)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ passwordHash, updatedAt: clock.now() }).where('id', '=', user.id).execute()
+      await revokeAllTokens(trx, user.id)
+    })
+    return ok({}, texts.passwordChanged)
+  }, passwordLimit)
+
+  route(app, '/user/checkLoginPasswordForUpdateMobile', async (request) => {
+    const user = currentUser(request)
+    if (!(await passwordMatches(db, config, user, request.body.password, clock.now()))) throw refuse(texts.loginPassword)
+    await markProof(user)
+    return ok({}, texts.verified)
+  }, passwordLimit)
+
+  route(app, '/user/WhetherOrNotRegistered', async (request) => {
+    checkMobile(request.query.mobile)
+    return ok({}, String(await mobileTaken(db, request.query.mobile)))
+  }, passwordLimit)
+
+  route(app, '/user/sendPhoneVerificationCodeForBandMobile', async (request) => {
+    const user = currentUser(request)
+    if (user.mobile) throw refuse(texts.hasMobile)
+    await freeMobile(user, request.body.mobile)
+    return sendCode(services, request, request.body.mobile, 'bind', user.id)
+  }, smsLimit)
+
+  route(app, '/user/checkPhoneVerificationCodeForBandMobile', async (request) => {
+    const user = currentUser(request)
+    const { mobile, mobileCode } = request.body
+    if (user.mobile) throw refuse(texts.hasMobile)
+    await freeMobile(user, mobile)
+    await spendCode(services, mobile, 'bind', mobileCode, user.id)
+    await moveToMobile(user, mobile)
+    return ok({}, texts.bound)
   })
 
-  app.post<{ Body: Static<typeof CodeOnlyBody> }>(
-    '/user/checkOldPhoneVerificationCodeForUpdateMobile',
-    { config: userOnly, schema: { body: CodeOnlyBody } },
-    async (request) => {
-      const user = currentUser(request)
-      await spendCode(services, ownMobile(user), 'old_mobile', request.body.mobileCode, user.id)
-      await markProof(user)
-      return ok({}, texts.verified)
-    },
-  )
+  route(app, '/user/sendOldPhoneVerificationCodeForUpdateMobile', async (request) => {
+    const user = currentUser(request)
+    return sendCode(services, request, ownMobile(user), 'old_mobile', user.id)
+  }, smsLimit)
+
+  route(app, '/user/checkOldPhoneVerificationCodeForUpdateMobile', async (request) => {
+    const user = currentUser(request)
+    await spendCode(services, ownMobile(user), 'old_mobile', request.body.mobileCode, user.id)
+    await markProof(user)
+    return ok({}, texts.verified)
+  })
 
   // The new number is taken only from an account that proved itself in the last ten minutes
   // (old number's code or password): a token alone does not move the account to another number.
-  app.post<{ Body: Static<typeof MobileBody> }>(
-    '/user/sendNewPhoneVerificationCodeForUpdateMobile',
-    { config: smsLimit, schema: { body: MobileBody } },
-    async (request) => {
-      const user = currentUser(request)
-      if (!proofIsFresh(user)) throw refuse(texts.needProof)
-      await freeMobile(user, request.body.mobile)
-      return sendCode(services, request, request.body.mobile, 'new_mobile', user.id)
-    },
-  )
+  route(app, '/user/sendNewPhoneVerificationCodeForUpdateMobile', async (request) => {
+    const user = currentUser(request)
+    if (!proofIsFresh(user)) throw refuse(texts.needProof)
+    await freeMobile(user, request.body.mobile)
+    return sendCode(services, request, request.body.mobile, 'new_mobile', user.id)
+  }, smsLimit)
 
-  app.post<{ Body: Static<typeof MobileCodeBody> }>(
-    '/user/checkNewPhoneVerificationCodeForUpdateMobile',
-    { config: userOnly, schema: { body: MobileCodeBody } },
-    async (request) => {
-      const user = currentUser(request)
-      const { mobile, mobileCode } = request.body
-      if (!proofIsFresh(user)) throw refuse(texts.needProof)
-      await freeMobile(user, mobile)
-      await spendCode(services, mobile, 'new_mobile', mobileCode, user.id)
-      await moveToMobile(user, mobile)
-      return ok({}, texts.changed)
-    },
-  )
+  route(app, '/user/checkNewPhoneVerificationCodeForUpdateMobile', async (request) => {
+    const user = currentUser(request)
+    const { mobile, mobileCode } = request.body
+    if (!proofIsFresh(user)) throw refuse(texts.needProof)
+    await freeMobile(user, mobile)
+    await spendCode(services, mobile, 'new_mobile', mobileCode, user.id)
+    await moveToMobile(user, mobile)
+    return ok({}, texts.changed)
+  })
 
-  app.get('/user/refreshUserInfo', { config: userOnly }, async (request): Promise<RefreshUserInfoAnswer> => {
+  route(app, '/user/refreshUserInfo', async (request) => {
     const user = (await findUserById(db, currentUser(request).id)) ?? currentUser(request)
     return ok({ user: await userRecordOf(services, user) })
   })
 
-  app.post('/user/outLogin', { config: userOnly }, async (request) => {
+  route(app, '/user/outLogin', async (request) => {
     await revokeToken(db, request.token)
     return ok({}, texts.outLogin)
   })
 
-  app.post('/user/cancellation', { config: userOnly }, async (request) => {
+  route(app, '/user/cancellation', async (request) => {
     await cancelAccount(db, currentUser(request), clock.now())
     return ok({}, texts.cancelled)
   })
 
-  app.post<{ Body: Static<typeof UpdateUserNameBody> }>(
-    '/user/updateUserName',
-    { config: userOnly, schema: { body: UpdateUserNameBody } },
-    async (request) => {
-      const user = currentUser(request)
-      const { userName } = request.body
-      if (!accountRules.userName.test(userName)) throw refuse(texts.userName)
-      // the nickname is also an account name for signing in, so no two active accounts share one
-      const other = await db.selectFrom('users').select('id').where('userName', '=', userName).where('status', '=', 1).where('id', '!=', user.id).executeTakeFirst()
-      if (other) throw refuse(texts.userNameTaken)
-      await db.updateTable('users').set({ userName, updatedAt: clock.now() }).where('id', '=', user.id).execute()
-      return ok({}, texts.userNameOk)
-    },
-  )
+  route(app, '/user/updateUserName', async (request) => {
+    const user = currentUser(request)
+    const { userName } = request.body
+    if (!accountRules.userName.test(userName)) throw refuse(texts.userName)
+    // the nickname is also an account name for signing in, so no two active accounts share one
+    const other = await db.selectFrom('users').select('id').where('userName', '=', userName).where('status', '=', 1).where('id', '!=', user.id).executeTakeFirst()
+    if (other) throw refuse(texts.userNameTaken)
+    await db.updateTable('users').set({ userName, updatedAt: clock.now() }).where('id', '=', user.id).execute()
+    return ok({}, texts.userNameOk)
+  })
 
   // Multipart is read only here: every other route takes form-encoded bodies.
   await app.register(async (upload) => {
     await upload.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, parts: 12 } })
-    upload.post('/user/uploadImg', { config: userOnly }, async (request): Promise<UploadImgAnswer> => {
+    route(upload, '/user/uploadImg', async (request) => {
       const user = currentUser(request)
       const picImg = await storeAvatar(services, request)
       await db.updateTable('users').set({ picImg, updatedAt: clock.now() }).where('id', '=', user.id).execute()

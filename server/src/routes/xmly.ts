@@ -1,23 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
-import { XmlyOauthQuery } from '@lumoro/contract'
 import type { Services } from '../services'
+import { route } from './route'
 
 /** The partner whose account binding the app offers, as the partner adapter numbers platforms. */
 export const XMLY_PLATFORM_ID = 0
 
 // Opened in the app's web view: on to the partner's authorisation page, which returns to the site.
 export default async function xmlyRoutes(app: FastifyInstance, { config, adapters }: Services) {
-  app.get<{ Querystring: Static<typeof XmlyOauthQuery> }>(
-    '/xmly/oauthInfo',
-    { config: { auth: 'optional' }, schema: { querystring: XmlyOauthQuery } },
-    async (request, reply) => {
-      const deviceId = request.query.device_id
-      const returnUrl = `${config.siteBaseUrl}/pages/tabbar/my`
-      const url = config.xmlyOauthUrl
-        ? `${config.xmlyOauthUrl}?${new URLSearchParams({ device_id: deviceId, redirect_uri: returnUrl })}`
-        : `${adapters.partner.authorizationUrl(XMLY_PLATFORM_ID, request.user?.id ?? 0, returnUrl)}&device_id=${encodeURIComponent(deviceId)}`
-      return reply.code(302).header('location', url).type('application/json; charset=utf-8').send({ code: 200, message: '', url })
-    },
-  )
+  route(app, '/xmly/oauthInfo', async (request, reply) => {
+    const deviceId = request.query.device_id
+    const returnUrl = `${config.siteBaseUrl}/pages/tabbar/my`
+    const url = config.xmlyOauthUrl
+      ? `${config.xmlyOauthUrl}?${new URLSearchParams({ device_id: deviceId, redirect_uri: returnUrl })}`
+      : `${adapters.partner.authorizationUrl(XMLY_PLATFORM_ID, request.user?.id ?? 0, returnUrl)}&device_id=${encodeURIComponent(deviceId)}`
+    return reply.code(302).header('location', url).type('application/json; charset=utf-8').send({ code: 200, message: '', url })
+  })
 }
