@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ENTRY_PAGE } from '../../contract/src/pages'
 import { importCodes } from '../../server/src/domain/orders/codes'
-import { navigateTo, waitForTopPage } from '../support/app'
+import { currentPage, navigateTo, waitForTopPage } from '../support/app'
 import { useWalk } from '../support/walk'
 
 const walk = useWalk()
@@ -10,6 +10,9 @@ const BUYER = '13800000000'
 const REDEEM_PLATFORM = 13
 const PARTNER_LINK = 'https://p9.example-partner.test/course/901?from=lumoro&ch=a%20b'
 
+const DETAIL = '/pages/course/coursedetail'
+const LOGIN = '/pages/login/login'
+const DEMO_PASSWORD = process.env.LUMORO_DEMO_PASSWORD || 'lumoro123'
 const ORDER_FORM = '/pages/course/coursetradeinfo'
 const PAYMENT = '/pages/course/requestPayment'
 const PURCHASED = '/mpcenter/order/mypurchased'
@@ -40,28 +43,43 @@ async function homeCourse(page: Page, taken: Set<number>, shape: Record<string, 
   throw new Error('no plain course among the hot cards')
 }
 
-async function openCourse(page: Page, cid: number) {
+/**
+ * Opens the course from the home screen and taps "立即购买". A guest is sent to sign-in first: the
+ * buyer signs in with the password and is back on the course, where the second tap goes on.
+ */
+async function openCourse(page: Page, cid: number, signIn?: { mobile: string; password: string }) {
   await walk.screen(page, ENTRY_PAGE).locator(`[data-section="hot"] [data-role="course-card"][data-cid="${cid}"]`).first().click()
-  await waitForTopPage(page, '/pages/course/coursedetail')
+  await waitForTopPage(page, DETAIL)
   await visible(page, '.lm-detail__buy').filter({ hasText: '立即购买' }).click()
+  if (signIn) {
+    await waitForTopPage(page, LOGIN)
+    const login = walk.screen(page, LOGIN)
+    await login.locator('input[name="username"]').fill(signIn.mobile)
+    await login.locator('input[name="password"]').fill(signIn.password)
+    await login.locator('[data-role="consent"]').click()
+    await login.locator('[data-role="submit"]').click()
+    await waitForTopPage(page, DETAIL)
+    expect((await currentPage(page)).query.cid).toBe(String(cid))
+    await visible(page, '.lm-detail__buy').filter({ hasText: '立即购买' }).click()
+  }
   await waitForTopPage(page, ORDER_FORM)
 }
 
 const taken = new Set<number>()
 
 describe('the purchase road in the browser', () => {
-  it('home → a code-sold course → 立即购买 → the contact form → 微信支付 → the sandbox cashier → the code, copied, and the partner page opened', async () => {
+  it('home → a code-sold course → 立即购买 → sign in → back on the course → 立即购买 → the contact form → 微信支付 → the sandbox cashier → the code, copied, and the partner page opened', async () => {
     const exists = await walk.site.db.selectFrom('platforms').select('id').where('id', '=', REDEEM_PLATFORM).executeTakeFirst()
     if (!exists) await walk.site.db.insertInto('platforms').values({ id: REDEEM_PLATFORM, platformName: '山楂阅读', logo: '', sort: 99, status: 1 }).execute()
-    const me = await walk.signedIn(BUYER)
-    const { page, context, problems } = await walk.open(ENTRY_PAGE, { store: me })
+    // a guest: the road passes through sign-in
+    const { page, context, problems } = await walk.open(ENTRY_PAGE)
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: walk.site.origin })
     const cid = await homeCourse(page, taken, {
       delivery: 'code', platformId: REDEEM_PLATFORM, exchangeMethod: 4,
       courseBak: JSON.stringify({ courseLevels: [{ name: '级别', options: [{ label: 'L1', value: '1' }, { label: 'L2', value: '2' }] }] }),
     })
     await importCodes(walk.site.db, cid, [`E2E-${cid}-1`, `E2E-${cid}-2`], Date.now()).catch(() => undefined)
-    await openCourse(page, cid)
+    await openCourse(page, cid, { mobile: BUYER, password: DEMO_PASSWORD })
 
     const form = walk.screen(page, ORDER_FORM)
     await visible(page, '.lm-trade__submit button').click()
