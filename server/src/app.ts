@@ -12,6 +12,7 @@ import { registerCors } from './plugins/cors'
 import { withRedactedRequests } from './plugins/request-log'
 import { registerRateLimits } from './plugins/rate-limit'
 import { registerSecurityHeaders } from './plugins/headers'
+import { registerResponseCache } from './plugins/response-cache'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -64,6 +65,7 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
   registerEnvelope(app)
   await registerSecurityHeaders(app, config)
   registerCors(app, config)
+  registerResponseCache(app, config, db, clock)
   registerAuth(app, db, clock)
   await registerRateLimits(app, db, clock)
   // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.

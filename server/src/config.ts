@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -61,6 +62,24 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Origins besides the site that may call the API from a browser (the phone wrapper's, say). */
   corsOrigins: string[]
+  /** Bytes of public catalogue answers kept in memory per process; 0 turns the cache off. */
+  responseCacheBytes: number
+  /** How often (ms) a process on PostgreSQL looks whether another one wrote the catalogue. */
+  catalogueCheckMs: number
+  /** Of the successful requests, the share written to the request log (errors always are). */
+  requestLogSample: number
+  /** Server processes: 1 is this process alone; more forks that many workers over the same database. */
+  webConcurrency: number
+}
+
+/** `WEB_CONCURRENCY`: a number of processes, or `auto` for one per core. */
+function concurrency(value: string | undefined, cores: number): number {
+  const text = (value ?? '').trim().toLowerCase()
+  if (!text) return 1
+  if (text === 'auto') return Math.max(1, cores)
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`WEB_CONCURRENCY should be a number of processes or auto, not "${value}"`)
+  return n
 }
 
 export interface RateLimit {
@@ -141,6 +160,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs: Math.min(requestTimeoutMs, Number(env.LUMORO_HEADERS_TIMEOUT_MS ?? 10_000)),
     keepAliveTimeoutMs: Number(env.LUMORO_KEEP_ALIVE_TIMEOUT_MS ?? 72_000),
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
+    responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
+    catalogueCheckMs: Math.max(10, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
+    requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 1))),
+    webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),
   }
 }
 

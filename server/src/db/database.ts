@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { CatalogueWrites } from './catalogue-writes'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -54,7 +55,10 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
     pool.on('connect', (client) => {
       client.on('error', () => {})
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
+    const writes = new CatalogueWrites()
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin(), writes] })
+    handles.set(db, { writes })
+    return db
   }
   if (databaseUrl !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
   const sqlite = new SQLite(databaseUrl)
@@ -62,5 +66,47 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] })
+  const writes = new CatalogueWrites()
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [new CamelCasePlugin(), writes] })
+  handles.set(db, { sqlite, writes })
+  return db
+}
+
+interface Handles {
+  /** The SQLite connection itself, for the few synchronous reads that must cost next to nothing. */
+  sqlite?: SQLite.Database
+  /** Counts this pool's own writes to the catalogue. */
+  writes: CatalogueWrites
+}
+const handles = new WeakMap<Kysely<any>, Handles>()
+
+/** The raw connection and write counter behind a database made by `createDb` (undefined for any other). */
+export function handlesOf(db: Kysely<any>): Handles | undefined {
+  return handles.get(db)
+}
+
+/** Statements kept per SQL text; past this the least recently used is let go. */
+const STATEMENT_CACHE_SIZE = Number(process.env.LUMORO_SQLITE_STATEMENTS ?? 500)
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once per SQL text. Preparing is
+ * a good part of a short query's cost, and Kysely asks anew on every query. A statement is used by
+ * one query at a time: the driver runs queries one after another, and each synchronously.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text)
+      if (statement) {
+        prepared.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value as string)
+      }
+      prepared.set(text, statement)
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>
+    },
+  }
 }

@@ -7,6 +7,7 @@ import * as m0004 from './migrations/2026_12_23_0004_course_search_on_sale'
 import * as m0010 from './migrations/2026_12_23_0010_ledger'
 import * as m0011 from './migrations/2026_12_23_0011_jobs'
 import * as m0012 from './migrations/2026_12_23_0012_rate_limit_hits'
+import * as m0013 from './migrations/2026_12_23_0013_catalogue_version'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0010_ledger': m0010,
   '2026_12_23_0011_jobs': m0011,
   '2026_12_23_0012_rate_limit_hits': m0012,
+  '2026_12_23_0013_catalogue_version': m0013,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -283,6 +283,12 @@ export interface RateLimitHitsTable {
   expiresAt: number
 }
 
+/** One row: moved by every write to the catalogue's tables (by triggers). */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -306,4 +312,5 @@ export interface Database {
   visitorRecords: VisitorRecordsTable
   pointsLedger: PointsLedgerTable
   rateLimitHits: RateLimitHitsTable
+  catalogueVersion: CatalogueVersionTable
 }
