@@ -9,7 +9,7 @@ import { registerAuth } from './plugins/auth'
 import { clientErrors, frameworkErrors, registerEnvelope } from './plugins/envelope'
 import { registerSite } from './plugins/site'
 import { registerCors } from './plugins/cors'
-import { withRedactedRequests } from './plugins/request-log'
+import { SampledRequestLog, withRedactedRequests } from './plugins/request-log'
 import { registerRateLimits } from './plugins/rate-limit'
 import { registerSecurityHeaders } from './plugins/headers'
 import { registerResponseCache } from './plugins/response-cache'
@@ -43,6 +43,7 @@ const apiAreas = [
 export async function buildApp({ config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: withRedactedRequests(logger),
+    logController: new SampledRequestLog(config.requestLogSample),
     bodyLimit: config.bodyLimit,
     trustProxy: process.env.LUMORO_TRUST_PROXY === '1',
     frameworkErrors,

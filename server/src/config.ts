@@ -162,7 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
     responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
     catalogueCheckMs: Math.max(10, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
-    requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 1))),
+    requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 0.05))),
     webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),
   }
 }

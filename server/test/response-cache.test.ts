@@ -12,7 +12,7 @@ const handled = new Map<string, number>()
 
 beforeAll(async () => {
   a = await startTestServer({}, {}, {
-    extend: (app) => app.addHook('preHandler', async (request) => {
+    extend: (app) => void app.addHook('preHandler', async (request) => {
       const route = request.routeOptions.url ?? ''
       handled.set(route, (handled.get(route) ?? 0) + 1)
     }),
