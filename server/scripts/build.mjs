@@ -1,0 +1,26 @@
+// Builds the server into server/dist as plain JavaScript: one module per entry point, with the
+// contract workspace (TypeScript source) bundled in and every installed package left to Node.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const manifest = JSON.parse(fs.readFileSync(path.join(server, 'package.json'), 'utf8'))
+const external = Object.keys(manifest.dependencies ?? {}).filter((name) => !name.startsWith('@lumoro/'))
+
+fs.rmSync(path.join(server, 'dist'), { recursive: true, force: true })
+await build({
+  absWorkingDir: server,
+  entryPoints: ['src/server.ts', 'src/cli.ts'],
+  outdir: 'dist',
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: [...external, ...external.map((name) => `${name}/*`)],
+  sourcemap: true,
+  logLevel: 'warning',
+})
+console.log('Server built into server/dist.')
