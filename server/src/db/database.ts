@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import { CatalogueWrites } from './catalogue-writes'
+import { searchChars } from '../domain/catalogue/search-name'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -66,6 +67,8 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // The triggers that keep the character index of course names call it.
+  sqlite.function('search_chars', { deterministic: true }, (text) => searchChars(String(text ?? '')))
   const writes = new CatalogueWrites()
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }), plugins: [new CamelCasePlugin(), writes] })
   handles.set(db, { sqlite, writes })

@@ -132,7 +132,7 @@ export interface CoursesTable {
   thirdCourseId: string
   linkAddress: string
   courseName: string
-  /** searchable form of the name; written only by the course writes of the catalogue domain */
+  /** searchable form of the name (normalised: NFKC, lower case); written only by the course writes of the catalogue domain */
   searchName: string
   coursePic: string
   imageUrl: string
