@@ -110,10 +110,11 @@ declare module 'fastify' {
  * follows is not needed by these answers.
  */
 export function registerResponseCache(app: FastifyInstance, config: Config, db: Db, clock: Clock): void {
-  if (config.responseCacheBytes <= 0) return
-  const cache = new AnswerCache(config.responseCacheBytes)
+  // Watched whether answers are cached or not: the search keeps its counts by the same version.
   const version = watchCatalogue(db, config.catalogueCheckMs)
   app.addHook('onClose', async () => version.stop())
+  if (config.responseCacheBytes <= 0) return
+  const cache = new AnswerCache(config.responseCacheBytes)
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET') return
