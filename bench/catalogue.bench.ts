@@ -190,7 +190,7 @@ async function startServer(databaseUrl: string, env: Record<string, string> = {}
   return { origin: `http://127.0.0.1:${port}`, stop: () => stopChild(child) }
 }
 
-/** A bare http server in its own process sending the bytes the real server answered for this path. */
+/** A bare http server in its own process sending the bytes (headers and body) the real server answered for this path. */
 async function startBare(server: Server, urlPath: string): Promise<Server & { bytes: number }> {
   const answer = await fetch(server.origin + urlPath)
   const body = Buffer.from(await answer.arrayBuffer())
@@ -198,13 +198,17 @@ async function startBare(server: Server, urlPath: string): Promise<Server & { by
   if (envelope.code !== 200) throw new Error(`${urlPath} answered ${envelope.code}: ${envelope.message}`)
   const file = path.join(os.tmpdir(), `lumoro-bench-body-${process.pid}-${crypto.randomBytes(4).toString('hex')}`)
   fs.writeFileSync(file, body)
-  const { child, line } = await startChild(process.execPath, [path.join(root, 'bench/bare.mjs'), file, answer.headers.get('content-type') ?? 'application/json'], {}, (l) => /^\d+$/.test(l.trim()))
+  // The same headers too (security headers and all), but those Node writes itself.
+  const headers = Object.fromEntries([...answer.headers].filter(([name]) => !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)))
+  fs.writeFileSync(`${file}.headers`, JSON.stringify(headers))
+  const { child, line } = await startChild(process.execPath, [path.join(root, 'bench/bare.mjs'), file, `${file}.headers`], {}, (l) => /^\d+$/.test(l.trim()))
   return {
     origin: `http://127.0.0.1:${line.trim()}`,
     bytes: body.length,
     stop: async () => {
       await stopChild(child)
       fs.rmSync(file, { force: true })
+      fs.rmSync(`${file}.headers`, { force: true })
     },
   }
 }
@@ -290,6 +294,11 @@ async function scaling(label: string, databaseUrl: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.env.BENCH_SEED_ONLY) {
+    await sqliteCatalogue(SMALL)
+    await sqliteCatalogue(LARGE)
+    return
+  }
   await ensureServerBuilt()
   console.log(`${SECONDS} s per figure, ${CONNECTIONS} connections unless said, ${os.availableParallelism()} cores`)
 

@@ -64,7 +64,7 @@ export interface Config {
   corsOrigins: string[]
   /** Bytes of public catalogue answers kept in memory per process; 0 turns the cache off. */
   responseCacheBytes: number
-  /** How often (ms) a process on PostgreSQL looks whether another one wrote the catalogue. */
+  /** How often (ms) a process looks whether another one wrote the catalogue. */
   catalogueCheckMs: number
   /** Of the successful requests, the share written to the request log (errors always are). */
   requestLogSample: number
@@ -161,7 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: Number(env.LUMORO_KEEP_ALIVE_TIMEOUT_MS ?? 72_000),
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
     responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
-    catalogueCheckMs: Math.max(10, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
+    catalogueCheckMs: Math.max(1, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
     requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 0.05))),
     webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),
   }

@@ -3,9 +3,9 @@ import { handlesOf, type Db } from './database'
 
 /**
  * Where the catalogue stands, as a token that changes whenever it is written: by this process (at
- * once), or by any other process or hand on the same database (within the poll interval on
- * PostgreSQL; at once on SQLite, where the counter row is read on every call for a microsecond or
- * two). `null` while it cannot be told: nothing may then be served from a cache.
+ * once), or by any other process or hand on the same database (within the check interval, when
+ * the counter row that triggers move is read again). `null` while it cannot be told: nothing may
+ * then be served from a cache.
  */
 export interface CatalogueVersion {
   token(): string | null
@@ -43,17 +43,26 @@ function makeWatcher(db: Db, pollMs: number): CatalogueVersion {
   if (!handles) return { token: () => null, stop: () => {} }
   const { sqlite, writes } = handles
   if (sqlite) {
+    // This connection's own writes count at once; another connection's (another process, the
+    // command line) are seen when the counter row is read again, at most every `pollMs`.
     let read: (() => unknown) | null = null
+    let version: string | null = null
+    let readAt = -Infinity
     return {
       token() {
-        try {
-          read ??= ((statement) => () => statement.get())(sqlite.prepare('select version from catalogue_version where id = 1').pluck())
-          const version = read()
-          return version == null ? null : String(version)
-        } catch {
-          read = null
-          return null
+        const now = performance.now()
+        if (now - readAt >= pollMs || version === null) {
+          try {
+            read ??= ((statement) => () => statement.get())(sqlite.prepare('select version from catalogue_version where id = 1').pluck())
+            const value = read()
+            version = value == null ? null : String(value)
+          } catch {
+            read = null
+            version = null
+          }
+          readAt = now
         }
+        return version === null ? null : `${version}:${writes.count}`
       },
       stop() {},
     }
