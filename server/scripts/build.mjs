@@ -12,7 +12,8 @@ const external = Object.keys(manifest.dependencies ?? {}).filter((name) => !name
 fs.rmSync(path.join(server, 'dist'), { recursive: true, force: true })
 await build({
   absWorkingDir: server,
-  entryPoints: ['src/server.ts', 'src/cli.ts'],
+  // The search thread is a module of its own, beside the others (see SearchPool).
+  entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts', 'search-worker': 'src/domain/catalogue/search-worker.ts' },
   outdir: 'dist',
   bundle: true,
   splitting: true,

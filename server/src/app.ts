@@ -13,6 +13,7 @@ import { SampledRequestLog, withRedactedRequests } from './plugins/request-log'
 import { registerRateLimits } from './plugins/rate-limit'
 import { registerSecurityHeaders } from './plugins/headers'
 import { registerResponseCache } from './plugins/response-cache'
+import { registerSearchThreads } from './plugins/search-threads'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -67,6 +68,7 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
   await registerSecurityHeaders(app, config)
   registerCors(app, config)
   registerResponseCache(app, config, db, clock)
+  registerSearchThreads(app, config, db)
   registerAuth(app, db, clock)
   await registerRateLimits(app, db, clock)
   // Bodies are form-encoded (uploads, multipart, register their own parser); JSON or text is refused.

@@ -66,6 +66,8 @@ export interface Config {
   responseCacheBytes: number
   /** How often (ms) a process looks whether another one wrote the catalogue. */
   catalogueCheckMs: number
+  /** Threads per process that run course searches on SQLite (0: on the main thread). */
+  searchThreads: number
   /** Of the successful requests, the share written to the request log (errors always are). */
   requestLogSample: number
   /** Server processes: 1 is this process alone; more forks that many workers over the same database. */
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: list(env.LUMORO_CORS_ORIGINS).map(trimSlash),
     responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
     catalogueCheckMs: Math.max(1, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
+    searchThreads: Math.max(0, Math.floor(Number(env.LUMORO_SEARCH_THREADS ?? 2))),
     requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 0.05))),
     webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),
   }

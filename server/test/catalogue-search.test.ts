@@ -4,7 +4,8 @@ import { form, startTestServer, type TestServer } from './harness'
 import { addCourses, get } from './catalogue-fixtures'
 import { charPhrase, highlightName, isShortKey, searchNameOf, searchKey } from '../src/domain/catalogue/search-name'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
-import { searchCourses } from '../src/domain/catalogue/course-lists'
+import { searchCourses, searchCoursesHere } from '../src/domain/catalogue/course-lists'
+import { searchPoolOf } from '../src/domain/catalogue/search-pool'
 import { onPostgres } from '../src/domain/catalogue/engine'
 
 let s: TestServer
@@ -126,6 +127,14 @@ describe('course search', () => {
     // straight to a later page, without the pages before it
     const third = await searchCourses(s.db, filter, { page: 2, pageSize: 1 })
     expect(third.courseList.map((c) => c.courseId)).toEqual(pieces.slice(1, 2))
+  })
+
+  it('runs searches on a search thread on a SQLite file, answering as the main thread would', async () => {
+    expect(searchPoolOf(s.db) !== undefined).toBe(!onPostgres(s.db))
+    for (const courseName of ['语', '英语', '英语启', '', '钢琴']) {
+      const filter = { courseName, subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
+      expect(await searchCourses(s.db, filter, { page: 1, pageSize: 3 })).toEqual(await searchCoursesHere(s.db, filter, { page: 1, pageSize: 3 }))
+    }
   })
 
   it('pages a name search alike with and without further filters', async () => {

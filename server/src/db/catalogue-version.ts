@@ -19,6 +19,11 @@ export function catalogueToken(db: Db): string | null {
   return watchers.get(db)?.watcher.token() ?? null
 }
 
+/** Where a search thread takes its token from: the main thread's, handed over with each search. */
+export function tokenSource(db: Db, token: () => string | null): void {
+  watchers.set(db, { watcher: { token, stop: () => {} }, users: 1 })
+}
+
 /** Starts watching (or joins the watcher already running on this database); `stop` when done. */
 export function watchCatalogue(db: Db, pollMs: number): CatalogueVersion {
   const known = watchers.get(db)

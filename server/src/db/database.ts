@@ -43,6 +43,8 @@ export interface DbOptions {
    * is news, not a failure; without a listener it would bring the whole process down.
    */
   onIdleConnectionError?: (error: Error) => void
+  /** SQLite only: a connection that only reads (a search thread's). */
+  readonly?: boolean
 }
 
 export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
@@ -61,10 +63,12 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
     handles.set(db, { writes })
     return db
   }
-  if (databaseUrl !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
-  const sqlite = new SQLite(databaseUrl)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  if (databaseUrl !== ':memory:' && !options.readonly) fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
+  const sqlite = new SQLite(databaseUrl, { readonly: options.readonly ?? false })
+  if (!options.readonly) {
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   // The triggers that keep the character index of course names call it.

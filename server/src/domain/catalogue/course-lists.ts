@@ -7,6 +7,7 @@ import { offsetOf, pageInfo, type PageRequest } from './paging'
 import { resolveSubject } from './subjects'
 import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from './search-name'
 import { keptCount, pageEnd, rememberPageEnd } from './counts'
+import { searchPoolOf } from './search-pool'
 
 type Page = PageInfo & { courseList: CourseListEntry[] }
 type CardQuery = ReturnType<typeof cardQuery>
@@ -80,8 +81,17 @@ export interface SearchFilter {
   platformId: number
 }
 
-/** The course search list, newest first: by name, by subject name, by platform, or all of them together. */
+/**
+ * The course search list, newest first: by name, by subject name, by platform, or all of them
+ * together. On a SQLite file it runs on a search thread when the server started them.
+ */
 export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+  const pool = searchPoolOf(db)
+  return pool ? pool.search(db, filter, paging) : searchCoursesHere(db, filter, paging)
+}
+
+/** The search itself, on this thread. */
+export async function searchCoursesHere(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const key = searchKey(filter.courseName)
   const nameOnly = filter.courseId === 0 && filter.platformId === 0 && filter.subjectId === 0 && filter.subjectName.trim() === ''
   if (key && nameOnly && !onPostgres(db)) return pageFromNameIndex(db, key, paging, filter.courseName.trim())
