@@ -35,7 +35,8 @@ const AGES = ['2-4岁', '3-6岁', '4-8岁', '6-12岁', '小学低年级', '小�
 /** What a seeded database is made of: the seeding below and every migration. */
 const SEED_VERSION = crypto.createHash('sha256')
   .update('bench-courses-1')
-  .update(fs.readdirSync(path.join(root, 'server/src/db/migrations')).sort().join(','))
+  .update(fs.readdirSync(path.join(root, 'server/src/db/migrations')).sort().map((f) => fs.readFileSync(path.join(root, 'server/src/db/migrations', f), 'utf8')).join('\n'))
+  .update(fs.readFileSync(path.join(root, 'server/src/domain/catalogue/search-name.ts')))
   .update(fs.readFileSync(path.join(root, 'server/src/db/seed/catalogue-data.ts')))
   .digest('hex').slice(0, 10)
 
@@ -247,16 +248,25 @@ function note(figure: string, now: string, goal: string, met: boolean | null) {
   console.log(`  ${figure}: ${now}   (goal ${goal})${met === null ? '' : met ? '  met' : '  NOT met'}`)
 }
 
-/** Ours against the bare server on one path: the rps ratio and both p99s. */
+/**
+ * Ours against the bare server on one path: the rps ratio and both p99s. The two take turns, twice,
+ * and each keeps its better run, so that the other work of a shared machine weighs on both alike;
+ * the load generator runs two threads, so that it is not what limits either.
+ */
 async function versusBare(label: string, server: Server, urlPath: string, goal: number, p99Goal?: number): Promise<void> {
   const bare = await startBare(server, urlPath)
-  await load(server.origin, [urlPath], CONNECTIONS, 1) // warm-up
-  const ours = await load(server.origin, [urlPath])
-  const floor = await load(bare.origin, [urlPath])
+  await load(server.origin, [urlPath], CONNECTIONS, 1, 2) // warm-up
+  const best = (a: Measure | undefined, b: Measure) => (!a || b.rps > a.rps ? b : a)
+  let ours: Measure | undefined
+  let floor: Measure | undefined
+  for (let round = 0; round < 2; round++) {
+    ours = best(ours, await load(server.origin, [urlPath], CONNECTIONS, SECONDS, 2))
+    floor = best(floor, await load(bare.origin, [urlPath], CONNECTIONS, SECONDS, 2))
+  }
   await bare.stop()
-  const ratio = ours.rps / floor.rps
-  note(label, `${ratio.toFixed(2)} × bare (${ours.rps.toFixed(0)} / ${floor.rps.toFixed(0)} req/s), p99 ${ms(ours.p99)} (bare ${ms(floor.p99)}), ${(bare.bytes / 1024).toFixed(1)} KiB`,
-    `≥ ${goal} ×${p99Goal ? `, p99 < ${p99Goal} ms` : ''}`, ratio >= goal && (p99Goal === undefined || ours.p99 < p99Goal))
+  const ratio = ours!.rps / floor!.rps
+  note(label, `${ratio.toFixed(2)} × bare (${ours!.rps.toFixed(0)} / ${floor!.rps.toFixed(0)} req/s), p99 ${ms(ours!.p99)} (bare ${ms(floor!.p99)}), ${(bare.bytes / 1024).toFixed(1)} KiB`,
+    `≥ ${goal} ×${p99Goal ? `, p99 < ${p99Goal} ms` : ''}`, ratio >= goal && (p99Goal === undefined || ours!.p99 < p99Goal))
 }
 
 async function timeOne(origin: string, urlPath: string): Promise<number> {

@@ -39,10 +39,17 @@ async function within(ms: number, ask: () => Promise<boolean>): Promise<boolean>
 
 describe('the response cache', () => {
   it('answers a public read again without running its handler, the same bytes', async () => {
-    const first = await a.app.inject({ url: '/api/index/index' })
-    const before = handled.get('/api/index/index') ?? 0
-    const second = await a.app.inject({ url: '/api/index/index' })
-    expect(handled.get('/api/index/index')).toBe(before)
+    // On PostgreSQL the version is polled: the seed's writes may still move it for one interval.
+    let first = await a.app.inject({ url: '/api/index/index' })
+    let second = first
+    const cached = await within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      const before = handled.get('/api/index/index') ?? 0
+      second = await a.app.inject({ url: '/api/index/index' })
+      if (handled.get('/api/index/index') === before) return true
+      first = second
+      return false
+    })
+    expect(cached).toBe(true)
     expect(second.body).toBe(first.body)
     expect(second.headers['content-type']).toBe(first.headers['content-type'])
     expect(second.headers['content-security-policy']).toBe(first.headers['content-security-policy'])

@@ -33,8 +33,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   for (const t of SEARCH_TRIGGERS) await sql`drop trigger ${sql.raw(t)}`.execute(db)
   await renormalise(db)
-  // Tokens are single characters: every character is a token character except spaces, which
-  // separate them (a space of the name itself is written as a private-use character).
+  // Tokens are the name's single characters and pairs of characters, as `search_chars()` writes
+  // them: every character is a token character except spaces, which separate the tokens (a space
+  // of the name itself is written as a private-use character).
   await sql`create virtual table course_chars using fts5(chars, content='', contentless_delete=1,
     tokenize="unicode61 remove_diacritics 0 categories 'L* M* N* P* S* C*'")`.execute(db)
   await sql`create trigger courses_search_insert after insert on courses when new.status = 1 begin

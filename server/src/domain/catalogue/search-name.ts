@@ -4,7 +4,7 @@
  * it (SQLite FTS5 `trigram`, PostgreSQL `pg_trgm`). A trigram index cannot look up one or two
  * characters, and Chinese queries are often that short ("英语", "数"), so those go to an index of
  * the single characters and pairs of characters of the name: on SQLite a full-text table whose
- * tokens are the characters (a pair is a phrase of two), on PostgreSQL a GIN index over the
+ * tokens are the characters and the pairs of characters, on PostgreSQL a GIN index over the
  * name's one- and two-character substrings. Both are kept by the database itself (triggers, an
  * expression index), from the searchable form.
  */
@@ -34,17 +34,20 @@ export function isShortKey(key: string): boolean {
 }
 
 /**
- * The searchable form as the character table indexes it: every character a token, separated by
- * spaces; a space of the name is a token of its own (a private-use character), so that "a b" is
- * not found by "ab". SQLite calls this as `search_chars()` (see `createDb`).
+ * The searchable form as the character table indexes it: every character, and every pair of
+ * neighbouring characters, a token of its own, separated by spaces. A query of one or two
+ * characters is then one token to look up. A space of the name is written as a private-use
+ * character, so that it stays part of its pairs ("a b" is not found by "ab"). SQLite calls this
+ * as `search_chars()` (see `createDb`).
  */
 export function searchChars(text: string): string {
-  return chars(text).map((c) => (/\p{Z}/u.test(c) ? '\uE000' : c)).join(' ')
+  const cs = chars(text).map((c) => (/\p{Z}/u.test(c) ? '\uE000' : c))
+  return [...cs, ...cs.slice(1).map((c, i) => cs[i] + c)].join(' ')
 }
 
-/** An FTS5 phrase of the character table for a short key. */
+/** The FTS5 query of the character table for a short key: the key as one token. */
 export function charPhrase(key: string): string {
-  return ftsPhrase(searchChars(key))
+  return ftsPhrase(chars(key).map((c) => (/\p{Z}/u.test(c) ? '\uE000' : c)).join(''))
 }
 
 /** An FTS5 phrase matching the key as one run of text. */
