@@ -324,6 +324,9 @@ async function main(): Promise<void> {
   const queries: Array<[string, string]> = [['英语', '英语'], ['启蒙英语', '启蒙英语'], ['one character', '英'], ['long', '启蒙英语年度系统课·3-6岁第15期']]
   server = await startServer(large)
   const uncached = await startServer(large, { LUMORO_RESPONSE_CACHE_BYTES: '0' })
+  // The file's pages come off the disk once for any first search; not counted against a query.
+  await timeOne(uncached.origin, searchPath('钢琴'))
+  await timeOne(uncached.origin, INDEX)
   for (const [label, q] of queries) {
     const cold = await timeOne(uncached.origin, searchPath(q))
     // Pages 1 to 50 in turn without the response cache: a search run for every request.

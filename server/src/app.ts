@@ -12,7 +12,7 @@ import { registerCors } from './plugins/cors'
 import { SampledRequestLog, withRedactedRequests } from './plugins/request-log'
 import { registerRateLimits } from './plugins/rate-limit'
 import { registerSecurityHeaders } from './plugins/headers'
-import { registerResponseCache } from './plugins/response-cache'
+import { createResponseCache } from './plugins/response-cache'
 import { registerSearchThreads } from './plugins/search-threads'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
@@ -42,7 +42,9 @@ const apiAreas = [
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp({ config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard }: BuildOptions): Promise<FastifyInstance> {
+  const answers = createResponseCache(config, db, clock)
   const app = Fastify({
+    serverFactory: answers.serverFactory,
     logger: withRedactedRequests(logger),
     logController: new SampledRequestLog(config.requestLogSample),
     bodyLimit: config.bodyLimit,
@@ -67,7 +69,7 @@ export async function buildApp({ config, db, clock = systemClock, adapters, logg
   registerEnvelope(app)
   await registerSecurityHeaders(app, config)
   registerCors(app, config)
-  registerResponseCache(app, config, db, clock)
+  answers.register(app)
   registerSearchThreads(app, config, db)
   registerAuth(app, db, clock)
   await registerRateLimits(app, db, clock)

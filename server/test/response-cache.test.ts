@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { startTestServer, type TestServer } from './harness'
@@ -53,6 +55,46 @@ describe('the response cache', () => {
     expect(second.body).toBe(first.body)
     expect(second.headers['content-type']).toBe(first.headers['content-type'])
     expect(second.headers['content-security-policy']).toBe(first.headers['content-security-policy'])
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+  ])('sends a cached answer to a client taking "%s" as %s', async (accepts, coding) => {
+    const url = '/api/index/courseSubjectClassify'
+    const plain = await a.app.inject({ url })
+    await within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      const before = handled.get(url) ?? 0
+      await a.app.inject({ url })
+      return handled.get(url) === before
+    })
+    const cached = await a.app.inject({ url, headers: accepts ? { 'accept-encoding': accepts } : {} })
+    expect(cached.headers['content-encoding']).toBe(coding)
+    const bytes = cached.rawPayload
+    const body = coding === 'br' ? zlib.brotliDecompressSync(bytes) : coding === 'gzip' ? zlib.gunzipSync(bytes) : bytes
+    expect(body.toString('utf8')).toBe(plain.body)
+    expect(cached.headers.vary).toMatch(/Accept-Encoding/)
+  })
+
+  it('answers a cached address over HTTP before routing, with the headers first sent', async () => {
+    await a.app.listen({ port: 0, host: '127.0.0.1' })
+    const origin = `http://127.0.0.1:${(a.app.server.address() as AddressInfo).port}`
+    const url = '/api/index/hotCourse'
+    const first = await fetch(origin + url)
+    const firstBody = await first.text()
+    const before = handled.get(url) ?? 0
+    const again = await fetch(origin + url)
+    expect(await again.text()).toBe(firstBody)
+    expect(handled.get(url)).toBe(before)
+    for (const name of ['content-type', 'content-security-policy', 'x-frame-options']) expect(again.headers.get(name)).toBe(first.headers.get(name))
+    // a cross-origin request goes through the framework, which answers it its CORS headers
+    const site = a.config.siteAliases[0] ?? a.config.siteBaseUrl
+    const cross = await fetch(origin + url, { headers: { origin: site } })
+    expect(await cross.text()).toBe(firstBody)
+    expect(cross.headers.get('access-control-allow-origin')).toBe(site)
   })
 
   it('runs a lookup that records a visitor every time', async () => {

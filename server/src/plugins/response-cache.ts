@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import http, { type ServerResponse } from 'node:http'
+import zlib from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify'
 import { activityZones } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
-import { watchCatalogue } from '../db/catalogue-version'
+import { watchCatalogue, type CatalogueVersion } from '../db/catalogue-version'
 import type { Clock } from '../domain/clock'
 
 /**
@@ -56,8 +58,25 @@ const RULES: Record<string, Rule> = {
 interface Entry {
   token: string
   body: Buffer
+  /** The same bytes compressed, for clients that take them (answers of a kilobyte or more). */
+  gzip?: Buffer
+  br?: Buffer
   contentType: string
   validUntil: number
+  /**
+   * Every header of the answer as first sent, when it went to a request without an `Origin`
+   * (nothing of it then depends on the request): such a request is answered before the framework
+   * sees it (see `serverFactory`).
+   */
+  front?: Record<string, string | number | string[]>
+}
+
+const COMPRESS_FROM = 1024
+
+/** Whether the client takes this content coding (named, and not with q=0). */
+function takes(acceptEncoding: string, coding: string): boolean {
+  const m = new RegExp(`(?:^|,)\\s*${coding}\\s*(?:;\\s*q\\s*=\\s*([0-9.]+))?\\s*(?:,|$)`, 'i').exec(acceptEncoding)
+  return m !== null && (m[1] === undefined || Number(m[1]) > 0)
 }
 
 /** Least recently used first; bounded by the bytes of the answers it holds. */
@@ -76,7 +95,7 @@ class AnswerCache {
   }
 
   set(key: string, entry: Entry): void {
-    const size = entry.body.length + key.length
+    const size = entry.body.length + (entry.gzip?.length ?? 0) + (entry.br?.length ?? 0) + key.length
     if (size > this.maxBytes / 8) return
     this.delete(key)
     this.entries.set(key, entry)
@@ -91,7 +110,7 @@ class AnswerCache {
     const entry = this.entries.get(key)
     if (!entry) return
     this.entries.delete(key)
-    this.bytes -= entry.body.length + key.length
+    this.bytes -= entry.body.length + (entry.gzip?.length ?? 0) + (entry.br?.length ?? 0) + key.length
   }
 }
 
@@ -103,45 +122,121 @@ declare module 'fastify' {
   }
 }
 
+/** Whether a cached answer may go out now, and the bytes and headers for this client. */
+function ready(entry: Entry | undefined, token: string | null, now: number): entry is Entry {
+  return entry !== undefined && token !== null && entry.token === token && entry.validUntil > now
+}
+
+function variant(entry: Entry, acceptEncoding: string | undefined): [Buffer, string | undefined] {
+  const accepts = acceptEncoding ?? ''
+  if (entry.br && takes(accepts, 'br')) return [entry.br, 'br']
+  if (entry.gzip && takes(accepts, 'gzip')) return [entry.gzip, 'gzip']
+  return [entry.body, undefined]
+}
+
+function send(res: ServerResponse, entry: Entry, base: Record<string, string | number | string[]>, acceptEncoding: string | undefined): void {
+  const [body, coding] = variant(entry, acceptEncoding)
+  const headers = { ...base }
+  if (entry.gzip) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
+  if (coding) headers['content-encoding'] = coding
+  headers['content-type'] = entry.contentType
+  headers['content-length'] = body.length
+  res.writeHead(200, headers)
+  res.end(body)
+}
+
+export interface ResponseCache {
+  /**
+   * For `Fastify({ serverFactory })`: the HTTP server, which answers a GET without `Origin` whose
+   * answer is cached straight from memory, before routing, hooks and logging; everything else
+   * goes to the framework. Made with the settings Fastify gives its own server.
+   */
+  serverFactory: FastifyServerFactory
+  /** Adds the hooks that fill the cache and answer from it (after the security and CORS headers). */
+  register(app: FastifyInstance): void
+}
+
 /**
- * Public catalogue answers served from memory as the bytes they were sent as, until the catalogue
- * is written (see `catalogue-version`). Registered after the hooks that set headers on every
- * answer (security, CORS), so a cached answer carries the same headers; the sign-in check that
- * follows is not needed by these answers.
+ * Public catalogue answers served from memory as the bytes they were sent as (and compressed, for
+ * clients that take gzip or brotli), until the catalogue is written (see `catalogue-version`).
+ * Registered after the hooks that set headers on every answer (security, CORS), so a cached
+ * answer carries the same headers; the sign-in check that follows is not needed by these answers.
  */
-export function registerResponseCache(app: FastifyInstance, config: Config, db: Db, clock: Clock): void {
-  // Watched whether answers are cached or not: the search keeps its counts by the same version.
-  const version = watchCatalogue(db, config.catalogueCheckMs)
-  app.addHook('onClose', async () => version.stop())
-  if (config.responseCacheBytes <= 0) return
-  const cache = new AnswerCache(config.responseCacheBytes)
+export function createResponseCache(config: Config, db: Db, clock: Clock): ResponseCache {
+  const cache = config.responseCacheBytes > 0 ? new AnswerCache(config.responseCacheBytes) : null
+  let version: CatalogueVersion | null = null
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET') return
-    const rule = RULES[request.routeOptions.url ?? '']
-    if (!rule || (rule.when && !rule.when(request.query as Record<string, unknown>))) return
-    const token = version.token()
-    if (token === null) return
-    const key = request.url
-    const entry = cache.get(key)
-    if (entry && entry.token === token && entry.validUntil > clock.now()) {
-      request[SKIP] = true
-      return reply.header('content-type', entry.contentType).send(entry.body)
+  const serverFactory: FastifyServerFactory = (handler, options) => {
+    const fastPath: typeof handler = (req, res) => {
+      if (cache && version && req.method === 'GET' && req.headers.origin === undefined) {
+        const entry = cache.get(req.url ?? '')
+        if (entry?.front && ready(entry, version.token(), clock.now())) return send(res, entry, entry.front, req.headers['accept-encoding'])
+      }
+      handler(req, res)
     }
-    request.cacheSlot = { key, token, rule }
-  })
+    const settings = options as { http?: http.ServerOptions; keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number }
+    const server = http.createServer(settings.http ?? {}, fastPath)
+    server.keepAliveTimeout = settings.keepAliveTimeout ?? 72_000
+    if (settings.requestTimeout !== undefined) server.requestTimeout = settings.requestTimeout
+    server.setTimeout(settings.connectionTimeout ?? 0)
+    return server
+  }
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    const slot = request.cacheSlot
-    if (!slot || request[SKIP] || reply.statusCode !== 200) return payload
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload)
-    // Only successful answers: a refusal is sent in the same envelope with HTTP 200.
-    if (!body.subarray(0, 16).toString('latin1').startsWith('{"code":200')) return payload
-    let validUntil = Infinity
-    if (slot.rule.validUntil) validUntil = slot.rule.validUntil(JSON.parse(body.toString('utf8')), clock.now())
-    const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
-    cache.set(slot.key, { token: slot.token, body, contentType, validUntil })
-    return payload
-  })
+  function register(app: FastifyInstance): void {
+    // Watched whether answers are cached or not: the search keeps its counts by the same version.
+    const watched = watchCatalogue(db, config.catalogueCheckMs)
+    version = watched
+    app.addHook('onClose', async () => watched.stop())
+    if (!cache) return
+
+    app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.method !== 'GET') return
+      const rule = RULES[request.routeOptions.url ?? '']
+      if (!rule || (rule.when && !rule.when(request.query as Record<string, unknown>))) return
+      const token = watched.token()
+      if (token === null) return
+      const key = request.url
+      const entry = cache.get(key)
+      if (ready(entry, token, clock.now())) {
+        // Written straight out: the headers the hooks before set (security, CORS) and the bytes.
+        request[SKIP] = true
+        reply.hijack()
+        const headers: Record<string, string | number | string[]> = {}
+        for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value as string | number | string[]
+        send(reply.raw, entry, headers, request.headers['accept-encoding'])
+        return reply
+      }
+      request.cacheSlot = { key, token, rule }
+    })
+
+    app.addHook('onSend', async (request, reply, payload) => {
+      const slot = request.cacheSlot
+      if (!slot || request[SKIP] || reply.statusCode !== 200) return payload
+      // Bytes already encoded by another hook (a compressor) are not what the cache keeps.
+      if ((typeof payload !== 'string' && !Buffer.isBuffer(payload)) || reply.getHeader('content-encoding')) return payload
+      const body = Buffer.isBuffer(payload) ? payload : Buffer.from(payload)
+      // Only successful answers: a refusal is sent in the same envelope with HTTP 200.
+      if (!body.subarray(0, 16).toString('latin1').startsWith('{"code":200')) return payload
+      let validUntil = Infinity
+      if (slot.rule.validUntil) validUntil = slot.rule.validUntil(JSON.parse(body.toString('utf8')), clock.now())
+      const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
+      const compressed = body.length >= COMPRESS_FROM
+        ? {
+          gzip: zlib.gzipSync(body),
+          br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        }
+        : {}
+      let front: Entry['front']
+      if (request.headers.origin === undefined) {
+        front = {}
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined && !['content-length', 'content-type', 'content-encoding'].includes(name)) front[name] = value as string | number | string[]
+        }
+      }
+      cache.set(slot.key, { token: slot.token, body, contentType, validUntil, front, ...compressed })
+      return payload
+    })
+  }
+
+  return { serverFactory, register }
 }
