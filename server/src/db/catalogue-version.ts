@@ -53,6 +53,8 @@ function makeWatcher(db: Db, pollMs: number): CatalogueVersion {
     let read: (() => unknown) | null = null
     let version: string | null = null
     let readAt = -Infinity
+    let token: string | null = null
+    let tokenOf: [string | null, number] = [null, -1]
     return {
       token() {
         const now = performance.now()
@@ -67,7 +69,11 @@ function makeWatcher(db: Db, pollMs: number): CatalogueVersion {
           }
           readAt = now
         }
-        return version === null ? null : `${version}:${writes.count}`
+        if (tokenOf[0] !== version || tokenOf[1] !== writes.count) {
+          tokenOf = [version, writes.count]
+          token = version === null ? null : `${version}:${writes.count}`
+        }
+        return token
       },
       stop() {},
     }

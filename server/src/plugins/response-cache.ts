@@ -64,18 +64,26 @@ interface Entry {
   contentType: string
   validUntil: number
   /**
-   * Every header of the answer as first sent, when it went to a request without an `Origin`
-   * (nothing of it then depends on the request): such a request is answered before the framework
-   * sees it (see `serverFactory`).
+   * Every header of the answer as first sent, for each variant, when it went to a request without
+   * an `Origin` (nothing of it then depends on the request): such a request is answered before
+   * the framework sees it (see `serverFactory`).
    */
-  front?: Record<string, string | number | string[]>
+  frontHeads?: { plain: Headers; gzip?: Headers; br?: Headers }
 }
+
+type Headers = Record<string, string | number | string[]>
 
 const COMPRESS_FROM = 1024
 
+const CODINGS = {
+  br: /(?:^|,)\s*br\s*(?:;\s*q\s*=\s*([0-9.]+))?\s*(?:,|$)/i,
+  gzip: /(?:^|,)\s*gzip\s*(?:;\s*q\s*=\s*([0-9.]+))?\s*(?:,|$)/i,
+}
+
 /** Whether the client takes this content coding (named, and not with q=0). */
-function takes(acceptEncoding: string, coding: string): boolean {
-  const m = new RegExp(`(?:^|,)\\s*${coding}\\s*(?:;\\s*q\\s*=\\s*([0-9.]+))?\\s*(?:,|$)`, 'i').exec(acceptEncoding)
+function takes(acceptEncoding: string, coding: keyof typeof CODINGS): boolean {
+  if (!acceptEncoding) return false
+  const m = CODINGS[coding].exec(acceptEncoding)
   return m !== null && (m[1] === undefined || Number(m[1]) > 0)
 }
 
@@ -122,11 +130,12 @@ declare module 'fastify' {
   }
 }
 
-/** Whether a cached answer may go out now, and the bytes and headers for this client. */
+/** Whether a cached answer may go out now: made under the current token, and not turned by the clock. */
 function ready(entry: Entry | undefined, token: string | null, now: number): entry is Entry {
   return entry !== undefined && token !== null && entry.token === token && entry.validUntil > now
 }
 
+/** The bytes for a client: compressed when it takes brotli or gzip. */
 function variant(entry: Entry, acceptEncoding: string | undefined): [Buffer, string | undefined] {
   const accepts = acceptEncoding ?? ''
   if (entry.br && takes(accepts, 'br')) return [entry.br, 'br']
@@ -134,14 +143,26 @@ function variant(entry: Entry, acceptEncoding: string | undefined): [Buffer, str
   return [entry.body, undefined]
 }
 
-function send(res: ServerResponse, entry: Entry, base: Record<string, string | number | string[]>, acceptEncoding: string | undefined): void {
-  const [body, coding] = variant(entry, acceptEncoding)
+/** The headers of one variant: those given, with the content's own and the Vary the variants need. */
+function headsOf(entry: Entry, base: Headers, body: Buffer, coding: string | undefined): Headers {
   const headers = { ...base }
   if (entry.gzip) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
   if (coding) headers['content-encoding'] = coding
   headers['content-type'] = entry.contentType
   headers['content-length'] = body.length
-  res.writeHead(200, headers)
+  return headers
+}
+
+function send(res: ServerResponse, entry: Entry, base: Headers, acceptEncoding: string | undefined): void {
+  const [body, coding] = variant(entry, acceptEncoding)
+  res.writeHead(200, headsOf(entry, base, body, coding))
+  res.end(body)
+}
+
+/** The front path: headers worked out when the answer was stored. */
+function sendFront(res: ServerResponse, entry: Entry, heads: NonNullable<Entry['frontHeads']>, acceptEncoding: string | undefined): void {
+  const [body, coding] = variant(entry, acceptEncoding)
+  res.writeHead(200, coding === 'br' ? heads.br! : coding === 'gzip' ? heads.gzip! : heads.plain)
   res.end(body)
 }
 
@@ -170,7 +191,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
     const fastPath: typeof handler = (req, res) => {
       if (cache && version && req.method === 'GET' && req.headers.origin === undefined) {
         const entry = cache.get(req.url ?? '')
-        if (entry?.front && ready(entry, version.token(), clock.now())) return send(res, entry, entry.front, req.headers['accept-encoding'])
+        if (entry?.frontHeads && ready(entry, version.token(), clock.now())) return sendFront(res, entry, entry.frontHeads, req.headers['accept-encoding'])
       }
       handler(req, res)
     }
@@ -226,14 +247,22 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
           br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
         }
         : {}
-      let front: Entry['front']
+      let front: Headers | undefined
       if (request.headers.origin === undefined) {
         front = {}
         for (const [name, value] of Object.entries(reply.getHeaders())) {
           if (value !== undefined && !['content-length', 'content-type', 'content-encoding'].includes(name)) front[name] = value as string | number | string[]
         }
       }
-      cache.set(slot.key, { token: slot.token, body, contentType, validUntil, front, ...compressed })
+      const entry: Entry = { token: slot.token, body, contentType, validUntil, ...compressed }
+      if (front) {
+        entry.frontHeads = {
+          plain: headsOf(entry, front, body, undefined),
+          ...(entry.gzip ? { gzip: headsOf(entry, front, entry.gzip, 'gzip') } : {}),
+          ...(entry.br ? { br: headsOf(entry, front, entry.br, 'br') } : {}),
+        }
+      }
+      cache.set(slot.key, entry)
       return payload
     })
   }
