@@ -5,7 +5,9 @@ import { addCourses, get } from './catalogue-fixtures'
 import { charPhrase, highlightName, isShortKey, searchNameOf, searchKey } from '../src/domain/catalogue/search-name'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
 import { searchCourses, searchCoursesHere } from '../src/domain/catalogue/course-lists'
-import { searchPoolOf } from '../src/domain/catalogue/search-pool'
+import { SearchPool, searchPoolOf, stopSearchThreads, useSearchThreads } from '../src/domain/catalogue/search-pool'
+import os from 'node:os'
+import path from 'node:path'
 import { onPostgres } from '../src/domain/catalogue/engine'
 
 let s: TestServer
@@ -259,5 +261,20 @@ describe('names in the lists', () => {
     const a = await ask()
     expect(a.code).toBe(200)
     expect(a.courseList.find((c: any) => c.id === id)?.courseName).toBe(expected)
+  })
+})
+
+describe('search threads that cannot start', () => {
+  it('leave the searches to the main thread, answering alike', async () => {
+    const broken = new SearchPool(path.join(os.tmpdir(), `no-such-dir-${process.pid}`, 'none.sqlite'), 1)
+    useSearchThreads(s.db, broken)
+    try {
+      const filter = { courseName: '英语', subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
+      expect(await searchCourses(s.db, filter, { page: 1, pageSize: 5 })).toEqual(await searchCoursesHere(s.db, filter, { page: 1, pageSize: 5 }))
+      expect(broken.broken).toBe(true)
+    } finally {
+      stopSearchThreads(s.db)
+      await broken.close()
+    }
   })
 })

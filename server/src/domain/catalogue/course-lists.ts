@@ -87,7 +87,11 @@ export interface SearchFilter {
  */
 export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const pool = searchPoolOf(db)
-  return pool ? pool.search(db, filter, paging) : searchCoursesHere(db, filter, paging)
+  if (!pool) return searchCoursesHere(db, filter, paging)
+  return pool.search(db, filter, paging).catch((error: unknown) => {
+    if (pool.broken) return searchCoursesHere(db, filter, paging)
+    throw error
+  })
 }
 
 /** The search itself, on this thread. */

@@ -16,10 +16,13 @@ export class SearchPool {
   private readonly waiting = new Map<number, { resolve: (p: Page) => void; reject: (e: Error) => void; thread: { pending: number } }>()
   private next = 0
   private closed = false
+  /** Set when a thread could not start: searches then run on the main thread (see `searchCourses`). */
+  broken = false
 
   constructor(private readonly databaseUrl: string, private readonly size: number) {}
 
   search(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+    if (this.broken) return Promise.reject(new Error('the search threads could not start'))
     if (this.closed) return Promise.reject(new Error('the search threads are closed'))
     if (this.threads.length === 0) this.start()
     const thread = this.threads.reduce((a, b) => (b.pending < a.pending ? b : a))
@@ -48,7 +51,10 @@ export class SearchPool {
       ? new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(file)}) })`, { eval: true, workerData: { databaseUrl: this.databaseUrl } })
       : new Worker(new URL(file), { workerData: { databaseUrl: this.databaseUrl } })
     worker.unref()
-    worker.on('message', (m: { id: number; page?: Page; error?: string }) => {
+    // Running once it has opened its connection and said so.
+    let online = false
+    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true }) => {
+      if (m.ready) return void (online = true)
       const job = this.waiting.get(m.id)
       if (!job) return
       this.waiting.delete(m.id)
@@ -56,13 +62,16 @@ export class SearchPool {
       if (m.error !== undefined) job.reject(new Error(m.error))
       else job.resolve(m.page!)
     })
-    worker.on('error', (error) => this.fail(worker, error))
-    worker.on('exit', (code) => this.fail(worker, new Error(`a search thread ended (${code})`)))
+    worker.on('error', (error) => this.fail(worker, error, online))
+    worker.on('exit', (code) => this.fail(worker, new Error(`a search thread ended (${code})`), online))
     return worker
   }
 
-  /** A thread that died fails its jobs and is replaced (unless the pool is closing). */
-  private fail(worker: Worker, error: Error): void {
+  /**
+   * A thread that died fails its jobs and is replaced (unless the pool is closing); one that died
+   * before it ran at all would only die again, so the pool gives up on threads.
+   */
+  private fail(worker: Worker, error: Error, online: boolean): void {
     const index = this.threads.findIndex((t) => t.worker === worker)
     if (index < 0) return
     const thread = this.threads[index]
@@ -72,7 +81,11 @@ export class SearchPool {
         job.reject(error)
       }
     }
-    if (this.closed) this.threads.splice(index, 1)
+    if (!online && !this.closed) {
+      this.broken = true
+      console.error(`course searches run on the main thread: ${error.message}`)
+    }
+    if (this.closed || this.broken) this.threads.splice(index, 1)
     else this.threads[index] = { worker: this.spawn(), pending: 0 }
   }
 

@@ -33,3 +33,4 @@ parentPort!.on('message', (job: Job) => {
   queue.push(job)
   void drain()
 })
+parentPort!.postMessage({ ready: true })
