@@ -7,6 +7,7 @@ import { createAdapters } from './adapters'
 import { systemClock } from './domain/clock'
 import { JobRunner } from './jobs/runner'
 import { jobHandlers, SCHEDULES } from './jobs/handlers'
+import { searchPoolOf } from './domain/catalogue/search-pool'
 
 const config = loadConfig()
 // The real providers check their settings here, before anything else starts.
@@ -76,6 +77,8 @@ async function serve(): Promise<void> {
   if (jobs) app.addHook('onClose', async () => jobs.stop())
 
   await app.listen({ port: config.port, host: config.host })
+  // The search threads start now rather than with the first search (tests leave them to it).
+  searchPoolOf(db)?.warm()
   if (jobs) {
     await jobs.declare(SCHEDULES)
     jobs.start()

@@ -8,8 +8,6 @@ export function registerSearchThreads(app: FastifyInstance, config: Config, db: 
   if (config.searchThreads <= 0 || dialectOf(config.databaseUrl) !== 'sqlite' || config.databaseUrl === ':memory:') return
   const pool = new SearchPool(config.databaseUrl, config.searchThreads)
   useSearchThreads(db, pool)
-  // A listening server starts them at once rather than with its first search.
-  app.addHook('onListen', async () => pool.warm())
   app.addHook('onClose', async () => {
     stopSearchThreads(db)
     await pool.close()
