@@ -7,8 +7,8 @@ import * as m0004 from './migrations/2026_12_23_0004_course_search_on_sale'
 import * as m0010 from './migrations/2026_12_23_0010_ledger'
 import * as m0011 from './migrations/2026_12_23_0011_jobs'
 import * as m0012 from './migrations/2026_12_23_0012_rate_limit_hits'
-import * as m0013 from './migrations/2026_12_23_0013_catalogue_version'
-import * as m0014 from './migrations/2026_12_23_0014_course_search_any_length'
+import * as m0040 from './migrations/2026_12_24_0040_catalogue_version'
+import * as m0041 from './migrations/2026_12_24_0041_course_search_any_length'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -19,8 +19,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0010_ledger': m0010,
   '2026_12_23_0011_jobs': m0011,
   '2026_12_23_0012_rate_limit_hits': m0012,
-  '2026_12_23_0013_catalogue_version': m0013,
-  '2026_12_23_0014_course_search_any_length': m0014,
+  '2026_12_24_0040_catalogue_version': m0040,
+  '2026_12_24_0041_course_search_any_length': m0041,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
