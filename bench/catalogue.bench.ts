@@ -66,6 +66,8 @@ async function sqliteCatalogue(count: number): Promise<string> {
   const dir = path.join(os.tmpdir(), 'lumoro-bench-seeds')
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, `${SEED_VERSION}-${count}.sqlite`)
+  // Catalogues seeded for other migrations are of no more use.
+  for (const old of fs.readdirSync(dir)) if (!old.startsWith(`${SEED_VERSION}-`)) fs.rmSync(path.join(dir, old), { force: true })
   if (fs.existsSync(file)) return file
   const part = `${file}.part`
   for (const f of [part, `${part}-wal`, `${part}-shm`]) fs.rmSync(f, { force: true })
