@@ -1,127 +1,376 @@
-// The catalogue under load: the home screen's first request and a course search, against a
-// catalogue of 100 000 courses, each beside a bare Node http server that answers the same bytes
-// from memory in the same run. Prints requests per second and p99 latency of both, and the ratio.
+// The catalogue under load, each figure beside a bare Node http server sending the same bytes in
+// the same run. The server runs as `npm start` runs it (built JavaScript, its own process), and
+// the load generator (autocannon) in a process of its own. It seeds its catalogues itself (100 000
+// courses on SQLite and PostgreSQL, 1 000 000 on SQLite), keeping the seeded databases between
+// runs (SQLite files under the temp folder, PostgreSQL databases by name), keyed by what seeds them.
 //
-//   npx tsx bench/catalogue.bench.ts            (npm run bench runs it with the others)
-//   BENCH_COURSES, BENCH_SECONDS, BENCH_CONNECTIONS change the size and length of the run.
+//   npm run bench              (PostgreSQL: DATABASE_URL=postgres://… or BENCH_PG_URL, else a
+//                               throwaway cluster by scripts/pg-cluster.sh)
+//   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_COURSES, BENCH_LARGE_COURSES, BENCH_PROCESSES change the run.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
-import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
-import { buildApp } from '../server/src/app'
-import { loadConfig } from '../server/src/config'
-import { createDb } from '../server/src/db/database'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { ensureServerBuilt, serverEntry } from '../scripts/lib/build.mjs'
+import { createDb, handlesOf } from '../server/src/db/database'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { seedDemo } from '../server/src/db/seed/index'
-import { insertCourses, type NewCourse } from '../server/src/domain/catalogue/course-writes'
+import { courseRow, insertCourses, type NewCourse } from '../server/src/domain/catalogue/course-writes'
 
-const COURSES = Number(process.env.BENCH_COURSES ?? 100_000)
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const SMALL = Number(process.env.BENCH_COURSES ?? 100_000)
+const LARGE = Number(process.env.BENCH_LARGE_COURSES ?? 1_000_000)
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / 3))))
 
 const SUBJECTS = ['启蒙英语', '自然拼读', '英语绘本', '识字写字', '古诗词', '阅读写作', '计算能力', '数学思维', '图形几何', '逻辑推理', '空间想象', '专注力', '创意绘画', '音乐启蒙', '少儿舞蹈', '科学实验', '自然百科', '编程启蒙']
 const KINDS = ['体验课', '年度系统课', '21天打卡营', '进阶精品课', '亲子互动小班', '趣味直播课', '寒假集训营', '暑期特训班']
 const AGES = ['2-4岁', '3-6岁', '4-8岁', '6-12岁', '小学低年级', '小学高年级']
 
-async function seedLargeCatalogue(databaseUrl: string): Promise<void> {
-  const db = createDb(databaseUrl)
+/** What a seeded database is made of: the seeding below and every migration. */
+const SEED_VERSION = crypto.createHash('sha256')
+  .update('bench-courses-1')
+  .update(fs.readdirSync(path.join(root, 'server/src/db/migrations')).sort().map((f) => fs.readFileSync(path.join(root, 'server/src/db/migrations', f), 'utf8')).join('\n'))
+  .update(fs.readFileSync(path.join(root, 'server/src/domain/catalogue/search-name.ts')))
+  .update(fs.readFileSync(path.join(root, 'server/src/db/seed/catalogue-data.ts')))
+  .digest('hex').slice(0, 10)
+
+function benchCourse(i: number, subjects: Array<{ id: number; platformId: number }>): NewCourse {
+  const subject = subjects[i % subjects.length]
+  const source = 19900 + (i % 17) * 10000
+  return {
+    platformId: subject.platformId,
+    subjectId: subject.id,
+    thirdCourseId: `bench-${i}`,
+    linkAddress: `https://p${subject.platformId}.example-partner.test/course/bench-${i}`,
+    courseName: `${SUBJECTS[i % SUBJECTS.length]}${KINDS[(i >> 3) % KINDS.length]}·${AGES[(i >> 5) % AGES.length]}第${(i % 97) + 1}期`,
+    coursePic: `/generated/covers/yingyu-${i % 7}.png`,
+    imageUrl: `/generated/covers/yingyu-${i % 7}.png`,
+    currentPriceFen: Math.round(source * 0.6),
+    sourcePriceFen: source,
+    courseDesc: '每周三次在线课，每次25分钟。',
+    sort: i % 100,
+    realViewcount: i % 5000,
+  }
+}
+
+const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+
+/** A SQLite catalogue of `count` courses: from the seed cache, or seeded now by one bulk transaction. */
+async function sqliteCatalogue(count: number): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'lumoro-bench-seeds')
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, `${SEED_VERSION}-${count}.sqlite`)
+  // Catalogues seeded for other migrations are of no more use.
+  for (const old of fs.readdirSync(dir)) if (!old.startsWith(`${SEED_VERSION}-`)) fs.rmSync(path.join(dir, old), { force: true })
+  if (fs.existsSync(file)) return file
+  const part = `${file}.part`
+  for (const f of [part, `${part}-wal`, `${part}-shm`]) fs.rmSync(f, { force: true })
+  const started = Date.now()
+  const db = createDb(part)
   await migrateToLatest(db)
   const now = Date.now()
   await seedDemo(db, { demoPassword: 'bench-only', now })
-  const subjects = await db.selectFrom('subjects').select(['id', 'platformId']).where('parentId', '<>', 0).execute()
-  const existing = (await db.selectFrom('courses').select('id').execute()).length
-  const extra: NewCourse[] = []
-  for (let i = 0; i < COURSES - existing; i++) {
-    const subject = subjects[i % subjects.length]
-    const source = 19900 + (i % 17) * 10000
-    extra.push({
-      platformId: subject.platformId,
-      subjectId: subject.id,
-      thirdCourseId: `bench-${i}`,
-      linkAddress: `https://p${subject.platformId}.example-partner.test/course/bench-${i}`,
-      courseName: `${SUBJECTS[i % SUBJECTS.length]}${KINDS[(i >> 3) % KINDS.length]}·${AGES[(i >> 5) % AGES.length]}第${(i % 97) + 1}期`,
-      coursePic: `/generated/covers/yingyu-${i % 7}.png`,
-      imageUrl: `/generated/covers/yingyu-${i % 7}.png`,
-      currentPriceFen: Math.round(source * 0.6),
-      sourcePriceFen: source,
-      courseDesc: '每周三次在线课，每次25分钟。',
-      sort: i % 100,
-      realViewcount: i % 5000,
-    })
-  }
-  const started = Date.now()
-  await db.transaction().execute((trx) => insertCourses(trx, extra, now, 500))
-  console.log(`catalogue: ${existing + extra.length} courses (${extra.length} added in ${((Date.now() - started) / 1000).toFixed(1)} s)`)
-  await db.destroy()
-}
-
-interface Measure { rps: number; p99: number; errors: number }
-
-async function load(url: string): Promise<Measure> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS })
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx }
-}
-
-/** A server that answers every request with the given bytes: the floor any real server stands on. */
-async function bareServer(body: Buffer, contentType: string): Promise<http.Server> {
-  const server = http.createServer((_, res) => {
-    res.writeHead(200, { 'content-type': contentType, 'content-length': body.length })
-    res.end(body)
+  const subjects = await db.selectFrom('subjects').select(['id', 'platformId']).where('parentId', '<>', 0).orderBy('id').execute()
+  const existing = Number((await db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const sqlite = handlesOf(db)!.sqlite!
+  const columns = Object.keys(courseRow(benchCourse(0, subjects), now))
+  const insert = sqlite.prepare(`insert into courses (${columns.map(snake).join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`)
+  const batch = sqlite.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) insert.run(courseRow(benchCourse(i, subjects), now))
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return server
+  const total = count - existing
+  for (let i = 0; i < total; i += 50_000) batch(i, Math.min(total, i + 50_000))
+  sqlite.pragma('wal_checkpoint(TRUNCATE)')
+  sqlite.exec('analyze')
+  await db.destroy()
+  fs.renameSync(part, file)
+  console.log(`seeded ${count} courses on SQLite in ${((Date.now() - started) / 1000).toFixed(0)} s (${file})`)
+  return file
+}
+
+/** A PostgreSQL catalogue of `count` courses in a database named by the seed, made when missing. */
+async function postgresCatalogue(base: string, count: number): Promise<string> {
+  const name = `lumoro_bench_${SEED_VERSION}_${count}`
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount
+  if (exists) {
+    const probe = new pg.Client({ connectionString: url.toString() })
+    await probe.connect()
+    const done = await probe.query(`select 1 from pg_tables where tablename = 'bench_seeded'`).then((r) => r.rowCount, () => 0)
+    await probe.end()
+    if (done) {
+      await admin.end()
+      return url.toString()
+    }
+    await admin.query(`drop database ${name} with (force)`)
+  }
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const started = Date.now()
+  const db = createDb(url.toString())
+  await migrateToLatest(db)
+  const now = Date.now()
+  await seedDemo(db, { demoPassword: 'bench-only', now })
+  const subjects = await db.selectFrom('subjects').select(['id', 'platformId']).where('parentId', '<>', 0).orderBy('id').execute()
+  const existing = Number((await db.selectFrom('courses').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const courses = Array.from({ length: count - existing }, (_, i) => benchCourse(i, subjects))
+  await db.transaction().execute((trx) => insertCourses(trx, courses, now, 1000))
+  const raw = new pg.Client({ connectionString: url.toString() })
+  await raw.connect()
+  await raw.query('analyze')
+  await raw.query('create table bench_seeded (at bigint)')
+  await raw.end()
+  await db.destroy()
+  console.log(`seeded ${count} courses on PostgreSQL in ${((Date.now() - started) / 1000).toFixed(0)} s (${name})`)
+  return url.toString()
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+const children = new Set<ChildProcess>()
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+})
+
+/** Resolves with the first line the child prints that passes `ready`. */
+function startChild(command: string, args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => boolean): Promise<{ child: ChildProcess; line: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+    children.add(child)
+    let partial = ''
+    let started = false
+    child.stdout!.setEncoding('utf8')
+    child.stdout!.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n')
+      partial = lines.pop() ?? ''
+      for (const line of lines) {
+        if (!started && ready(line)) {
+          started = true
+          resolve({ child, line })
+        }
+      }
+    })
+    child.on('exit', (code) => {
+      children.delete(child)
+      if (!started) reject(new Error(`${path.basename(args[0] ?? command)} ended (${code}) before it was ready`))
+    })
+  })
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  await new Promise<void>((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+interface Server { origin: string; stop(): Promise<void> }
+
+/** The built server in its own process (its workers too), on the database, with the settings given. */
+async function startServer(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
+  const port = await freePort()
+  const { child } = await startChild(process.execPath, [serverEntry('server')], {
+    PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LUMORO_JOBS: 'off', NODE_ENV: 'production', ...env,
+  }, (line) => line.startsWith('Lumoro is serving'))
+  return { origin: `http://127.0.0.1:${port}`, stop: () => stopChild(child) }
+}
+
+/** A bare http server in its own process sending the bytes (headers and body) the real server answered for this path. */
+async function startBare(server: Server, urlPath: string): Promise<Server & { bytes: number }> {
+  const answer = await fetch(server.origin + urlPath)
+  const body = Buffer.from(await answer.arrayBuffer())
+  const envelope = JSON.parse(body.toString('utf8'))
+  if (envelope.code !== 200) throw new Error(`${urlPath} answered ${envelope.code}: ${envelope.message}`)
+  const file = path.join(os.tmpdir(), `lumoro-bench-body-${process.pid}-${crypto.randomBytes(4).toString('hex')}`)
+  fs.writeFileSync(file, body)
+  // The same headers too (security headers and all), but those Node writes itself.
+  const headers = Object.fromEntries([...answer.headers].filter(([name]) => !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)))
+  fs.writeFileSync(`${file}.headers`, JSON.stringify(headers))
+  const { child, line } = await startChild(process.execPath, [path.join(root, 'bench/bare.mjs'), file, `${file}.headers`], {}, (l) => /^\d+$/.test(l.trim()))
+  return {
+    origin: `http://127.0.0.1:${line.trim()}`,
+    bytes: body.length,
+    stop: async () => {
+      await stopChild(child)
+      fs.rmSync(file, { force: true })
+      fs.rmSync(`${file}.headers`, { force: true })
+    },
+  }
+}
+
+interface Measure { rps: number; p50: number; p99: number; max: number; failed: number }
+
+/** Load from a process of its own: one path, or a rotation of paths. */
+function load(origin: string, paths: string[], connections = CONNECTIONS, seconds = SECONDS, workers?: number): Promise<Measure> {
+  return new Promise((resolve, reject) => {
+    const plan = path.join(os.tmpdir(), `lumoro-bench-load-${process.pid}-${crypto.randomBytes(4).toString('hex')}.json`)
+    fs.writeFileSync(plan, JSON.stringify({ origin, paths, connections, seconds, workers }))
+    const child = spawn(process.execPath, [path.join(root, 'bench/load.mjs'), plan], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (c) => (out += c))
+    child.on('exit', (code) => {
+      fs.rmSync(plan, { force: true })
+      const last = out.trim().split('\n').pop() ?? ''
+      if (code !== 0 || !last) return reject(new Error(`the load generator ended with ${code}`))
+      const m = JSON.parse(last) as Measure
+      if (m.failed) return reject(new Error(`${origin}${paths[0]}: ${m.failed} failed requests`))
+      resolve(m)
+    })
+  })
+}
+
+const searchPath = (courseName: string, page = 1) => `/api/courseInfo/searchCourseInfo?${new URLSearchParams({
+  subjectId: '0', courseId: '0', courseName, subjectName: '', flag: '0', platformId: '0', page: String(page), pageSize: '20', channelType: '0',
+})}`
+const INDEX = '/api/index/index'
+
+interface Row { figure: string; now: string; goal: string; met: boolean | null }
+const rows: Row[] = []
+const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`
+function note(figure: string, now: string, goal: string, met: boolean | null) {
+  rows.push({ figure, now, goal, met })
+  console.log(`  ${figure}: ${now}   (goal ${goal})${met === null ? '' : met ? '  met' : '  NOT met'}`)
+}
+
+/**
+ * Ours against the bare server on one path: the rps ratio and both p99s. The two take turns, twice,
+ * and each keeps its better run, so that the other work of a shared machine weighs on both alike;
+ * the load generator runs two threads, so that it is not what limits either.
+ */
+async function versusBare(label: string, server: Server, urlPath: string, goal: number, p99Goal?: number): Promise<void> {
+  const bare = await startBare(server, urlPath)
+  await load(server.origin, [urlPath], CONNECTIONS, 1, 2) // warm-up
+  const best = (a: Measure | undefined, b: Measure) => (!a || b.rps > a.rps ? b : a)
+  let ours: Measure | undefined
+  let floor: Measure | undefined
+  for (let round = 0; round < 2; round++) {
+    ours = best(ours, await load(server.origin, [urlPath], CONNECTIONS, SECONDS, 2))
+    floor = best(floor, await load(bare.origin, [urlPath], CONNECTIONS, SECONDS, 2))
+  }
+  await bare.stop()
+  const ratio = ours!.rps / floor!.rps
+  note(label, `${ratio.toFixed(2)} × bare (${ours!.rps.toFixed(0)} / ${floor!.rps.toFixed(0)} req/s), p99 ${ms(ours!.p99)} (bare ${ms(floor!.p99)}), ${(bare.bytes / 1024).toFixed(1)} KiB`,
+    `≥ ${goal} ×${p99Goal ? `, p99 < ${p99Goal} ms` : ''}`, ratio >= goal && (p99Goal === undefined || ours!.p99 < p99Goal))
+}
+
+async function timeOne(origin: string, urlPath: string): Promise<number> {
+  const started = performance.now()
+  const answer = await fetch(origin + urlPath)
+  await answer.arrayBuffer()
+  return performance.now() - started
+}
+
+async function postgresBase(): Promise<{ url: string; stop: () => void }> {
+  const given = process.env.BENCH_PG_URL || (/^postgres/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : '')
+  if (given) return { url: given, stop: () => {} }
+  const env = { ...process.env, PG_CLUSTER_STATE: path.join(os.tmpdir(), `lumoro-bench-pg-${process.pid}.env`) }
+  const url = execFileSync(path.join(root, 'scripts/pg-cluster.sh'), ['start'], { env, encoding: 'utf8' }).trim()
+  return { url, stop: () => void execFileSync(path.join(root, 'scripts/pg-cluster.sh'), ['stop'], { env, stdio: 'inherit' }) }
+}
+
+async function scaling(label: string, databaseUrl: string): Promise<void> {
+  // Enough load to fill several processes: autocannon in worker threads of its own process.
+  const connections = CONNECTIONS * PROCESSES * 2
+  const workers = Math.min(4, PROCESSES)
+  for (const urlPath of [INDEX, searchPath('英语')]) {
+    const measured: Array<[number, Measure]> = []
+    for (const processes of [1, PROCESSES]) {
+      const server = await startServer(databaseUrl, { WEB_CONCURRENCY: String(processes) })
+      await load(server.origin, [urlPath], connections, 1, workers)
+      measured.push([processes, await load(server.origin, [urlPath], connections, SECONDS, workers)])
+      await server.stop()
+    }
+    const [[, one], [, many]] = measured
+    note(`${label} ${urlPath === INDEX ? '/index/index' : 'search 英语'}, WEB_CONCURRENCY 1 → ${PROCESSES}`,
+      `${one.rps.toFixed(0)} → ${many.rps.toFixed(0)} req/s (${(many.rps / one.rps).toFixed(2)} ×), p99 ${ms(one.p99)} → ${ms(many.p99)}`,
+      'more processes, more answers', many.rps > one.rps * 1.2)
+  }
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-bench-'))
-  const databaseUrl = path.join(dir, 'bench.sqlite')
-  try {
-    await seedLargeCatalogue(databaseUrl)
-    const config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1' }), databaseUrl }
-    const db = createDb(databaseUrl)
-    const app = await buildApp({ config, db })
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-
-    const targets = [
-      { label: '/index/index', path: '/api/index/index' },
-      {
-        label: '/courseInfo/searchCourseInfo 英语',
-        path: `/api/courseInfo/searchCourseInfo?${new URLSearchParams({
-          subjectId: '0', courseId: '0', courseName: '英语', subjectName: '', flag: '0', platformId: '0', page: '1', pageSize: '20', channelType: '0',
-        })}`,
-      },
-    ]
-    const rows: string[] = []
-    for (const target of targets) {
-      const answer = await fetch(origin + target.path)
-      const body = Buffer.from(await answer.arrayBuffer())
-      const envelope = JSON.parse(body.toString('utf8'))
-      if (envelope.code !== 200) throw new Error(`${target.label} answered ${envelope.code}: ${envelope.message}`)
-      const bare = await bareServer(body, answer.headers.get('content-type') ?? 'application/json')
-      const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}${target.path}`
-      const ours = await load(origin + target.path)
-      const floor = await load(bareUrl)
-      await new Promise((resolve) => bare.close(resolve))
-      if (ours.errors) throw new Error(`${target.label}: ${ours.errors} failed requests`)
-      rows.push([
-        target.label.padEnd(36),
-        `${ours.rps.toFixed(0).padStart(7)} req/s  p99 ${String(ours.p99).padStart(4)} ms`,
-        `${floor.rps.toFixed(0).padStart(7)} req/s  p99 ${String(floor.p99).padStart(4)} ms`,
-        `${(ours.rps / floor.rps).toFixed(3).padStart(6)}  ${floor.p99 > 0 ? (ours.p99 / floor.p99).toFixed(1) : '-'}x`,
-        `${(body.length / 1024).toFixed(1)} KiB`,
-      ].join(' | '))
-    }
-    console.log(`\n${SECONDS} s each, ${CONNECTIONS} connections\n`)
-    console.log(`${'endpoint'.padEnd(36)} | ${'Lumoro server'.padEnd(28)} | ${'bare http, same bytes'.padEnd(28)} | rps ratio  p99 ratio | answer`)
-    for (const row of rows) console.log(row)
-    await app.close()
-    await db.destroy()
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true })
+  if (process.env.BENCH_SEED_ONLY) {
+    await sqliteCatalogue(SMALL)
+    await sqliteCatalogue(LARGE)
+    return
   }
+  await ensureServerBuilt()
+  console.log(`${SECONDS} s per figure, ${CONNECTIONS} connections unless said, ${os.availableParallelism()} cores`)
+
+  console.log(`\nSQLite, ${SMALL} courses`)
+  const small = await sqliteCatalogue(SMALL)
+  let server = await startServer(small)
+  await versusBare('/api/index/index', server, INDEX, 0.8)
+  await versusBare('/api/courseInfo/searchCourseInfo 英语', server, searchPath('英语'), 0.5, 10)
+  await server.stop()
+
+  console.log(`\nSQLite, ${LARGE} courses`)
+  const large = await sqliteCatalogue(LARGE)
+  const queries: Array<[string, string]> = [['英语', '英语'], ['启蒙英语', '启蒙英语'], ['one character', '英'], ['long', '启蒙英语年度系统课·3-6岁第15期']]
+  server = await startServer(large)
+  const uncached = await startServer(large, { LUMORO_RESPONSE_CACHE_BYTES: '0' })
+  // The file's pages come off the disk once for any first search; not counted against a query.
+  await timeOne(uncached.origin, searchPath('钢琴'))
+  await timeOne(uncached.origin, INDEX)
+  for (const [label, q] of queries) {
+    const cold = await timeOne(uncached.origin, searchPath(q))
+    // Pages 1 to 50 in turn without the response cache: a search run for every request.
+    const pages = Array.from({ length: 50 }, (_, i) => searchPath(q, i + 1))
+    const run = await load(uncached.origin, pages, 1)
+    const cached = await load(server.origin, [searchPath(q)], 1)
+    note(`search at ${LARGE}, one connection, ${label}`,
+      `p99 ${ms(cached.p99)} cached; run each time (pages 1–50): p50 ${ms(run.p50)}, p99 ${ms(run.p99)}; first ever ${ms(cold)}`,
+      'p99 < 10 ms for any query', cached.p99 < 10 && run.p99 < 10)
+  }
+  await uncached.stop()
+  // Searches of many different names and pages, mostly answered for the first time, beside the home screen.
+  const many = SUBJECTS.flatMap((s) => [s, s.slice(0, 1), s.slice(0, 2), ...KINDS.map((k) => s + k)])
+  const searchLoad = Array.from({ length: 4000 }, (_, i) => searchPath(many[i % many.length], 1 + Math.floor(i / many.length)))
+  const [searching, home] = await Promise.all([
+    load(server.origin, searchLoad, 5),
+    new Promise((r) => setTimeout(r, 200)).then(() => load(server.origin, [INDEX], 2, SECONDS - 0.5 > 1 ? Math.floor(SECONDS - 0.5) : 1)),
+  ])
+  note(`/api/index/index p99 while 5 connections search at ${LARGE}`, `p99 ${ms(home.p99)} (max ${ms(home.max)}); the searches: ${searching.rps.toFixed(0)} req/s, p99 ${ms(searching.p99)}`,
+    '< 20 ms', home.p99 < 20)
+  await server.stop()
+
+  console.log(`\nPostgreSQL, ${SMALL} courses`)
+  const pgBase = await postgresBase()
+  try {
+    const pgSmall = await postgresCatalogue(pgBase.url, SMALL)
+    server = await startServer(pgSmall)
+    await versusBare('PostgreSQL /api/index/index', server, INDEX, 0.7)
+    await versusBare('PostgreSQL search 英语', server, searchPath('英语'), 0.5)
+    await server.stop()
+
+    console.log(`\nSeveral processes (${PROCESSES})`)
+    await scaling('SQLite', small)
+    await scaling('PostgreSQL', pgSmall)
+  } finally {
+    pgBase.stop()
+  }
+
+  const width = Math.max(...rows.map((r) => r.figure.length))
+  console.log(`\n${'figure'.padEnd(width)} | now | goal | met`)
+  for (const r of rows) console.log(`${r.figure.padEnd(width)} | ${r.now} | ${r.goal} | ${r.met === null ? '' : r.met ? 'yes' : 'NO'}`)
 }
 
 await main()
+process.exit(0)

@@ -1,23 +1,23 @@
 // npm start: everything a fresh clone needs to serve the app and the API on one port.
 import { banner } from './lib/demo.mjs'
-import { ensureAppBuilt } from './lib/build.mjs'
+import { ensureAppBuilt, ensureServerBuilt, serverEntry } from './lib/build.mjs'
 import { supervise } from './lib/children.mjs'
 import { migrateAndSeed } from './lib/database.mjs'
 import { ensureInstalled } from './lib/install.mjs'
-import { bin } from './lib/paths.mjs'
 import { logFormatter } from './lib/log-lines.mjs'
 
 await ensureInstalled()
 await ensureAppBuilt()
-await migrateAndSeed()
+await ensureServerBuilt()
+await migrateAndSeed({ built: true })
 
 const READY = 'Lumoro is serving the app at'
 
 const code = await supervise([
   {
     name: 'The server',
-    command: bin('tsx'),
-    args: ['server/src/server.ts'],
+    command: process.execPath,
+    args: [serverEntry('server')],
     stdio: ['inherit', 'pipe', 'inherit'],
     onStart(child) {
       // Pass the server's output through, readable (LOG_FORMAT=json keeps the JSON lines), and

@@ -49,3 +49,29 @@ export async function ensureAppBuilt() {
     process.exit(code)
   }
 }
+
+const server = path.join(root, 'server')
+
+/** What the server build is made from: its sources, the contract it bundles, its build settings. */
+const serverSources = [
+  path.join(server, 'src'),
+  path.join(server, 'scripts'),
+  path.join(server, 'package.json'),
+  path.join(root, 'contract', 'src'),
+  path.join(root, 'package-lock.json'),
+]
+
+/** The built server's entry points. */
+export const serverEntry = (name) => path.join(server, 'dist', `${name}.js`)
+
+/** Builds the server into server/dist (JavaScript, run by plain Node) unless it is newer than its sources. */
+export async function ensureServerBuilt() {
+  const built = Math.min(mtimeOf(serverEntry('server')), mtimeOf(serverEntry('cli')))
+  if (built > 0 && newestMtime(serverSources) <= built) return
+  console.log('Building the server…')
+  const code = await run(npm, ['run', 'build', '-w', 'server'])
+  if (code !== 0) {
+    console.error(`\nThe server build failed (exit code ${code}).`)
+    process.exit(code)
+  }
+}

@@ -9,10 +9,12 @@ import { clientErrors, envelope, frameworkErrors } from './plugins/envelope'
 import { forms } from './plugins/forms'
 import { site } from './plugins/site'
 import { cors } from './plugins/cors'
-import { withRedactedRequests } from './plugins/request-log'
+import { SampledRequestLog, withRedactedRequests } from './plugins/request-log'
 import { rateLimits } from './plugins/rate-limit'
 import { securityHeaders } from './plugins/headers'
 import { compression } from './plugins/compression'
+import { createResponseCache } from './plugins/response-cache'
+import { registerSearchThreads } from './plugins/search-threads'
 import appRoutes from './routes/app'
 import linkRoutes from './routes/links'
 import userRoutes from './routes/user'
@@ -56,8 +58,11 @@ const apiAreas = [
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard, responseSchemas = true } = options
+  const answers = createResponseCache(config, db, clock)
   const app = Fastify({
+    serverFactory: answers.serverFactory,
     logger: withRedactedRequests(logger),
+    logController: new SampledRequestLog(config.requestLogSample),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     frameworkErrors,
@@ -84,6 +89,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(envelope)
   await app.register(securityHeaders, { config })
   await app.register(cors, { config })
+  // cached catalogue answers go out from here, with the headers above and before sign-in is read
+  answers.register(app)
+  registerSearchThreads(app, config, db)
   await app.register(auth, { db, clock })
   await app.register(rateLimits, { db, clock })
   // before any route: compression attaches itself to the routes declared after it

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -97,6 +98,18 @@ export interface Config {
   wxpay: WxpaySettings
   /** Alipay app payments: used when the sandbox is off and these are set ('' when not). */
   alipayPay: AlipayPaySettings
+  /** Bytes of public catalogue answers kept in memory per process; 0 turns the cache off. */
+  responseCacheBytes: number
+  /** How often (ms) a process looks whether another one wrote the catalogue. */
+  catalogueCheckMs: number
+  /** Threads per process that run course searches on SQLite (0: on the main thread). */
+  searchThreads: number
+  /** SQLite statements each connection keeps prepared. */
+  sqliteStatements: number
+  /** Of the successful requests, the share written to the request log (errors always are). */
+  requestLogSample: number
+  /** Server processes: 1 is this process alone; more forks that many workers over the same database. */
+  webConcurrency: number
 }
 
 export interface WxpaySettings {
@@ -143,6 +156,16 @@ export interface SmsSettings {
   maxTries: number
   dailyPerMobile: number
   dailyPerClient: number
+}
+
+/** `WEB_CONCURRENCY`: a number of processes, or `auto` for one per core. */
+function concurrency(value: string | undefined, cores: number): number {
+  const text = (value ?? '').trim().toLowerCase()
+  if (!text) return 1
+  if (text === 'auto') return Math.max(1, cores)
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`WEB_CONCURRENCY should be a number of processes or auto, not "${value}"`)
+  return n
 }
 
 export interface RateLimit {
@@ -261,6 +284,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       gatewayUrl: env.LUMORO_ALIPAY_GATEWAY_URL || 'https://openapi.alipay.com/gateway.do',
       notifyUrl: env.LUMORO_ALIPAY_NOTIFY_URL || `${apiBase}/api/client/pay/notify/alipay`,
     },
+    responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
+    catalogueCheckMs: Math.max(1, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
+    searchThreads: Math.max(0, Math.floor(Number(env.LUMORO_SEARCH_THREADS ?? 2))),
+    sqliteStatements: Math.max(1, Math.floor(Number(env.LUMORO_SQLITE_STATEMENTS ?? 500))),
+    requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 0.05))),
+    webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),
   }
 }
 

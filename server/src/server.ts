@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { createDb } from './db/database'
@@ -6,48 +7,92 @@ import { createAdapters } from './adapters'
 import { systemClock } from './domain/clock'
 import { JobRunner } from './jobs/runner'
 import { jobHandlers, schedulesOf } from './jobs/handlers'
+import { searchPoolOf } from './domain/catalogue/search-pool'
 
 const config = loadConfig()
 // The real providers check their settings here, before anything else starts.
 const adapters = createAdapters(config, systemClock)
-const db = createDb(config.databaseUrl, { poolMax: config.pgPoolMax })
-await migrateToLatest(db)
-const app = await buildApp({
-  config,
-  db,
-  adapters,
-  logger: {
-    level: config.logLevel,
-    // Tokens travel in a header and passwords in bodies; neither is ever logged.
-    redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
-  },
-})
+const READY = `Lumoro is serving the app at ${config.siteBaseUrl}/ and the API at ${config.baseUrl}`
 
-const jobs = config.jobs
-  ? new JobRunner({
-    db,
-    clock: systemClock,
-    handlers: jobHandlers({ config, db, clock: systemClock, adapters }),
-    onError: (err, job) => app.log.error({ err, jobId: job?.id, kind: job?.kind }, job ? 'job failed' : 'job runner: cannot reach the jobs'),
-  })
-  : null
-// Closing stops claiming and waits for the job in hand before the database goes.
-if (jobs) app.addHook('onClose', async () => jobs.stop())
-
-await app.listen({ port: config.port, host: config.host })
-if (jobs) {
-  await jobs.declare(schedulesOf(config))
-  jobs.start()
+if (config.webConcurrency > 1 && cluster.isPrimary) {
+  await runWorkers(config.webConcurrency)
+} else {
+  await serve()
 }
-console.log(`Lumoro is serving the app at ${config.siteBaseUrl}/ and the API at ${config.baseUrl}`)
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, async () => {
-    if (closing) return
-    closing = true
-    await app.close()
-    await db.destroy()
-    process.exit(0)
+/**
+ * WEB_CONCURRENCY > 1: this process migrates the database once, then forks that many workers that
+ * share the port and the database, and starts a new one when a worker dies.
+ */
+async function runWorkers(count: number): Promise<void> {
+  const db = createDb(config.databaseUrl, { poolMax: config.pgPoolMax, statementCacheSize: config.sqliteStatements })
+  await migrateToLatest(db)
+  await db.destroy()
+  let closing = false
+  let listening = 0
+  cluster.on('listening', () => {
+    if (++listening === count) console.log(`${READY} (${count} processes)`)
   })
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) return
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    cluster.fork()
+  })
+  for (let i = 0; i < count; i++) cluster.fork()
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return
+      closing = true
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+      cluster.disconnect(() => process.exit(0))
+    })
+  }
+}
+
+async function serve(): Promise<void> {
+  const db = createDb(config.databaseUrl, { poolMax: config.pgPoolMax, statementCacheSize: config.sqliteStatements })
+  // Workers find the database migrated by the process that forked them.
+  if (cluster.isPrimary) await migrateToLatest(db)
+  const app = await buildApp({
+    config,
+    db,
+    adapters,
+    logger: {
+      level: config.logLevel,
+      // Tokens travel in a header and passwords in bodies; neither is ever logged.
+      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+    },
+  })
+
+  // Every process may run the stored jobs: each one is claimed by one of them only.
+  const jobs = config.jobs
+    ? new JobRunner({
+      db,
+      clock: systemClock,
+      handlers: jobHandlers({ config, db, clock: systemClock, adapters }),
+      onError: (err, job) => app.log.error({ err, jobId: job?.id, kind: job?.kind }, job ? 'job failed' : 'job runner: cannot reach the jobs'),
+    })
+    : null
+  // Closing stops claiming and waits for the job in hand before the database goes.
+  if (jobs) app.addHook('onClose', async () => jobs.stop())
+
+  await app.listen({ port: config.port, host: config.host })
+  // The search threads start now rather than with the first search (tests leave them to it).
+  searchPoolOf(db)?.warm()
+  if (jobs) {
+    await jobs.declare(schedulesOf(config))
+    jobs.start()
+  }
+  if (cluster.isPrimary) console.log(READY)
+
+  let closing = false
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, async () => {
+      if (closing) return
+      closing = true
+      await app.close()
+      await db.destroy()
+      process.exit(0)
+    })
+  }
 }

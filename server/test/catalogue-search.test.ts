@@ -2,8 +2,12 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { form, startTestServer, type TestServer } from './harness'
 import { addCourses, get } from './catalogue-fixtures'
-import { highlightName, searchNameOf, searchKey } from '../src/domain/catalogue/search-name'
+import { charPhrase, highlightName, isShortKey, searchNameOf, searchKey } from '../src/domain/catalogue/search-name'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
+import { searchCourses, searchCoursesHere } from '../src/domain/catalogue/course-lists'
+import { SearchPool, searchPoolOf, stopSearchThreads, useSearchThreads } from '../src/domain/catalogue/search-pool'
+import os from 'node:os'
+import path from 'node:path'
 import { onPostgres } from '../src/domain/catalogue/engine'
 
 let s: TestServer
@@ -23,9 +27,9 @@ const plain = (html: string) => html.replace(/<[^>]+>/g, '').replace(/&quot;/g, 
 
 describe('searchable form of names', () => {
   it.each([
-    ['英语', '英英英语语语'],
-    ['Ab', 'aaabbb'],
-    ['ｆｕｌｌ', 'fffuuullllll'],
+    ['英语', '英语'],
+    [' Ab ', 'ab'],
+    ['ｆｕｌｌ', 'full'],
     ['  ', ''],
   ])('%s becomes %s', (text, expected) => expect(searchKey(text)).toBe(expected))
 
@@ -55,6 +59,11 @@ describe('course search', () => {
     ['an underscore that matches nothing', '_', []],
     ['a double quote', '"引号"', ['"引号"里的课']],
     ['text found nowhere', '钢琴', []],
+    ['one double quote', '"', ['"引号"里的课']],
+    ['two Latin letters', 'ph', ['Phonics 英语 Kids']],
+    ['two characters that stand apart only across a space', 's英', []],
+    ['a space between characters', 's 英', ['Phonics 英语 Kids']],
+    ['a full-width character, as its narrow form', 'Ｋ', ['Phonics 英语 Kids']],
   ])('finds by %s', async (_, q, expected) => {
     const a = await search({ courseName: q })
     expect(a.code).toBe(200)
@@ -107,6 +116,29 @@ describe('course search', () => {
     expect(await found()).toEqual([0, 0])
   })
 
+  it.each([['语'], ['英语'], ['英语启']])('answers the pages of %s in turn as one long page cut in pieces', async (q) => {
+    const filter = { courseName: q, subjectName: '', subjectId: 0, courseId: 0, platformId: 0 }
+    const whole = await searchCourses(s.db, filter, { page: 1, pageSize: 100 })
+    const pieces: number[] = []
+    for (let page = 1; page <= whole.totalCount + 1; page++) {
+      const a = await searchCourses(s.db, filter, { page, pageSize: 1 })
+      expect([a.totalCount, a.has_more]).toEqual([whole.totalCount, page < whole.totalCount])
+      pieces.push(...a.courseList.map((c) => c.courseId))
+    }
+    expect(pieces).toEqual(whole.courseList.map((c) => c.courseId))
+    // straight to a later page, without the pages before it
+    const third = await searchCourses(s.db, filter, { page: 2, pageSize: 1 })
+    expect(third.courseList.map((c) => c.courseId)).toEqual(pieces.slice(1, 2))
+  })
+
+  it('runs searches on a search thread on a SQLite file, answering as the main thread would', async () => {
+    expect(searchPoolOf(s.db) !== undefined).toBe(!onPostgres(s.db))
+    for (const courseName of ['语', '英语', '英语启', '', '钢琴']) {
+      const filter = { courseName, subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
+      expect(await searchCourses(s.db, filter, { page: 1, pageSize: 3 })).toEqual(await searchCoursesHere(s.db, filter, { page: 1, pageSize: 3 }))
+    }
+  })
+
   it('pages a name search alike with and without further filters', async () => {
     for (const page of [1, 2]) {
       const alone = await search({ courseName: '语', page, pageSize: 2 })
@@ -125,14 +157,20 @@ describe('course search', () => {
     expect((await search(fields)).code).toBe(400)
   })
 
-  it('looks names up through the index, not by reading every course', async () => {
+  it.each([['英'], ['英语'], ['启蒙英语']])('looks %s up through an index, not by reading every course', async (text) => {
+    const key = searchKey(text)
+    const short = isShortKey(key)
     if (onPostgres(s.db)) {
       await sql`set enable_seqscan = off`.execute(s.db)
-      const plan = await sql<{ 'QUERY PLAN': string }>`explain select id from courses where search_name like ${'%' + searchKey('英语') + '%'}`.execute(s.db)
-      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('courses_search_name_trgm')
+      const plan = short
+        ? await sql<{ 'QUERY PLAN': string }>`explain select id from courses where course_name_grams(search_name) @> array[${key}]::text[]`.execute(s.db)
+        : await sql<{ 'QUERY PLAN': string }>`explain select id from courses where search_name like ${'%' + key + '%'}`.execute(s.db)
       await sql`reset enable_seqscan`.execute(s.db)
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain(short ? 'courses_name_grams' : 'courses_search_name_trgm')
     } else {
-      const plan = await sql<{ detail: string }>`explain query plan select rowid from course_search where course_search match ${'"' + searchKey('英') + '"'}`.execute(s.db)
+      const plan = short
+        ? await sql<{ detail: string }>`explain query plan select rowid from course_chars where course_chars match ${charPhrase(key)}`.execute(s.db)
+        : await sql<{ detail: string }>`explain query plan select rowid from course_search where course_search match ${'"' + key + '"'}`.execute(s.db)
       expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/VIRTUAL TABLE INDEX \d+:M/)
     }
   })
@@ -223,5 +261,20 @@ describe('names in the lists', () => {
     const a = await ask()
     expect(a.code).toBe(200)
     expect(a.courseList.find((c: any) => c.id === id)?.courseName).toBe(expected)
+  })
+})
+
+describe('search threads that cannot start', () => {
+  it('leave the searches to the main thread, answering alike', async () => {
+    const broken = new SearchPool(path.join(os.tmpdir(), `no-such-dir-${process.pid}`, 'none.sqlite'), 1)
+    useSearchThreads(s.db, broken)
+    try {
+      const filter = { courseName: '英语', subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
+      expect(await searchCourses(s.db, filter, { page: 1, pageSize: 5 })).toEqual(await searchCoursesHere(s.db, filter, { page: 1, pageSize: 5 }))
+      expect(broken.broken).toBe(true)
+    } finally {
+      stopSearchThreads(s.db)
+      await broken.close()
+    }
   })
 })

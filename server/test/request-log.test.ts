@@ -5,7 +5,7 @@ describe('the request log', () => {
   let s: TestServer
   const logged: string[] = []
   beforeAll(async () => {
-    s = await startTestServer({}, {}, { logger: { level: 'info', stream: { write: (line: string) => void logged.push(line) } } })
+    s = await startTestServer({}, { LUMORO_REQUEST_LOG_SAMPLE: '1' }, { logger: { level: 'info', stream: { write: (line: string) => void logged.push(line) } } })
   })
   afterAll(async () => s.close())
 
@@ -21,5 +21,26 @@ describe('the request log', () => {
     const requests = logged.map((line) => JSON.parse(line)).filter((e) => e.req)
     expect(requests.map((e) => e.req.url)).toEqual([shown])
     expect(logged.join('\n')).not.toMatch(/secret/)
+  })
+})
+
+describe('a sampled request log', () => {
+  let s: TestServer
+  const logged: any[] = []
+  beforeAll(async () => {
+    s = await startTestServer({}, { LUMORO_REQUEST_LOG_SAMPLE: '0' }, {
+      logger: { level: 'info', stream: { write: (line: string) => void logged.push(JSON.parse(line)) } },
+      extend: (app) => void app.get('/api/test/fails', { config: { auth: 'optional' } }, async () => { throw new Error('boom') }),
+    })
+  })
+  afterAll(async () => s.close())
+
+  it('leaves out successful requests and writes every refused or failed one', async () => {
+    for (let i = 0; i < 20; i++) await s.app.inject({ url: '/api/index/index' })
+    await s.app.inject({ url: '/api/no/such/path' })
+    await s.app.inject({ url: '/api/test/fails' })
+    const requests = logged.filter((e) => e.req).map((e) => [e.req.url, e.res.statusCode, e.level])
+    expect(requests).toEqual([['/api/no/such/path', 404, 30], ['/api/test/fails', 500, 50]])
+    expect(logged.some((e) => e.msg === 'request failed' && e.err?.message === 'boom')).toBe(true)
   })
 })

@@ -2,7 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { CatalogueWrites } from './catalogue-writes'
+import { searchChars } from '../domain/catalogue/search-name'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -35,6 +37,8 @@ pg.types.setTypeParser(20, (v) => {
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 export interface DbOptions {
+  /** SQLite statements kept prepared, per SQL text (`sqliteStatements` of the configuration). */
+  statementCacheSize?: number
   /** Connections in the PostgreSQL pool (`pgPoolMax` of the configuration). */
   poolMax?: number
   /**
@@ -43,6 +47,8 @@ export interface DbOptions {
    * is news, not a failure; without a listener it would bring the whole process down.
    */
   onIdleConnectionError?: (error: Error) => void
+  /** SQLite only: a connection that only reads (a search thread's). */
+  readonly?: boolean
 }
 
 export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
@@ -56,13 +62,60 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
     pool.on('connect', (client) => {
       client.on('error', () => {})
     })
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin()] })
+    const writes = new CatalogueWrites()
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin(), writes] })
+    handles.set(db, { writes })
+    return db
   }
-  if (databaseUrl !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
-  const sqlite = new SQLite(databaseUrl)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
+  if (databaseUrl !== ':memory:' && !options.readonly) fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
+  const sqlite = new SQLite(databaseUrl, { readonly: options.readonly ?? false })
+  if (!options.readonly) {
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('synchronous = NORMAL')
+  }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new CamelCasePlugin()] })
+  // The triggers that keep the character index of course names call it.
+  sqlite.function('search_chars', { deterministic: true }, (text) => searchChars(String(text ?? '')))
+  const writes = new CatalogueWrites()
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite, options.statementCacheSize ?? 500) }), plugins: [new CamelCasePlugin(), writes] })
+  handles.set(db, { sqlite, writes })
+  return db
+}
+
+interface Handles {
+  /** The SQLite connection itself, for the few synchronous reads that must cost next to nothing. */
+  sqlite?: SQLite.Database
+  /** Counts this pool's own writes to the catalogue. */
+  writes: CatalogueWrites
+}
+const handles = new WeakMap<Kysely<any>, Handles>()
+
+/** The raw connection and write counter behind a database made by `createDb` (undefined for any other). */
+export function handlesOf(db: Kysely<any>): Handles | undefined {
+  return handles.get(db)
+}
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once per SQL text. Preparing is
+ * a good part of a short query's cost, and Kysely asks anew on every query. A statement is used by
+ * one query at a time: the driver runs queries one after another, and each synchronously.
+ */
+/** Statements are kept per SQL text; past `cacheSize` the least recently used is let go. */
+function reusingStatements(sqlite: SQLite.Database, cacheSize: number): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = prepared.get(text)
+      if (statement) {
+        prepared.delete(text)
+      } else {
+        statement = sqlite.prepare(text)
+        if (prepared.size >= cacheSize) prepared.delete(prepared.keys().next().value as string)
+      }
+      prepared.set(text, statement)
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>
+    },
+  }
 }

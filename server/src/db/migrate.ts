@@ -9,6 +9,8 @@ import * as m0011 from './migrations/2026_12_23_0011_jobs'
 import * as m0012 from './migrations/2026_12_23_0012_rate_limit_hits'
 import * as m0020 from './migrations/2026_12_23_0020_account_security'
 import * as m0030 from './migrations/2026_12_24_0030_orders'
+import * as m0040 from './migrations/2026_12_24_0040_catalogue_version'
+import * as m0041 from './migrations/2026_12_24_0041_course_search_any_length'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -21,6 +23,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_0012_rate_limit_hits': m0012,
   '2026_12_23_0020_account_security': m0020,
   '2026_12_24_0030_orders': m0030,
+  '2026_12_24_0040_catalogue_version': m0040,
+  '2026_12_24_0041_course_search_any_length': m0041,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -179,7 +179,7 @@ export interface CoursesTable {
   thirdCourseId: string
   linkAddress: string
   courseName: string
-  /** searchable form of the name; written only by the course writes of the catalogue domain */
+  /** searchable form of the name (normalised: NFKC, lower case); written only by the course writes of the catalogue domain */
   searchName: string
   coursePic: string
   imageUrl: string
@@ -424,6 +424,12 @@ export interface UserRecruitersTable {
   createdAt: number
 }
 
+/** One row: moved by every write to the catalogue's tables (by triggers). */
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -459,4 +465,5 @@ export interface Database {
   userBargains: UserBargainsTable
   pinkMembers: PinkMembersTable
   userRecruiters: UserRecruitersTable
+  catalogueVersion: CatalogueVersionTable
 }

@@ -1,4 +1,5 @@
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import fp from 'fastify-plugin'
 import { pictureProxy } from '@lumoro/contract'
 import type { Config } from '../config'
@@ -46,9 +47,24 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   }
 }
 
-/** Security headers on every answer, the site's pages and the API's alike. */
+/** The headers a helmet middleware sets: they depend on the settings alone, not on the request. */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
+    removeHeader: (name: string) => void delete headers[name],
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {})
+  return headers
+}
+
+/**
+ * Security headers on every answer, the site's pages and the API's alike. Helmet works them out
+ * once here: its Fastify plugin would build them anew for every request, a good part of a cached
+ * answer's cost.
+ */
 export const securityHeaders = fp<{ config: Config }>(async (app, { config }) => {
-  await app.register(helmet, {
+  const headers = headersOf({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // pictures under /static are shown by other origins too (the phone wrapper, shared posters)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -57,5 +73,9 @@ export const securityHeaders = fp<{ config: Config }>(async (app, { config }) =>
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: config.siteBaseUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
     xFrameOptions: { action: 'sameorigin' },
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
 }, { name: 'lumoro-security-headers', fastify: '5.x' })

@@ -1,4 +1,4 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** Query fields whose values are secrets: sign-in tokens and tickets, passwords. */
 const SECRET_FIELD = /(token|ticket|password|pwd|secret)$/i
@@ -42,4 +42,25 @@ export function withRedactedRequests(logger: FastifyServerOptions['logger']): Fa
   if (!logger) return logger
   const options = logger === true ? {} : logger
   return { ...options, serializers: { ...options.serializers, req: loggedRequest } }
+}
+
+/**
+ * One line per request once it is answered, in place of the framework's two. Answers with an
+ * HTTP error status, and requests that broke off, are always written; of the others, the `sample`
+ * share (1 writes every one). Failures are written besides by the error handler.
+ */
+export class SampledRequestLog extends LogController {
+  constructor(private readonly sample: number) {
+    super()
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode
+    if (!error && status < 400 && (this.sample <= 0 || (this.sample < 1 && Math.random() >= this.sample))) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime, ...(error ? { err: error } : {}) }
+    if (error || status >= 500) reply.log.error(line, error ? 'request errored' : 'request completed')
+    else reply.log.info(line, 'request completed')
+  }
 }

@@ -5,7 +5,9 @@ import { cardQuery, toListEntry } from './course-cards'
 import { onPostgres } from './engine'
 import { offsetOf, pageInfo, type PageRequest } from './paging'
 import { resolveSubject } from './subjects'
-import { ftsPhrase, highlightName, likeAnywhere, searchKey } from './search-name'
+import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from './search-name'
+import { keptCount, pageEnd, rememberPageEnd } from './counts'
+import { searchPoolOf } from './search-pool'
 
 type Page = PageInfo & { courseList: CourseListEntry[] }
 type CardQuery = ReturnType<typeof cardQuery>
@@ -21,27 +23,40 @@ type NameAs = (courseName: string) => string
 const asText: NameAs = (courseName) => courseName
 const markedFor = (query: string): NameAs => (courseName) => highlightName(courseName, query)
 
-async function page(query: CardQuery, paging: PageRequest, order: Order, nameAs: NameAs): Promise<Page> {
-  const counted = await query
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const totalCount = Number(counted.n)
+async function page(db: Db, query: CardQuery, paging: PageRequest, order: Order, nameAs: NameAs): Promise<Page> {
+  const counting = query.clearSelect().select((eb) => eb.fn.countAll<number>().as('n'))
+  const compiled = counting.compile()
+  const totalCount = await keptCount(db, `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`,
+    async () => Number((await counting.executeTakeFirstOrThrow()).n))
   const ordered = order === 'newest' ? query.orderBy('courses.id', 'desc') : query.orderBy('courses.sort', 'desc').orderBy('courses.id')
   const rows = totalCount === 0 ? [] : await ordered.limit(paging.pageSize).offset(offsetOf(paging)).execute()
   return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, nameAs(r.courseName))) }
 }
 
+/** The SQLite full-text table and phrase that find the key: trigrams, or characters for a short key. */
+function sqliteIndexFor(key: string): { table: 'course_search' | 'course_chars'; phrase: string } {
+  return isShortKey(key) ? { table: 'course_chars', phrase: charPhrase(key) } : { table: 'course_search', phrase: ftsPhrase(key) }
+}
+
 /**
  * A search by name alone on SQLite, answered from the name index: it holds exactly the courses on
- * sale, so the count and the page of ids come from it, and only the page's rows are read.
+ * sale, so the count and the page of ids come from it, and only the page's rows are read. A page
+ * after one already answered starts below that page's last id instead of skipping its way there.
  */
 async function pageFromNameIndex(db: Db, key: string, paging: PageRequest, name: string): Promise<Page> {
-  const phrase = ftsPhrase(key)
-  const counted = await sql<{ n: number }>`select count(*) as n from course_search where course_search match ${phrase}`.execute(db)
-  const totalCount = Number(counted.rows[0]?.n ?? 0)
-  const ids = (await sql<{ id: number }>`select rowid as id from course_search where course_search match ${phrase}
-    order by rowid desc limit ${paging.pageSize} offset ${offsetOf(paging)}`.execute(db)).rows.map((r) => Number(r.id))
+  const { table, phrase } = sqliteIndexFor(key)
+  const index = sql.table(table)
+  const totalCount = await keptCount(db, `${table}\u0000${phrase}`, async () =>
+    Number((await sql<{ n: number }>`select count(*) as n from ${index} where ${index} match ${phrase}`.execute(db)).rows[0]?.n ?? 0))
+  if (totalCount === 0 || offsetOf(paging) >= totalCount) return { ...pageInfo(totalCount, paging), courseList: [] }
+  const pageKey = (page: number) => `${table}\u0000${phrase}\u0000${paging.pageSize}\u0000${page}`
+  const after = paging.page > 1 ? pageEnd(db, pageKey(paging.page - 1)) : undefined
+  const ids = (await (after !== undefined
+    ? sql<{ id: number }>`select rowid as id from ${index} where ${index} match ${phrase} and rowid < ${after}
+        order by rowid desc limit ${paging.pageSize}`
+    : sql<{ id: number }>`select rowid as id from ${index} where ${index} match ${phrase}
+        order by rowid desc limit ${paging.pageSize} offset ${offsetOf(paging)}`).execute(db)).rows.map((r) => Number(r.id))
+  if (ids.length) rememberPageEnd(db, pageKey(paging.page), ids[ids.length - 1])
   const rows = ids.length ? await cardQuery(db).where('courses.id', 'in', ids).orderBy('courses.id', 'desc').execute() : []
   return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, highlightName(r.courseName, name))) }
 }
@@ -50,8 +65,12 @@ async function pageFromNameIndex(db: Db, key: string, paging: PageRequest, name:
 function whereNameContains(db: Db, query: CardQuery, text: string): CardQuery {
   const key = searchKey(text)
   if (!key) return query
-  if (onPostgres(db)) return query.where('courses.searchName', 'like', likeAnywhere(key))
-  return query.where(sql<boolean>`${sql.ref('courses.id')} in (select rowid from course_search where course_search match ${ftsPhrase(key)})`)
+  if (onPostgres(db)) {
+    if (isShortKey(key)) return query.where(sql<boolean>`course_name_grams(${sql.ref('courses.searchName')}) @> array[${key}]::text[]`)
+    return query.where('courses.searchName', 'like', likeAnywhere(key))
+  }
+  const { table, phrase } = sqliteIndexFor(key)
+  return query.where(sql<boolean>`${sql.ref('courses.id')} in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${phrase})`)
 }
 
 export interface SearchFilter {
@@ -62,8 +81,21 @@ export interface SearchFilter {
   platformId: number
 }
 
-/** The course search list, newest first: by name, by subject name, by platform, or all of them together. */
+/**
+ * The course search list, newest first: by name, by subject name, by platform, or all of them
+ * together. On a SQLite file it runs on a search thread when the server started them.
+ */
 export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+  const pool = searchPoolOf(db)
+  if (!pool) return searchCoursesHere(db, filter, paging)
+  return pool.search(db, filter, paging).catch((error: unknown) => {
+    if (pool.broken) return searchCoursesHere(db, filter, paging)
+    throw error
+  })
+}
+
+/** The search itself, on this thread. */
+export async function searchCoursesHere(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const key = searchKey(filter.courseName)
   const nameOnly = filter.courseId === 0 && filter.platformId === 0 && filter.subjectId === 0 && filter.subjectName.trim() === ''
   if (key && nameOnly && !onPostgres(db)) return pageFromNameIndex(db, key, paging, filter.courseName.trim())
@@ -88,7 +120,7 @@ export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRe
             .where('p.subjectName', '=', subjectName)),
         ])))
   }
-  return page(query, paging, 'newest', markedFor(filter.courseName))
+  return page(db, query, paging, 'newest', markedFor(filter.courseName))
 }
 
 /** The subject course list: the courses of the child subject the courses tab named, or of the whole platform. */
@@ -98,5 +130,5 @@ export async function subjectCourses(db: Db, platformId: number, category: strin
   let query = cardQuery(db)
   if (platformId > 0) query = query.where('courses.platformId', '=', platformId)
   if (subject !== 'platform') query = query.where('courses.subjectId', '=', subject)
-  return page(query, paging, 'sorted', asText)
+  return page(db, query, paging, 'sorted', asText)
 }

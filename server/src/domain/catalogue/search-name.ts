@@ -1,10 +1,12 @@
 /*
- * Course names are searched by substring through trigram indexes (SQLite FTS5 `trigram`,
- * PostgreSQL `pg_trgm`). A trigram index cannot look up a text of one or two characters, and
- * Chinese queries are often that short ("英语", "数"). So the index holds the name with every
- * character written three times: "英语课" → "英英英语语语课课课". A text q is a substring of the
- * name exactly when triple(q) is a substring of triple(name), and triple(q) always has at least
- * three characters, so every query is answered from the index.
+ * Course names are searched by substring. The searchable form of a name is the name normalised
+ * (NFKC, lower case). Texts of three characters or more are looked up through a trigram index of
+ * it (SQLite FTS5 `trigram`, PostgreSQL `pg_trgm`). A trigram index cannot look up one or two
+ * characters, and Chinese queries are often that short ("英语", "数"), so those go to an index of
+ * the single characters and pairs of characters of the name: on SQLite a full-text table whose
+ * tokens are the characters and the pairs of characters, on PostgreSQL a GIN index over the
+ * name's one- and two-character substrings. Both are kept by the database itself (triggers, an
+ * expression index), from the searchable form.
  */
 
 /** Characters as the user sees them (a surrogate pair is one character). */
@@ -16,18 +18,36 @@ function normalise(text: string): string {
   return text.normalize('NFKC').toLowerCase()
 }
 
-export function tripled(text: string): string {
-  return chars(normalise(text)).map((c) => c + c + c).join('')
-}
-
 /** The indexed form of a course name. */
 export function searchNameOf(courseName: string): string {
-  return tripled(courseName)
+  return normalise(courseName)
 }
 
 /** The query as the index is asked for it, or '' when nothing is left to search for. */
 export function searchKey(query: string): string {
-  return tripled(query.trim())
+  return normalise(query.trim())
+}
+
+/** Whether a key is too short for the trigram index. */
+export function isShortKey(key: string): boolean {
+  return chars(key).length < 3
+}
+
+/**
+ * The searchable form as the character table indexes it: every character, and every pair of
+ * neighbouring characters, a token of its own, separated by spaces. A query of one or two
+ * characters is then one token to look up. A space of the name is written as a private-use
+ * character, so that it stays part of its pairs ("a b" is not found by "ab"). SQLite calls this
+ * as `search_chars()` (see `createDb`).
+ */
+export function searchChars(text: string): string {
+  const cs = chars(text).map((c) => (/\p{Z}/u.test(c) ? '\uE000' : c))
+  return [...cs, ...cs.slice(1).map((c, i) => cs[i] + c)].join(' ')
+}
+
+/** The FTS5 query of the character table for a short key: the key as one token. */
+export function charPhrase(key: string): string {
+  return ftsPhrase(chars(key).map((c) => (/\p{Z}/u.test(c) ? '\uE000' : c)).join(''))
 }
 
 /** An FTS5 phrase matching the key as one run of text. */
