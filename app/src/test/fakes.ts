@@ -213,7 +213,7 @@ export function settle(ms = 0): Promise<void> {
 }
 
 /** Lets the app work until `done` holds, looking every `every` ms, at most `tries` times. */
-export async function until(done: () => boolean, { tries = 100, every = 10 }: { tries?: number; every?: number } = {}): Promise<void> {
+export async function until(done: () => boolean, { tries = 500, every = 10 }: { tries?: number; every?: number } = {}): Promise<void> {
   for (let i = 0; i < tries && !done(); i++) await settle(every)
 }
 

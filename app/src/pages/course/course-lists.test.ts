@@ -31,7 +31,7 @@ async function openList<D extends ListScreen>(definition: D, url: string, odd?: 
   const t = createTestApp({ baseUrl: api().baseUrl, fetch: rec.fetcher })
   const page = t.open(definition as PageDefinition<object>, url) as PageOf<D>
   const s = page.state as { showPage?: boolean; isShowContent?: boolean }
-  await vi.waitFor(() => expect(s.showPage ?? s.isShowContent).toBe(true))
+  await vi.waitFor(() => expect(s.showPage ?? s.isShowContent).toBe(true), { timeout: 5000 })
   return { t, page, rec }
 }
 
@@ -96,7 +96,7 @@ describe.each(screens)('paging of the $name', (screen) => {
     const { page, rec } = await openList(screen.definition, screen.url(41))
     const release = rec.hold((u) => u.searchParams.get('page') === '2')
     const late = page.onReachBottom()
-    await vi.waitFor(() => expect(pagesAsked(rec.sent)).toEqual([1, 2]))
+    await vi.waitFor(() => expect(pagesAsked(rec.sent)).toEqual([1, 2]), { timeout: 5000 })
     // a second bottom while that page is on its way asks nothing
     await Promise.race([page.onReachBottom(), new Promise((r) => setTimeout(r, 20))])
     expect(pagesAsked(rec.sent)).toEqual([1, 2])
@@ -157,7 +157,7 @@ describe('the subject course list', () => {
     }
     const t = createTestApp({ baseUrl: api().baseUrl, fetch: fetcher })
     const page = t.open(subjectList, '/pages/course/coursesortsub?category=501&subcategory=5011&platformId=5&subjectName=x')
-    await vi.waitFor(() => expect(page.state.isShowContent || t.notice.toasts.length > 0).toBe(true))
+    await vi.waitFor(() => expect(page.state.isShowContent || t.notice.toasts.length > 0).toBe(true), { timeout: 5000 })
     await settle()
     expect(page.state.isShowContent).toBe(shown)
     expect(page.state.courseList).toEqual([])

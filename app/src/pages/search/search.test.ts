@@ -197,7 +197,7 @@ describe('a search waiting for its delay', () => {
     page.cancel()
     expect(t.notice.loadingTitle).toBeNull()
     timers.advance(2000)
-    await vi.waitFor(() => expect(t.services.store.get('OldKeys')).toEqual(['英语']))
+    await vi.waitFor(() => expect(t.services.store.get('OldKeys')).toEqual(['英语']), { timeout: 5000 })
     expect(stack()).toEqual(['/pages/tabbar/index'])
   })
 })

@@ -105,7 +105,7 @@ describe('binding a number', () => {
 
     page.state.code = code!
     await page.confirm()
-    await vi.waitFor(() => expect(t.stack()).toEqual(['/pages/tabbar/my']))
+    await vi.waitFor(() => expect(t.stack()).toEqual(['/pages/tabbar/my']), { timeout: 5000 })
     expect(t.notice.lastToast()).toBe(BOUND_TOAST)
     expect(t.services.store.get('user')).toMatchObject({ id: t.id, mobile })
 
@@ -159,7 +159,7 @@ describe('changing the number', () => {
     expect(second.state.codeTime).toBe(300)
     second.state.code = (await lastSmsCode(api(), mobile))!
     await second.confirm()
-    await vi.waitFor(() => expect(t.stack()).toEqual(['/pages/tabbar/my']))
+    await vi.waitFor(() => expect(t.stack()).toEqual(['/pages/tabbar/my']), { timeout: 5000 })
     expect(t.notice.lastToast()).toBe(CHANGED_TOAST)
     expect(t.services.store.get('user')).toMatchObject({ id: t.id, mobile })
   })

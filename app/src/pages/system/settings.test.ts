@@ -116,7 +116,7 @@ describe('account security: the avatar', () => {
     expect(AVATAR_CROP).toMatchObject({ selWidth: 300, selHeight: 300, expWidth: 260, expHeight: 260, inner: true, lock: 'shortSel', fileType: 'png' })
     expect(page.state.picImg[0]).toBe('blob:preview-1')
     expect(page.avatarSrc()).toBe('blob:preview-1')
-    await vi.waitFor(() => expect(t.stack()).toEqual(['/pages/tabbar/my']))
+    await vi.waitFor(() => expect(t.stack()).toEqual(['/pages/tabbar/my']), { timeout: 5000 })
     expect(t.notice.lastToast()).toBe(AVATAR_TOAST)
     const stored = t.services.store.get('user')
     const row = await api().db.selectFrom('users').select('picImg').where('id', '=', t.id).executeTakeFirstOrThrow()

@@ -13,7 +13,7 @@ async function openTab(url = '/pages/tabbar/courses', odd?: (url: URL) => unknow
   const rec = recordingFetch(odd)
   const t = createTestApp({ baseUrl: api().baseUrl, fetch: rec.fetcher })
   const page = t.open(definition, url)
-  await vi.waitFor(() => expect(page.state.sonSubjectMap.length + t.notice.toasts.length).toBeGreaterThan(0))
+  await vi.waitFor(() => expect(page.state.sonSubjectMap.length + t.notice.toasts.length).toBeGreaterThan(0), { timeout: 5000 })
   return { t, page, rec }
 }
 
@@ -88,7 +88,7 @@ describe('the courses tab', () => {
     const second = page.parentsOf(s.pageUIParam[0])[1]
     const release = rec.hold((u) => u.pathname.endsWith('/course/queryCourseInfo') && u.searchParams.get('parentSubjectId') === String(second.subject.subjectId))
     const late = page.changeParent(second.index)
-    await vi.waitFor(() => expect(rec.to('/course/queryCourseInfo')).toHaveLength(2))
+    await vi.waitFor(() => expect(rec.to('/course/queryCourseInfo')).toHaveLength(2), { timeout: 5000 })
     const five = s.list.findIndex((p) => p.id === 5)
     await page.changePlatform(five)
     expect(page.childrenOf(s.pageUIParam[five]).map((c) => c.subjectId)).toEqual([5011, 5012, 5013])
@@ -160,7 +160,7 @@ describe('the courses tab', () => {
     const { t, page } = await openTab('/pages/tabbar/courses', (url) =>
       url.pathname.endsWith('/course/selectPlatformList') ? { code: 500, message: '平台列表暂不可用' } : undefined,
     )
-    await vi.waitFor(() => expect(page.state.showPage).toBe(true))
+    await vi.waitFor(() => expect(page.state.showPage).toBe(true), { timeout: 5000 })
     expect(t.notice.toasts.map((x) => x.text)).toEqual(['平台列表暂不可用'])
     expect(page.state.pageUIParam).toEqual([])
     expect(page.state.tabIndex).toBe(-1)

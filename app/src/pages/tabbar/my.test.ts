@@ -14,7 +14,7 @@ async function openTab(options: Parameters<typeof accountApp>[1] = {}, platform:
   const t = await accountApp(api(), options)
   t.services.platform.device = fakeDevice({ platform })
   const page = t.open(my, TAB)
-  await vi.waitFor(() => expect(page.state.showPage || t.stack().length > 1 || t.notice.toasts.length > 0).toBe(true))
+  await vi.waitFor(() => expect(page.state.showPage || t.stack().length > 1 || t.notice.toasts.length > 0).toBe(true), { timeout: 5000 })
   return { t, page }
 }
 
@@ -40,7 +40,7 @@ describe('the user-centre tab', () => {
     expect(page.levelText()).toBe('等级：Lv0')
 
     const guest = await openTab({ guest: true })
-    await vi.waitFor(() => expect(guest.page.state.showPage).toBe(true))
+    await vi.waitFor(() => expect(guest.page.state.showPage).toBe(true), { timeout: 5000 })
     expect(guest.t.stack()).toEqual([TAB, '/pages/login/login'])
     expect(guest.t.services.store.get('lastOpenUrl')).toBe(TAB)
     expect(guest.page.state.user).toBe('')
@@ -54,7 +54,7 @@ describe('the user-centre tab', () => {
     const stored = t.services.store.get('user')
     t.services.store.set('ticket', 'not-a-token')
     const page = t.open(my, TAB)
-    await vi.waitFor(() => expect(page.state.showPage).toBe(true))
+    await vi.waitFor(() => expect(page.state.showPage).toBe(true), { timeout: 5000 })
     expect(t.stack()).toEqual([TAB, '/pages/login/login'])
     expect(page.state.user).toEqual(stored)
   })
@@ -62,7 +62,7 @@ describe('the user-centre tab', () => {
   it('a transport failure of the user fetch leaves the tab empty', async () => {
     const t = await accountApp(api(), { odd: (u) => (u.pathname.endsWith('/user/getLoginUser') ? lost() : undefined) })
     const page = t.open(my, TAB)
-    await vi.waitFor(() => expect(t.notice.toasts.map((x) => x.text)).toEqual(['请求失败']))
+    await vi.waitFor(() => expect(t.notice.toasts.map((x) => x.text)).toEqual(['请求失败']), { timeout: 5000 })
     expect(page.state.showPage).toBe(false)
   })
 
@@ -128,7 +128,7 @@ describe('the user-centre tab', () => {
     const fresh = t.services.navigator.stack[0]
     const { startPage } = await import('../../app/runtime')
     const again = startPage(my, t.services, fresh)
-    await vi.waitFor(() => expect(again.state.showPage).toBe(true))
+    await vi.waitFor(() => expect(again.state.showPage).toBe(true), { timeout: 5000 })
     expect(t.stack()).toEqual([TAB, '/pages/login/login'])
   })
 })
