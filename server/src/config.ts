@@ -69,6 +69,8 @@ export interface Config {
   /** Keep the app's `index.html` in memory rather than reread it per request (production). */
   cacheAppIndex: boolean
   sms: SmsSettings
+  /** Who vouches for the access token of the WeChat quick sign-in. */
+  wechat: WechatSettings
   /** Wrong passwords for one account: slowed down, then locked for a while. */
   passwordFailures: {
     /** wrong passwords in a row before the account locks */
@@ -136,6 +138,12 @@ export interface AlipayPaySettings {
   publicKeyFile: string
   gatewayUrl: string
   notifyUrl: string
+}
+
+export interface WechatSettings {
+  /** `sandbox` trusts the sandbox's own signed tokens; `open` asks the WeChat open platform of each token. */
+  provider: 'sandbox' | 'open'
+  apiBase: string
 }
 
 export interface SmsSettings {
@@ -251,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgPoolMax: Number(env.PG_POOL_MAX ?? 10),
     cacheAppIndex: env.NODE_ENV === 'production',
     sms: smsSettings(env),
+    wechat: wechatSettings(env),
     passwordFailures: {
       max: Number(env.LUMORO_PASSWORD_MAX_FAILURES ?? 5),
       lockMs: Number(env.LUMORO_PASSWORD_LOCK_MINUTES ?? 15) * 60_000,
@@ -291,6 +300,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 0.05))),
     webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),
   }
+}
+
+function wechatSettings(env: NodeJS.ProcessEnv): WechatSettings {
+  const provider = (env.LUMORO_WECHAT_PROVIDER || 'sandbox').toLowerCase()
+  if (provider !== 'sandbox' && provider !== 'open') throw new Error(`LUMORO_WECHAT_PROVIDER should be sandbox or open, not "${provider}"`)
+  return { provider, apiBase: trimSlash(env.LUMORO_WECHAT_API_BASE || 'https://api.weixin.qq.com') }
 }
 
 function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {

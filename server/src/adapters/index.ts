@@ -7,6 +7,7 @@ import { realAdapters } from './real'
 import { type SmsSender, SandboxSms } from './sms'
 import { type WechatSignIn, SandboxWechat } from './wechat'
 import { AliyunSms } from './aliyun-sms'
+import { WechatOpenPlatform } from './wechat-open'
 
 /** The outside services, one interface each. */
 export interface Adapters {
@@ -40,11 +41,13 @@ export function sandboxAdapters(config: Config, clock: Clock): SandboxAdapters {
 
 /** The sandboxes or the real services, as configured; the real ones refuse to start without their settings. */
 export function createAdapters(config: Config, clock: Clock): Adapters {
-  // The SMS provider is chosen on its own, so that real texts can be tried beside the other sandboxes.
+  // The SMS and WeChat sign-in providers are chosen on their own, so that the real ones can be
+  // tried beside the other sandboxes.
   const sms = config.sms.provider === 'aliyun' ? new AliyunSms(config.sms.aliyun, () => clock.now()) : null
+  const wechat = config.wechat.provider === 'open' ? new WechatOpenPlatform(config.wechat.apiBase) : null
   if (config.sandbox) {
     const sandbox = sandboxAdapters(config, clock)
-    return { ...sandbox, sms: sms ?? sandbox.sms, sandbox }
+    return { ...sandbox, sms: sms ?? sandbox.sms, wechat: wechat ?? sandbox.wechat, sandbox }
   }
-  return { ...realAdapters(config, sms, clock), sandbox: null }
+  return { ...realAdapters(config, { sms, wechat }, clock), sandbox: null }
 }

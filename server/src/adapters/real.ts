@@ -2,6 +2,7 @@ import type { Config } from '../config'
 import type { Clock } from '../domain/clock'
 import type { Adapters } from './index'
 import type { SmsSender } from './sms'
+import type { WechatSignIn } from './wechat'
 import { PaymentSettingsError, realPayment } from './real-payment'
 
 /** Thrown at start when a real provider is chosen but its settings are missing. */
@@ -16,8 +17,13 @@ export class NotConfigured extends Error {
  * provider has one, choosing the real services stops the server at start with a clear message
  * rather than failing on the first payment.
  */
-export function realAdapters(config: Config, sms: SmsSender | null, clock: Clock): Omit<Adapters, 'sandbox'> {
-  const missing: string[] = sms ? [] : ['SMS: set LUMORO_SMS_PROVIDER=aliyun and its LUMORO_ALIYUN_SMS_… settings']
+export function realAdapters(
+  config: Config,
+  chosen: { sms: SmsSender | null; wechat: WechatSignIn | null },
+  clock: Clock,
+): Omit<Adapters, 'sandbox'> {
+  const missing: string[] = chosen.sms ? [] : ['SMS: set LUMORO_SMS_PROVIDER=aliyun and its LUMORO_ALIYUN_SMS_… settings']
+  if (!chosen.wechat) missing.push('WeChat sign-in: set LUMORO_WECHAT_PROVIDER=open')
   try {
     realPayment(config, clock)
   } catch (error) {
@@ -25,7 +31,6 @@ export function realAdapters(config: Config, sms: SmsSender | null, clock: Clock
     missing.push(`payment: ${error.message}`)
   }
   missing.push(
-    'WeChat sign-in: no WeChat open-platform app has been set up',
     'Alipay transfer: no Alipay transfer app has been set up',
     'partner platforms: no partner API has been set up',
   )
