@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs'
 
 /**
  * Vant's icon font comes inlined in its icon style sheet (some 45 kB of base64). As a file of its
- * own it no longer holds up the first paint, and is cached apart from the styles.
+ * own it no longer holds up the first paint, and is cached apart from the styles. The page asks
+ * for it at once: otherwise its download only starts when the first screen's icons are drawn.
  */
 function iconFontAsFile(): Plugin {
   const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
@@ -21,6 +22,15 @@ function iconFontAsFile(): Plugin {
       if (!found) return null
       const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') })
       return { code: code.replace(found[0], `url(__VITE_ASSET__${ref}__)`), map: null }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const file = ctx.bundle ? Object.values(ctx.bundle).find((out) => out.type === 'asset' && out.fileName.includes('vant-icon') && out.fileName.endsWith('.woff2')) : undefined
+        if (!file) return
+        // a font is fetched without credentials: the preload says so, or it is fetched twice
+        return [{ tag: 'link', attrs: { rel: 'preload', href: `/${file.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' }, injectTo: 'head' }]
+      },
     },
   }
 }
