@@ -13,6 +13,7 @@ import { courseOrderList, purchasedCourses, reportChoices } from '../domain/orde
 import { pictureOf, reportPartnerOrder, saveOrderPicture } from '../domain/orders/reports'
 import { canonical, hmac, sameSignature } from '../adapters/signing'
 import { route } from './route'
+import { useRawBody } from '../plugins/raw-body'
 
 // Ordering, paying, the purchased list, the order list with reports of partner orders.
 export default async function orderRoutes(app: FastifyInstance, services: Services) {
@@ -75,8 +76,7 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
   // The providers' payment notifications: fields as they post them, answered as each wants.
   // The body is kept as the bytes that came: the signatures cover them, not a parsed form.
   await app.register(async (notify) => {
-    notify.removeAllContentTypeParsers()
-    notify.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
+    useRawBody(notify, 64 * 1024)
     for (const channel of PAY_CHANNELS) {
       const path = `/api/client/pay/notify/${channel}` as const
       notify.post(path, { config: { auth: endpoints[path].caller } }, async (request, reply) => {

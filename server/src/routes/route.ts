@@ -37,14 +37,14 @@ export interface EndpointOptions {
 
 /** The route schema of an endpoint, from its table entry. */
 export function endpointSchema(path: EndpointPath): FastifySchema {
-  const spec: Endpoints[EndpointPath] = endpoints[path]
+  const entry: Endpoints[EndpointPath] = endpoints[path]
   return {
-    ...('query' in spec ? { querystring: spec.query } : {}),
-    ...('body' in spec ? { body: spec.body } : {}),
-    ...('params' in spec ? { params: spec.params } : {}),
+    ...('query' in entry ? { querystring: entry.query } : {}),
+    ...('body' in entry ? { body: entry.body } : {}),
+    ...('params' in entry ? { params: entry.params } : {}),
     // Success answers (and a redirect's body) are written by the serializer compiled from the
     // answer's schema; refusals are envelopes the error handler writes whole.
-    response: { 200: spec.answer, ...('redirect' in spec ? { 302: spec.answer } : {}) },
+    response: { 200: entry.answer, ...('redirect' in entry ? { 302: entry.answer } : {}) },
   }
 }
 
@@ -53,12 +53,12 @@ export function endpointSchema(path: EndpointPath): FastifySchema {
  * call it, the fields it takes and the answer it gives all come from the table.
  */
 export function route<P extends EndpointPath>(app: FastifyInstance, path: P, handler: EndpointHandler<P>, options: EndpointOptions = {}): void {
-  const spec = endpoints[path]
+  const entry = endpoints[path]
   app.route({
-    method: spec.method,
+    method: entry.method,
     url: path,
     schema: endpointSchema(path),
-    config: { ...options.config, auth: spec.caller },
+    config: { ...options.config, auth: entry.caller },
     handler: handler as unknown as RouteOptions['handler'],
   })
 }

@@ -11,7 +11,7 @@ import {
   refusal,
   CONSENT_TOAST,
 } from '../../common/account-checks'
-import { smsButtonText, startSmsCountdown } from '../system/sms-countdown'
+import { sendGuestSmsCode, smsButtonText } from '../system/sms-countdown'
 
 /** A new account with a mobile number confirmed by an SMS code; signed in at once. */
 export default definePage((ctx) => {
@@ -57,17 +57,8 @@ export default definePage((ctx) => {
     state.check = !state.check
   }
 
-  async function sendCode() {
-    if (state.codeTime > 0) return
-    const wrong = checkMobile(state.phone)
-    if (wrong) return ctx.toast(wrong)
-    const res = await ctx.ajaxRequest({ url: '/register/sendPhoneVerificationCode', method: 'POST', data: { mobile: state.phone } })
-    if (res.data?.code === 200) {
-      ctx.toast(res.data.message)
-      startSmsCountdown(ctx, state)
-      return
-    }
-    ctx.toast(refusal(res.data))
+  function sendCode() {
+    return sendGuestSmsCode(ctx, state, '/register/sendPhoneVerificationCode', state.phone)
   }
 
   async function submit() {

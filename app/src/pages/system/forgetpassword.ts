@@ -1,24 +1,15 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, firstFailure, refusal } from '../../common/account-checks'
-import { smsButtonText, startSmsCountdown } from './sms-countdown'
+import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, firstFailure } from '../../common/account-checks'
+import { sendGuestSmsCode, smsButtonText } from './sms-countdown'
 
 /** A forgotten password replaced with the mobile number and an SMS code; no sign-in needed. */
 export default definePage((ctx) => {
   const state = reactive({ mobile: '', code: '', codeTime: 0, password: '', repassword: '' })
   const view = reactive({ codeButton: computed(() => smsButtonText(state.codeTime)) })
 
-  async function sendCode() {
-    if (state.codeTime > 0) return
-    const wrong = checkMobile(state.mobile)
-    if (wrong) return ctx.toast(wrong)
-    const res = await ctx.ajaxRequest({ url: '/findPassword/sendPhoneVerificationCodeForForgetPassword', method: 'POST', data: { mobile: state.mobile } })
-    if (res.data?.code === 200) {
-      ctx.toast(res.data.message)
-      startSmsCountdown(ctx, state)
-      return
-    }
-    ctx.toast(refusal(res.data))
+  function sendCode() {
+    return sendGuestSmsCode(ctx, state, '/findPassword/sendPhoneVerificationCodeForForgetPassword', state.mobile)
   }
 
   async function submit() {
