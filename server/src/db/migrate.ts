@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database'
 import * as m0001 from './migrations/2026_12_23_0001_accounts'
 import * as m0002 from './migrations/2026_12_23_0002_site'
