@@ -53,6 +53,7 @@ import {
   CreateCourseTrxorderAnswer,
   CreateCourseTrxorderBody,
   PaymentNotifyAnswer,
+  PayChannelsAnswer,
   PayUnifiedOrderAnswer,
   PayUnifiedOrderQuery,
   PlatformListAndCourseListAnswer,
@@ -183,6 +184,8 @@ export const endpoints = {
   '/courseOrder/uploadImg': { method: 'POST', caller: 'user', answer: OrderPictureAnswer },
   // The payment paths begin with /api below BaseUrl, as the providers' console names them.
   '/api/client/pay/payUnifiedOrderRequest': { method: 'GET', caller: 'user', query: PayUnifiedOrderQuery, answer: PayUnifiedOrderAnswer },
+  /** the channels whose provider is set up: the payment screen offers only these */
+  '/api/client/pay/payChannels': { method: 'GET', caller: 'public', answer: PayChannelsAnswer },
   /** the providers' payment notifications, answered in each provider's own way */
   '/api/client/pay/notify/wxpay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer },
   '/api/client/pay/notify/alipay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer },

@@ -83,6 +83,10 @@ export type PayUnifiedOrderQuery = Static<typeof PayUnifiedOrderQuery>
 export const PayUnifiedOrderAnswer = Answer(Type.Object({ orderResult: Type.String() }))
 export type PayUnifiedOrderAnswer = Static<typeof PayUnifiedOrderAnswer>
 
+/** `channels`: the payment channels this server takes, in the order the payment screen offers them. */
+export const PayChannelsAnswer = Answer(Type.Object({ channels: Type.Array(Type.String({ maxLength: 16 }), { maxItems: 8 }) }))
+export type PayChannelsAnswer = Static<typeof PayChannelsAnswer>
+
 /**
  * A provider's payment notification. The provider posts its own fields and is answered in its own
  * way (WeChat Pay a JSON `code` "SUCCESS"/"FAIL", Alipay the text "success"/"fail"); the shape here

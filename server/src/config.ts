@@ -10,8 +10,13 @@ export interface Config {
   host: string
   /** `postgres://…` for PostgreSQL; anything else is the path of the SQLite file (or `:memory:`). */
   databaseUrl: string
-  /** Sandbox SMS, payment, sign-in and transfer providers instead of the real ones. */
+  /**
+   * The sandbox: the default provider of every outside service, and the development routes
+   * (`/dev/…`) of those that use it. Each service's own setting (`providers`) may choose otherwise.
+   */
   sandbox: boolean
+  /** Who provides each outside service: its sandbox, the real provider, or nobody (`off`). */
+  providers: ProviderChoices
   /** Whether this process runs the stored jobs (any number of processes may). */
   jobs: boolean
   /** The key the sandbox providers sign with; empty when the sandbox is off (no real key is built in). */
@@ -114,6 +119,21 @@ export interface Config {
   webConcurrency: number
 }
 
+/**
+ * Each outside service is chosen by its own setting. A service that is `off`, or whose real
+ * provider lacks settings, does not stop the server: what needs it refuses when it is used.
+ */
+export interface ProviderChoices {
+  sms: 'sandbox' | 'aliyun' | 'off'
+  wechat: 'sandbox' | 'open' | 'off'
+  wxpay: 'sandbox' | 'wxpay' | 'off'
+  alipay: 'sandbox' | 'alipay' | 'off'
+  /** payouts of withdrawals to Alipay accounts (no real provider yet) */
+  transfer: 'sandbox' | 'off'
+  /** the partner platforms' order lookups and account binding (no real provider yet) */
+  partner: 'sandbox' | 'off'
+}
+
 export interface WxpaySettings {
   mchId: string
   /** the open-platform id of the phone app that pays */
@@ -142,13 +162,13 @@ export interface AlipayPaySettings {
 
 export interface WechatSettings {
   /** `sandbox` trusts the sandbox's own signed tokens; `open` asks the WeChat open platform of each token. */
-  provider: 'sandbox' | 'open'
+  provider: ProviderChoices['wechat']
   apiBase: string
 }
 
 export interface SmsSettings {
   /** `sandbox` keeps the codes for the development route; `aliyun` sends them through Alibaba Cloud SMS. */
-  provider: 'sandbox' | 'aliyun'
+  provider: ProviderChoices['sms']
   aliyun: {
     accessKeyId: string
     accessKeySecret: string
@@ -218,11 +238,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const requestTimeoutMs = Number(env.LUMORO_REQUEST_TIMEOUT_MS ?? 30_000)
   const appDistDir = env.LUMORO_APP_DIST || path.join(projectRoot, 'app', 'dist')
   const apiBase = env.LUMORO_BASE_URL ? trimSlash(env.LUMORO_BASE_URL) : `${siteBaseUrl}/api`
+  const providers = providerChoices(env, sandbox)
   return {
     port,
     host,
     databaseUrl: env.DATABASE_URL || path.join(projectRoot, 'data', 'lumoro.sqlite'),
     sandbox,
+    providers,
     jobs: flag(env.LUMORO_JOBS, true),
     sandboxKey: sandbox ? env.LUMORO_SANDBOX_KEY || 'lumoro-sandbox-signing-key' : '',
     demoPassword: env.LUMORO_DEMO_PASSWORD || 'lumoro123',
@@ -258,8 +280,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.LUMORO_TRUST_PROXY === '1',
     pgPoolMax: Number(env.PG_POOL_MAX ?? 10),
     cacheAppIndex: env.NODE_ENV === 'production',
-    sms: smsSettings(env),
-    wechat: wechatSettings(env),
+    sms: smsSettings(env, providers.sms),
+    wechat: wechatSettings(env, providers.wechat),
     passwordFailures: {
       max: Number(env.LUMORO_PASSWORD_MAX_FAILURES ?? 5),
       lockMs: Number(env.LUMORO_PASSWORD_LOCK_MINUTES ?? 15) * 60_000,
@@ -302,15 +324,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
-function wechatSettings(env: NodeJS.ProcessEnv): WechatSettings {
-  const provider = (env.LUMORO_WECHAT_PROVIDER || 'sandbox').toLowerCase()
-  if (provider !== 'sandbox' && provider !== 'open') throw new Error(`LUMORO_WECHAT_PROVIDER should be sandbox or open, not "${provider}"`)
+/**
+ * `LUMORO_<SERVICE>_PROVIDER` of each service: by default its sandbox while the sandbox is on, and
+ * otherwise its real provider (`off` where there is none yet). A sandbox provider needs the
+ * sandbox on: without it nothing could complete what the sandbox starts (its cashier, its codes).
+ */
+function providerChoices(env: NodeJS.ProcessEnv, sandbox: boolean): ProviderChoices {
+  function choice<T extends string>(name: string, real: readonly T[], fallback: T): 'sandbox' | 'off' | T {
+    const value = (env[name] ?? '').trim().toLowerCase()
+    const allowed = ['sandbox', ...real, 'off']
+    const chosen = value || (sandbox ? 'sandbox' : fallback)
+    if (!allowed.includes(chosen)) throw new Error(`${name} should be ${allowed.join(', ')}, not "${value}"`)
+    if (chosen === 'sandbox' && !sandbox) throw new Error(`${name}=sandbox needs the sandbox on (LUMORO_SANDBOX)`)
+    return chosen as 'sandbox' | 'off' | T
+  }
+  return {
+    sms: choice('LUMORO_SMS_PROVIDER', ['aliyun'] as const, 'aliyun'),
+    wechat: choice('LUMORO_WECHAT_PROVIDER', ['open'] as const, 'open'),
+    wxpay: choice('LUMORO_WXPAY_PROVIDER', ['wxpay'] as const, 'wxpay'),
+    alipay: choice('LUMORO_ALIPAY_PROVIDER', ['alipay'] as const, 'alipay'),
+    transfer: choice('LUMORO_TRANSFER_PROVIDER', [] as const, 'off'),
+    partner: choice('LUMORO_PARTNER_PROVIDER', [] as const, 'off'),
+  }
+}
+
+function wechatSettings(env: NodeJS.ProcessEnv, provider: ProviderChoices['wechat']): WechatSettings {
   return { provider, apiBase: trimSlash(env.LUMORO_WECHAT_API_BASE || 'https://api.weixin.qq.com') }
 }
 
-function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
-  const provider = (env.LUMORO_SMS_PROVIDER || 'sandbox').toLowerCase()
-  if (provider !== 'sandbox' && provider !== 'aliyun') throw new Error(`LUMORO_SMS_PROVIDER should be sandbox or aliyun, not "${provider}"`)
+function smsSettings(env: NodeJS.ProcessEnv, provider: ProviderChoices['sms']): SmsSettings {
   return {
     provider,
     aliyun: {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { createAdapters, sandboxAdapters } from '../src/adapters'
-import { NotConfigured } from '../src/adapters/real'
+import { ChannelUnavailable } from '../src/adapters/payment'
+import { ServiceUnavailable } from '../src/domain/errors'
 import { SandboxPayment } from '../src/adapters/payment'
 import { SandboxWechat } from '../src/adapters/wechat'
 import { fen } from '../src/domain/money'
@@ -16,13 +17,53 @@ describe('choosing the adapters', () => {
     const adapters = createAdapters(config, clock)
     expect(adapters.sandbox).not.toBeNull()
     expect(adapters.sms).toBe(adapters.sandbox!.sms)
-    expect(adapters.payment).toBe(adapters.sandbox!.payment)
+    expect(adapters.wechat).toBe(adapters.sandbox!.wechat)
+    expect(adapters.alipay).toBe(adapters.sandbox!.alipay)
+    expect(adapters.payment.channels).toEqual(['wxpay', 'alipay'])
+    expect(adapters.status.map((s) => [s.service, s.provider, s.ready])).toEqual([
+      ['sms', 'sandbox', true], ['wechat', 'sandbox', true], ['wxpay', 'sandbox', true], ['alipay', 'sandbox', true],
+      ['transfer', 'sandbox', true], ['partner', 'sandbox', true],
+    ])
   })
 
-  it('refuses to start the real services without their settings, saying so', () => {
-    const off = loadConfig({ PORT: '8080', LUMORO_SANDBOX: 'off' })
-    expect(() => createAdapters(off, clock)).toThrow(NotConfigured)
-    expect(() => createAdapters(off, clock)).toThrow(/not configured.*LUMORO_SANDBOX/)
+  it('starts with the real services not set up, and refuses each only when it is used', async () => {
+    const adapters = createAdapters(loadConfig({ PORT: '8080', LUMORO_SANDBOX: 'off' }), clock)
+    expect(adapters.sandbox).toBeNull()
+    const missing = Object.fromEntries(adapters.status.filter((s) => !s.ready).map((s) => [s.service, s.problem]))
+    expect(missing).toMatchObject({
+      sms: expect.stringMatching(/LUMORO_ALIYUN_SMS/),
+      wxpay: expect.stringMatching(/WeChat Pay is not set up \(LUMORO_WXPAY_MCHID/),
+      alipay: expect.stringMatching(/Alipay is not set up \(LUMORO_ALIPAY_APP_ID/),
+      transfer: expect.stringMatching(/LUMORO_TRANSFER_PROVIDER=off.*no real provider yet/),
+      partner: expect.stringMatching(/LUMORO_PARTNER_PROVIDER=off.*no real provider yet/),
+    })
+    expect(adapters.payment.channels).toEqual([])
+    await expect(adapters.payment.createOrder(order)).rejects.toThrow(ChannelUnavailable)
+    await expect(adapters.sms.sendCode('13800000000', '123456', 'register')).rejects.toThrow(ServiceUnavailable)
+    await expect(adapters.alipay.transfer({ outBizNo: 'W1', account: '13800000000', name: '张三', amount: fen(100) })).rejects.toMatchObject({ service: 'transfer' })
+    await expect(adapters.partner.lookupOrder(2, 'P1')).rejects.toMatchObject({ service: 'partner' })
+  })
+
+  it.each([
+    ['a service turned off beside the sandbox', { LUMORO_TRANSFER_PROVIDER: 'off' }, 'transfer', 'off', /LUMORO_TRANSFER_PROVIDER=off/],
+    ['a real SMS provider without its keys, beside the sandbox', { LUMORO_SMS_PROVIDER: 'aliyun' }, 'sms', 'aliyun', /missing accessKeyId/],
+    ['a real channel without its settings, beside the sandbox', { LUMORO_ALIPAY_PROVIDER: 'alipay' }, 'alipay', 'alipay', /Alipay is not set up/],
+  ])('keeps to each service its own setting: %s', (_, env, service, provider, problem) => {
+    const adapters = createAdapters(loadConfig({ PORT: '8080', ...env }), clock)
+    expect(adapters.status.find((s) => s.service === service)).toMatchObject({ provider, ready: false, problem: expect.stringMatching(problem) })
+    expect(adapters.status.filter((s) => s.service !== service).every((s) => s.ready && s.provider === 'sandbox')).toBe(true)
+  })
+
+  it('leaves a channel that is not set up out of the payment channels', () => {
+    const adapters = createAdapters(loadConfig({ PORT: '8080', LUMORO_WXPAY_PROVIDER: 'off' }), clock)
+    expect(adapters.payment.channels).toEqual(['alipay'])
+  })
+
+  it.each([
+    ['a sandbox provider while the sandbox is off', { LUMORO_SANDBOX: 'off', LUMORO_SMS_PROVIDER: 'sandbox' }, /LUMORO_SMS_PROVIDER=sandbox needs the sandbox on/],
+    ['a provider nobody knows', { LUMORO_WXPAY_PROVIDER: 'paypal' }, /LUMORO_WXPAY_PROVIDER should be sandbox, wxpay, off/],
+  ])('refuses a setting that cannot mean anything: %s', (_, env, message) => {
+    expect(() => loadConfig({ PORT: '8080', ...env })).toThrow(message)
   })
 
   it('has a sandbox key only while the sandbox is on', () => {

@@ -185,6 +185,7 @@ beforeAll(async () => {
     '/course/selectPlatformListAndCourseList': {},
     '/courseOrder/uploadImg': { multipart: { fields: { courseId: partnerCourse }, file: makePng(8, 8) }, varies: ['id'] },
     '/api/client/pay/payUnifiedOrderRequest': { fields: { payType: 'wxpay', orderNo: toPay.courseOrders.orderNo }, varies: ['orderResult'] },
+    '/api/client/pay/payChannels': {},
   }
   // the member has visited and kept courses, so that their answers carry them
   await s.app.inject({ method: 'POST', url: '/api/courseFavorites/favoritesCourse', headers: { ...FORM, token }, payload: form({ ...course, type: 1 }) })

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { createAdapters } from '../src/adapters'
 import { ChannelUnavailable, SandboxPayment, type NotificationRequest, type PaymentProvider } from '../src/adapters/payment'
-import { NotConfigured } from '../src/adapters/real'
 import { PaymentSettingsError, realPayment } from '../src/adapters/real-payment'
 import { WXPAY_CLOCK_SKEW_MS } from '../src/adapters/wxpay'
 import { useRawBody } from '../src/plugins/raw-body'
@@ -259,8 +258,6 @@ describe('choosing the real providers by their settings', () => {
   ])('refuses to start with %s, naming what to fix', (_, settings, message) => {
     expect(() => realPayment(loadConfig(settings()), clock)).toThrow(PaymentSettingsError)
     expect(() => realPayment(loadConfig(settings()), clock)).toThrow(message)
-    expect(() => createAdapters(loadConfig(settings()), clock)).toThrow(NotConfigured)
-    expect(() => createAdapters(loadConfig(settings()), clock)).toThrow(message)
   })
 
   // The platform certificate, as WeChat Pay hands it out, names its key by its serial number.
@@ -296,9 +293,13 @@ describe('choosing the real providers by their settings', () => {
     expect(pay.channels).toEqual(['wxpay', 'alipay'])
   })
 
-  it('no longer names payment among the missing services once both providers are set up', () => {
-    expect(() => createAdapters(loadConfig(env), clock)).toThrow(NotConfigured)
-    expect(() => createAdapters(loadConfig(env), clock)).not.toThrow(/payment:/)
+  it('takes each channel whose provider is set up, and names what is missing of the other', () => {
+    const both = createAdapters(loadConfig(env), clock)
+    expect(both.payment.channels).toEqual(['wxpay', 'alipay'])
+    expect(both.status.filter((s) => s.service === 'wxpay' || s.service === 'alipay').every((s) => s.ready)).toBe(true)
+    const half = createAdapters(loadConfig(without('LUMORO_WXPAY_SERIAL', 'LUMORO_WXPAY_APIV3_KEY')), clock)
+    expect(half.payment.channels).toEqual(['alipay'])
+    expect(half.status.find((s) => s.service === 'wxpay')).toMatchObject({ ready: false, problem: 'WeChat Pay is missing LUMORO_WXPAY_SERIAL, LUMORO_WXPAY_APIV3_KEY' })
   })
 })
 

@@ -86,7 +86,14 @@ describe('Alibaba Cloud SMS', () => {
     }
   })
 
-  it('will not start without its keys', async () => {
-    await expect(startTestServer({}, { ...settings('') })).rejects.toThrow(/accessKeySecret/)
+  it('does not stop the server without its keys: a code asked for is refused, saying SMS is not available', async () => {
+    const unset = await startTestServer({}, { ...settings('') })
+    try {
+      const sent = received.length
+      expect(await send(unset, '13912340003')).toMatchObject({ code: 503, err: '短信服务暂未开通，请稍后再试或联系客服' })
+      expect(received.length).toBe(sent)
+    } finally {
+      await unset.close()
+    }
   })
 })

@@ -2,7 +2,6 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAdapters } from '../src/adapters'
-import { NotConfigured } from '../src/adapters/real'
 import { WechatOpenPlatform, WechatUnavailable } from '../src/adapters/wechat-open'
 import { loadConfig } from '../src/config'
 import { countRows, fakeClock, FORM, form, startTestServer, type TestServer } from './harness'
@@ -152,16 +151,15 @@ describe('the open platform verifier', () => {
 
 describe('choosing the WeChat sign-in', () => {
   const clock = fakeClock()
-  it('no longer names WeChat sign-in among the missing real services once the open platform is chosen', () => {
-    const off = { PORT: '8080', LUMORO_SANDBOX: 'off' }
-    expect(() => createAdapters(loadConfig(off), clock)).toThrow(/WeChat sign-in: set LUMORO_WECHAT_PROVIDER=open/)
-    expect(() => createAdapters(loadConfig({ ...off, LUMORO_WECHAT_PROVIDER: 'open' }), clock)).toThrow(NotConfigured)
-    expect(() => createAdapters(loadConfig({ ...off, LUMORO_WECHAT_PROVIDER: 'open' }), clock)).not.toThrow(/WeChat sign-in/)
+  it('asks the open platform by default once the sandbox is off', () => {
+    const adapters = createAdapters(loadConfig({ PORT: '8080', LUMORO_SANDBOX: 'off' }), clock)
+    expect(adapters.wechat).toBeInstanceOf(WechatOpenPlatform)
+    expect(adapters.status.find((s) => s.service === 'wechat')).toMatchObject({ provider: 'open', ready: true })
   })
 
   it('reads its settings, refusing an unknown provider', () => {
     expect(loadConfig({}).wechat).toEqual({ provider: 'sandbox', apiBase: 'https://api.weixin.qq.com' })
     expect(loadConfig({ LUMORO_WECHAT_PROVIDER: 'Open', LUMORO_WECHAT_API_BASE: 'http://127.0.0.1:9/' }).wechat).toEqual({ provider: 'open', apiBase: 'http://127.0.0.1:9' })
-    expect(() => loadConfig({ LUMORO_WECHAT_PROVIDER: 'qq' })).toThrow(/LUMORO_WECHAT_PROVIDER should be sandbox or open/)
+    expect(() => loadConfig({ LUMORO_WECHAT_PROVIDER: 'qq' })).toThrow(/LUMORO_WECHAT_PROVIDER should be sandbox, open, off/)
   })
 })

@@ -1,13 +1,16 @@
 import type { Config } from '../config'
 import type { Clock } from '../domain/clock'
+import type { OutsideService } from '../domain/errors'
 import { type AlipayTransfer, SandboxAlipay } from './alipay'
 import { type PartnerPlatform, SandboxPartner } from './partner'
-import { type PaymentProvider, SandboxPayment } from './payment'
-import { realAdapters } from './real'
+import { type PaymentProvider, type PayChannel, SandboxPayment } from './payment'
+import { PaymentChannels } from './payment-channels'
+import { realChannel } from './real-payment'
 import { type SmsSender, SandboxSms } from './sms'
 import { type WechatSignIn, SandboxWechat } from './wechat'
 import { AliyunSms } from './aliyun-sms'
 import { WechatOpenPlatform } from './wechat-open'
+import { UnavailablePartner, UnavailableSms, UnavailableTransfer, UnavailableWechat } from './unavailable'
 
 /** The outside services, one interface each. */
 export interface Adapters {
@@ -16,8 +19,10 @@ export interface Adapters {
   wechat: WechatSignIn
   alipay: AlipayTransfer
   partner: PartnerPlatform
-  /** The same services as sandboxes, with what they kept; null when the real ones are in use. */
+  /** The sandboxes, with what they kept, while the sandbox is on (whether or not a service uses its own); else null. */
   sandbox: SandboxAdapters | null
+  /** Who provides each service, and what is missing where nobody does. */
+  status: ServiceStatus[]
 }
 
 export interface SandboxAdapters {
@@ -26,6 +31,15 @@ export interface SandboxAdapters {
   wechat: SandboxWechat
   alipay: SandboxAlipay
   partner: SandboxPartner
+}
+
+export interface ServiceStatus {
+  service: OutsideService
+  /** `sandbox`, the real provider's name, or `off` */
+  provider: string
+  ready: boolean
+  /** what the operator has to set for it, when it is not ready */
+  problem?: string
 }
 
 export function sandboxAdapters(config: Config, clock: Clock): SandboxAdapters {
@@ -39,15 +53,48 @@ export function sandboxAdapters(config: Config, clock: Clock): SandboxAdapters {
   }
 }
 
-/** The sandboxes or the real services, as configured; the real ones refuse to start without their settings. */
+/** A service's provider, or why there is none. */
+type Made<T> = T | { problem: string }
+
+/**
+ * Each outside service from its own setting: its sandbox, its real provider, or, where neither is
+ * set up, a stand-in that refuses when used. Nothing here stops the server; `status` says what is
+ * missing.
+ */
 export function createAdapters(config: Config, clock: Clock): Adapters {
-  // The SMS and WeChat sign-in providers are chosen on their own, so that the real ones can be
-  // tried beside the other sandboxes.
-  const sms = config.sms.provider === 'aliyun' ? new AliyunSms(config.sms.aliyun, () => clock.now()) : null
-  const wechat = config.wechat.provider === 'open' ? new WechatOpenPlatform(config.wechat.apiBase) : null
-  if (config.sandbox) {
-    const sandbox = sandboxAdapters(config, clock)
-    return { ...sandbox, sms: sms ?? sandbox.sms, wechat: wechat ?? sandbox.wechat, sandbox }
+  const chosen = config.providers
+  const sandbox = config.sandbox ? sandboxAdapters(config, clock) : null
+  const status: ServiceStatus[] = []
+
+  function pick<T extends object>(service: OutsideService, setting: string, own: ((s: SandboxAdapters) => T) | null, real: (() => Made<T>) | null): Made<T> {
+    const provider = chosen[service]
+    let made: Made<T>
+    if (provider === 'off') made = { problem: `turned off (${setting}=off)${real ? '' : '; it has no real provider yet, only the sandbox'}` }
+    else if (provider === 'sandbox') made = own && sandbox ? own(sandbox) : { problem: `${setting}=sandbox needs the sandbox on` }
+    else if (!real) made = { problem: `${setting}: no real provider yet` }
+    else {
+      try {
+        made = real!()
+      } catch (error) {
+        made = { problem: (error as Error).message }
+      }
+    }
+    status.push('problem' in made ? { service, provider, ready: false, problem: made.problem } : { service, provider, ready: true })
+    return made
   }
-  return { ...realAdapters(config, { sms, wechat }, clock), sandbox: null }
+  const or = <T extends object>(made: Made<T>, unavailable: (problem: string) => T): T => ('problem' in made ? unavailable(made.problem) : made)
+
+  const sms = or<SmsSender>(pick<SmsSender>('sms', 'LUMORO_SMS_PROVIDER', (s) => s.sms, () => new AliyunSms(config.sms.aliyun, () => clock.now())), (p) => new UnavailableSms(p))
+  const wechat = or<WechatSignIn>(pick<WechatSignIn>('wechat', 'LUMORO_WECHAT_PROVIDER', (s) => s.wechat, () => new WechatOpenPlatform(config.wechat.apiBase)), (p) => new UnavailableWechat(p))
+  const byChannel: Partial<Record<PayChannel, PaymentProvider>> = {}
+  for (const channel of ['wxpay', 'alipay'] as const) {
+    const made = pick<PaymentProvider>(channel, channel === 'wxpay' ? 'LUMORO_WXPAY_PROVIDER' : 'LUMORO_ALIPAY_PROVIDER', (s) => s.payment, () => {
+      const built = realChannel(channel, config, clock)
+      return built.provider ?? { problem: built.problem }
+    })
+    if (!('problem' in made)) byChannel[channel] = made
+  }
+  const alipay = or<AlipayTransfer>(pick<AlipayTransfer>('transfer', 'LUMORO_TRANSFER_PROVIDER', (s) => s.alipay, null), (p) => new UnavailableTransfer(p))
+  const partner = or<PartnerPlatform>(pick<PartnerPlatform>('partner', 'LUMORO_PARTNER_PROVIDER', (s) => s.partner, null), (p) => new UnavailablePartner(p))
+  return { sms, wechat, payment: new PaymentChannels(byChannel), alipay, partner, sandbox, status }
 }

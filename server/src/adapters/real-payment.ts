@@ -129,33 +129,43 @@ function alipayOf(s: AlipayPaySettings, clock: Clock): AlipayApp {
   }, clock)
 }
 
+/** A real channel as its settings set it up, or the reason it is not (naming what to fix). */
+export type RealChannel =
+  | { provider: WechatPayApp | AlipayApp; problem: null }
+  /** `given`: some of its settings are there, so the operator meant to set it up */
+  | { provider: null; problem: string; given: boolean }
+
+function buildChannel<T>(name: string, settings: T, names: [keyof T, string][], make: () => WechatPayApp | AlipayApp): RealChannel {
+  const missing = missingOf(settings, names)
+  if (missing.length === names.length) return { provider: null, problem: `${name} is not set up (${names.map(([, n]) => n).join(', ')})`, given: false }
+  if (missing.length) return { provider: null, problem: `${name} is missing ${missing.join(', ')}`, given: true }
+  try {
+    return { provider: make(), problem: null }
+  } catch (error) {
+    if (!(error instanceof PaymentSettingsError)) throw error
+    return { provider: null, problem: `${name}: ${error.message}`, given: true }
+  }
+}
+
+/** The real provider of one channel. */
+export function realChannel(channel: PayChannel, config: Pick<Config, 'wxpay' | 'alipayPay'>, clock: Clock): RealChannel {
+  return channel === 'wxpay'
+    ? buildChannel('WeChat Pay', config.wxpay, WXPAY_SETTINGS, () => wechatPayOf(config.wxpay, clock))
+    : buildChannel('Alipay', config.alipayPay, ALIPAY_SETTINGS, () => alipayOf(config.alipayPay, clock))
+}
+
 /**
  * The real payment providers the settings set up. A provider none of whose settings are given is
  * left out (its channel is refused); one with only some of them, unreadable key files, or neither
  * provider at all is a `PaymentSettingsError` naming what to fix.
  */
 export function realPayment(config: Pick<Config, 'wxpay' | 'alipayPay'>, clock: Clock): RealPayment {
-  const problems: string[] = []
-  const build = <T, P>(name: string, settings: T, names: [keyof T, string][], make: () => P): P | null => {
-    const missing = missingOf(settings, names)
-    if (missing.length === names.length) return null
-    if (missing.length) {
-      problems.push(`${name} is missing ${missing.join(', ')}`)
-      return null
-    }
-    try {
-      return make()
-    } catch (error) {
-      if (!(error instanceof PaymentSettingsError)) throw error
-      problems.push(`${name}: ${error.message}`)
-      return null
-    }
-  }
-  const wxpay = build('WeChat Pay', config.wxpay, WXPAY_SETTINGS, () => wechatPayOf(config.wxpay, clock))
-  const alipay = build('Alipay', config.alipayPay, ALIPAY_SETTINGS, () => alipayOf(config.alipayPay, clock))
+  const wx = realChannel('wxpay', config, clock)
+  const ali = realChannel('alipay', config, clock)
+  const problems = [wx, ali].flatMap((c) => (c.provider === null && c.given ? [c.problem] : []))
   if (problems.length) throw new PaymentSettingsError(problems.join('; '))
-  if (!wxpay && !alipay) {
+  if (!wx.provider && !ali.provider) {
     throw new PaymentSettingsError(`no payment provider is set up (WeChat Pay: ${WXPAY_SETTINGS.map(([, n]) => n).join(', ')}; Alipay: ${ALIPAY_SETTINGS.map(([, n]) => n).join(', ')})`)
   }
-  return new RealPayment(wxpay, alipay)
+  return new RealPayment(wx.provider as WechatPayApp | null, ali.provider as AlipayApp | null)
 }

@@ -11,3 +11,26 @@ export class AppError extends Error {
 
 export const notSignedIn = () => new AppError(403, '请先登录')
 export const tooManyRequests = () => new AppError(429, '请求过于频繁，请稍后再试')
+
+export type OutsideService = 'sms' | 'wechat' | 'wxpay' | 'alipay' | 'transfer' | 'partner'
+
+/** What the user is told when a service they need is not set up on this server. */
+export const UNAVAILABLE_TEXTS: Record<OutsideService, string> = {
+  sms: '短信服务暂未开通，请稍后再试或联系客服',
+  wechat: '微信登录暂未开通，请使用手机号登录',
+  wxpay: '暂不支持该支付方式',
+  alipay: '暂不支持该支付方式',
+  transfer: '提现服务暂未开通，请稍后再试或联系客服',
+  partner: '合作平台服务暂未开通，请稍后再试或联系客服',
+}
+
+/**
+ * An outside service that is not set up was asked for. The server runs without it; the caller is
+ * answered 503 with the service's text, and `problem` (what the operator must set) goes to the log.
+ */
+export class ServiceUnavailable extends Error {
+  constructor(readonly service: OutsideService, readonly problem: string) {
+    super(`${service} is not available: ${problem}`)
+    this.name = 'ServiceUnavailable'
+  }
+}

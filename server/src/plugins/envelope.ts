@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '@lumoro/contract'
-import { AppError } from '../domain/errors'
+import { AppError, ServiceUnavailable, UNAVAILABLE_TEXTS } from '../domain/errors'
 
 export type Data = object
 
@@ -114,6 +114,11 @@ function isDatabaseUnavailable(error: unknown): boolean {
 export const envelope = fp(async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AppError) return sendEnvelope(reply, error.code, error.message, error.extra)
+    if (error instanceof ServiceUnavailable) {
+      request.log.warn({ service: error.service, problem: error.problem }, 'outside service not set up')
+      const text = UNAVAILABLE_TEXTS[error.service]
+      return sendEnvelope(reply, 503, text, { err: text })
+    }
     if (error.validation) return sendEnvelope(reply, 400, validationMessage(error))
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

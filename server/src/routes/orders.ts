@@ -29,6 +29,8 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
     return ok({ courseOrders: made.order, isBuy: made.isBuy, ...stock })
   })
 
+  route(app, '/api/client/pay/payChannels', async () => ok({ channels: [...(services.adapters.payment.channels ?? PAY_CHANNELS)] }))
+
   route(app, '/api/client/pay/payUnifiedOrderRequest', async (request) => ok({ orderResult: await requestPayment(services, currentUser(request).id, request.query.orderNo, request.query.payType) }))
 
   route(app, '/courseTrxorderDetail/selectPurchasedCourse', async (request) => ok(await purchasedCourses(db, currentUser(request).id, pageRequest(request.query.page, request.query.pageSize, 10))))

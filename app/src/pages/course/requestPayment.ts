@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import { isEmpty } from '../../common/helpers'
+import { isRequestAborted } from '../../common/request'
 import type { StoredUser } from '../../app/store'
 
 export const ORDER_LIST_PAGE = '/mpcenter/order/myorder'
@@ -71,12 +72,31 @@ export default definePage((ctx) => {
     }
     if (!isEmpty(query.buyType)) state.buyType = query.buyType
     let providers: string[] = []
+    const taken = serverChannels()
     try {
       providers = await ctx.platform.payment.providers()
     } catch (e) {
       console.log('getProvider fail', e)
     }
-    state.providerList = providers.map((p) => payButtonFor(p, ctx.config.legacyStaticBaseUrl)).filter((b): b is PayButton => b !== null)
+    const channels = await taken
+    state.providerList = providers
+      .filter((p) => channels === null || channels.includes(p))
+      .map((p) => payButtonFor(p, ctx.config.legacyStaticBaseUrl)).filter((b): b is PayButton => b !== null)
+  }
+
+  /**
+   * The channels the server takes payments through; a provider of the phone that the server has
+   * not set up is not offered. Without an answer every provider of the phone stays on offer, and
+   * the server refuses one it cannot take when it is tapped.
+   */
+  async function serverChannels(): Promise<string[] | null> {
+    try {
+      const res = await ctx.ajaxRequest({ url: '/api/client/pay/payChannels' })
+      return res.data?.code === 200 ? res.data.channels : null
+    } catch (e) {
+      if (isRequestAborted(e)) return null
+      throw e
+    }
   }
 
   function succeeded() {

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database'
 import type { SmsSettings } from '../../config'
 import type { SmsSender } from '../../adapters/sms'
 import { dayOf } from '../clock'
+import { ServiceUnavailable } from '../errors'
 import { refuse } from './refusal'
 
 /** What a code is for: a code asked for one purpose never passes for another. */
@@ -98,6 +99,7 @@ export async function sendSmsCode({ db, sms, settings, now, timeZone }: SmsConte
     // the number may ask again at once: nothing reached it
     await db.deleteFrom('smsSendGates').where('mobile', '=', req.mobile).where('lastSentAt', '=', now).execute()
     await db.updateTable('smsCodes').set({ spentAt: now }).where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('spentAt', 'is', null).execute()
+    if (error instanceof ServiceUnavailable) throw error
     throw Object.assign(refuse(smsTexts.failed), { cause: error })
   }
 }
