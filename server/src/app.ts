@@ -29,6 +29,7 @@ import xmlyRoutes from './routes/xmly'
 import devRoutes from './routes/dev'
 import sandboxOauthRoutes from './routes/sandbox-oauth'
 import { registerUploads } from './plugins/uploads'
+import { registerHealth } from './plugins/health'
 import { registerPartnerSandbox } from './plugins/partner-sandbox'
 import orderRoutes from './routes/orders'
 
@@ -103,6 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     for (const area of apiAreas) await api.register(area, services)
   }, { prefix: '/api' })
 
+  registerHealth(app, db, services.adapters.status)
   registerUploads(app, config)
   if (services.adapters.sandbox) registerPartnerSandbox(app, config.sandboxKey, config.siteBaseUrl)
   await app.register(site, { config, db })

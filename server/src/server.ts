@@ -10,8 +10,11 @@ import { jobHandlers, schedulesOf } from './jobs/handlers'
 import { searchPoolOf } from './domain/catalogue/search-pool'
 
 const config = loadConfig()
-// The real providers check their settings here, before anything else starts.
+// Each outside service as its setting chose it; one that is not set up is named here and refused when used.
 const adapters = createAdapters(config, systemClock)
+if (cluster.isPrimary) {
+  for (const s of adapters.status.filter((x) => !x.ready)) console.warn(`Not set up: ${s.service} (${s.provider}): ${s.problem}. What needs it is refused until it is.`)
+}
 const READY = `Lumoro is serving the app at ${config.siteBaseUrl}/ and the API at ${config.baseUrl}`
 
 if (config.webConcurrency > 1 && cluster.isPrimary) {

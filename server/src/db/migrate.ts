@@ -40,3 +40,9 @@ export async function migrateTo(db: Db, name: string): Promise<void> {
   const { error } = await new Migrator({ db, provider }).migrateTo(name)
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }
+
+/** The migrations this build knows that the database has not had yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = await new Migrator({ db, provider }).getMigrations()
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
