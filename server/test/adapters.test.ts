@@ -4,7 +4,7 @@ import { createAdapters, sandboxAdapters } from '../src/adapters'
 import { NotConfigured } from '../src/adapters/real'
 import { SandboxPayment } from '../src/adapters/payment'
 import { SandboxWechat } from '../src/adapters/wechat'
-import { fen } from '../src/domain/money'
+import { fen } from '../src/kernel/money'
 import { fakeClock } from './harness'
 
 const clock = fakeClock()

@@ -1,21 +1,17 @@
 import type { Config } from '../config'
-import type { Clock } from '../domain/clock'
-import { type AlipayTransfer, SandboxAlipay } from './alipay'
-import { type PartnerPlatform, SandboxPartner } from './partner'
-import { type PaymentProvider, SandboxPayment } from './payment'
+import type { Clock } from '../kernel/clock'
+import type { Ports } from '../domain/ports'
+import { SandboxAlipay } from './alipay'
+import { SandboxPartner } from './partner'
+import { SandboxPayment } from './payment'
 import { realAdapters } from './real'
-import { type SmsSender, SandboxSms } from './sms'
-import { type WechatSignIn, SandboxWechat } from './wechat'
+import { SandboxSms } from './sms'
+import { SandboxWechat } from './wechat'
 import { AliyunSms } from './aliyun-sms'
 import { WechatOpenPlatform } from './wechat-open'
 
-/** The outside services, one interface each. */
-export interface Adapters {
-  sms: SmsSender
-  payment: PaymentProvider
-  wechat: WechatSignIn
-  alipay: AlipayTransfer
-  partner: PartnerPlatform
+/** The outside services the configuration chose, one port each. */
+export interface Adapters extends Ports {
   /** The same services as sandboxes, with what they kept; null when the real ones are in use. */
   sandbox: SandboxAdapters | null
 }

@@ -1,8 +1,8 @@
 import type { Config } from '../config'
-import type { Clock } from '../domain/clock'
-import type { Adapters } from './index'
-import type { SmsSender } from './sms'
-import type { WechatSignIn } from './wechat'
+import type { Clock } from '../kernel/clock'
+import type { Ports } from '../domain/ports'
+import type { SmsSender } from '../domain/ports/sms'
+import type { WechatSignIn } from '../domain/ports/sign-in'
 import { PaymentSettingsError, realPayment } from './real-payment'
 
 /** Thrown at start when a real provider is chosen but its settings are missing. */
@@ -21,7 +21,7 @@ export function realAdapters(
   config: Config,
   chosen: { sms: SmsSender | null; wechat: WechatSignIn | null },
   clock: Clock,
-): Omit<Adapters, 'sandbox'> {
+): Ports {
   const missing: string[] = chosen.sms ? [] : ['SMS: set LUMORO_SMS_PROVIDER=aliyun and its LUMORO_ALIYUN_SMS_… settings']
   if (!chosen.wechat) missing.push('WeChat sign-in: set LUMORO_WECHAT_PROVIDER=open')
   try {
