@@ -18,7 +18,7 @@ import pg from 'pg'
 import { ensureServerBuilt, serverEntry } from '../scripts/lib/build.mjs'
 import { createDb, handlesOf } from '../server/src/db/database'
 import { migrateToLatest } from '../server/src/db/migrate'
-import { seedDemo } from '../server/src/db/seed/index'
+import { seedDemo } from '../server/src/seed'
 import { courseRow, insertCourses, type NewCourse } from '../server/src/domain/catalogue/course-writes'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -36,8 +36,8 @@ const AGES = ['2-4岁', '3-6岁', '4-8岁', '6-12岁', '小学低年级', '小�
 const SEED_VERSION = crypto.createHash('sha256')
   .update('bench-courses-1')
   .update(fs.readdirSync(path.join(root, 'server/src/db/migrations')).sort().map((f) => fs.readFileSync(path.join(root, 'server/src/db/migrations', f), 'utf8')).join('\n'))
-  .update(fs.readFileSync(path.join(root, 'server/src/domain/catalogue/search-name.ts')))
-  .update(fs.readFileSync(path.join(root, 'server/src/db/seed/catalogue-data.ts')))
+  .update(fs.readFileSync(path.join(root, 'server/src/db/search-name.ts')))
+  .update(fs.readFileSync(path.join(root, 'server/src/seed/catalogue-data.ts')))
   .digest('hex').slice(0, 10)
 
 function benchCourse(i: number, subjects: Array<{ id: number; platformId: number }>): NewCourse {

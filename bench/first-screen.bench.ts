@@ -18,7 +18,7 @@ import { buildApp } from '../server/src/app'
 import { loadConfig, paths } from '../server/src/config'
 import { createDb } from '../server/src/db/database'
 import { migrateToLatest } from '../server/src/db/migrate'
-import { seedDemo } from '../server/src/db/seed/index'
+import { seedDemo } from '../server/src/seed'
 import { buildAppIfStale } from '../scripts/lib/build.mjs'
 import { chromiumMissingMessage, findChromium } from '../scripts/lib/chromium.mjs'
 

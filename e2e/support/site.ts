@@ -7,7 +7,7 @@ import { buildApp } from '../../server/src/app'
 import { loadConfig, paths, type Config } from '../../server/src/config'
 import { createDb, type Db } from '../../server/src/db/database'
 import { migrateToLatest } from '../../server/src/db/migrate'
-import { seedDemo } from '../../server/src/db/seed'
+import { seedDemo } from '../../server/src/seed'
 import { issueToken } from '../../server/src/domain/accounts/sessions'
 import { appBuildIsStale } from '../../scripts/lib/build.mjs'
 

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/database'
-import { systemClock, type Clock } from './domain/clock'
+import { systemClock, type Clock } from './kernel/clock'
 import type { Services } from './services'
 import { createAdapters, type Adapters } from './adapters'
 import { auth } from './plugins/auth'

@@ -1,8 +1,8 @@
 import { loadConfig } from './config'
 import { createDb } from './db/database'
 import { migrateToLatest } from './db/migrate'
-import { seedDemo } from './db/seed'
-import { demoAccounts } from './db/seed/accounts'
+import { seedDemo } from './seed'
+import { demoAccounts } from './seed/accounts'
 import { ordersCommand, ordersUsage } from './domain/orders/operator'
 
 const usage = `usage: tsx src/cli.ts <command>

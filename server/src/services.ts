@@ -1,6 +1,6 @@
 import type { Config } from './config'
 import type { Db } from './db/database'
-import type { Clock } from './domain/clock'
+import type { Clock } from './kernel/clock'
 import type { Adapters } from './adapters'
 
 /** What every route plugin and domain function may be handed: settings, the database, the clock, the outside services. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { createAdapters, sandboxAdapters } from '../src/adapters'
-import { ChannelUnavailable } from '../src/adapters/payment'
-import { ServiceUnavailable } from '../src/domain/errors'
+import { ChannelUnavailable } from '../src/domain/ports/payment'
+import { ServiceUnavailable } from '../src/kernel/errors'
 import { SandboxPayment } from '../src/adapters/payment'
 import { SandboxWechat } from '../src/adapters/wechat'
-import { fen } from '../src/domain/money'
+import { fen } from '../src/kernel/money'
 import { fakeClock } from './harness'
 
 const clock = fakeClock()

@@ -6,11 +6,11 @@ import { FORM, form, startTestServer, type TestServer } from './harness'
 import { post, seeded } from './catalogue-fixtures'
 import { course as orderCourse, notify, order, paymentOf, payRequest, PLATFORM, runJobs } from './order-fixtures'
 import { makePng, tempTree } from './support/pictures'
-import { APP_ID } from '../src/db/seed'
+import { APP_ID } from '../src/seed'
 import { issueToken } from '../src/domain/accounts/sessions'
 import { createUser } from '../src/domain/accounts/users'
 import { hashPassword } from '../src/domain/accounts/passwords'
-import { AppError } from '../src/domain/errors'
+import { AppError } from '../src/kernel/errors'
 
 /*
  * Answers are written by serializers compiled from the endpoint table's answer schemas, and such a

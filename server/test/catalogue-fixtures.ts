@@ -1,6 +1,6 @@
 import { FORM, form, type TestServer } from './harness'
 import { insertCourses, type NewCourse } from '../src/domain/catalogue/course-writes'
-import { seedDemo } from '../src/db/seed/index'
+import { seedDemo } from '../src/seed'
 
 /** GETs an API path and answers the envelope. */
 export async function get(s: TestServer, url: string, token = ''): Promise<any> {

@@ -2,13 +2,13 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { form, startTestServer, type TestServer } from './harness'
 import { addCourses, get } from './catalogue-fixtures'
-import { charPhrase, highlightName, isShortKey, searchNameOf, searchKey } from '../src/domain/catalogue/search-name'
+import { charPhrase, highlightName, isShortKey, searchNameOf, searchKey } from '../src/db/search-name'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
 import { searchCourses, searchCoursesHere } from '../src/domain/catalogue/course-lists'
 import { SearchPool, searchPoolOf, stopSearchThreads, useSearchThreads } from '../src/domain/catalogue/search-pool'
+import { isPostgres } from '../src/db/database'
 import os from 'node:os'
 import path from 'node:path'
-import { onPostgres } from '../src/domain/catalogue/engine'
 
 let s: TestServer
 const names = ['少儿英语启蒙课', '英语自然拼读', '数学思维训练营', '数独入门', 'Phonics 英语 Kids', '100%满分作文', '"引号"里的课', '小学语文阅读']
@@ -132,7 +132,7 @@ describe('course search', () => {
   })
 
   it('runs searches on a search thread on a SQLite file, answering as the main thread would', async () => {
-    expect(searchPoolOf(s.db) !== undefined).toBe(!onPostgres(s.db))
+    expect(searchPoolOf(s.db) !== undefined).toBe(!isPostgres(s.db))
     for (const courseName of ['语', '英语', '英语启', '', '钢琴']) {
       const filter = { courseName, subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
       expect(await searchCourses(s.db, filter, { page: 1, pageSize: 3 })).toEqual(await searchCoursesHere(s.db, filter, { page: 1, pageSize: 3 }))
@@ -160,7 +160,7 @@ describe('course search', () => {
   it.each([['英'], ['英语'], ['启蒙英语']])('looks %s up through an index, not by reading every course', async (text) => {
     const key = searchKey(text)
     const short = isShortKey(key)
-    if (onPostgres(s.db)) {
+    if (isPostgres(s.db)) {
       await sql`set enable_seqscan = off`.execute(s.db)
       const plan = short
         ? await sql<{ 'QUERY PLAN': string }>`explain select id from courses where course_name_grams(search_name) @> array[${key}]::text[]`.execute(s.db)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import type { Trx } from '../src/db/database'
-import * as money from '../src/domain/money'
+import * as money from '../src/kernel/money'
 import * as wallet from '../src/domain/ledger/wallet'
 
 // The test clock starts at 2026-12-23 10:00 in Asia/Shanghai (02:00 UTC).

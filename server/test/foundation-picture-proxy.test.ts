@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { guardedLookup, isPrivateAddress, PictureProxy, pictureAsDataUrl, pictureType, type PictureSources } from '../src/domain/pictures/picture-proxy'
-import { AppError } from '../src/domain/errors'
+import { AppError } from '../src/kernel/errors'
 import { FORM, form, startTestServer, type TestServer } from './harness'
 import { makePng, tempTree } from './support/pictures'
 

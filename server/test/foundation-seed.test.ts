@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import type { Db } from '../src/db/database'
-import { seedDemo } from '../src/db/seed'
+import { seedDemo } from '../src/seed'
 import { verifyPassword } from '../src/domain/accounts/passwords'
 import { startTestServer, type TestServer } from './harness'
 

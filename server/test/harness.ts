@@ -10,7 +10,7 @@ import { loadConfig, type Config } from '../src/config'
 import { createDb, dialectOf, type Db } from '../src/db/database'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
-import type { Clock } from '../src/domain/clock'
+import type { Clock } from '../src/kernel/clock'
 import { createUser, type NewUser } from '../src/domain/accounts/users'
 import { issueToken } from '../src/domain/accounts/sessions'
 

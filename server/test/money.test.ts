@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addFen, fen, fenOfYuanNumber, MAX_YUAN_FEN, parseYuan, yuan, yuanText } from '../src/domain/money'
+import { addFen, fen, fenOfYuanNumber, MAX_YUAN_FEN, parseYuan, yuan, yuanText } from '../src/kernel/money'
 
 describe('yuan texts to fen', () => {
   it.each([

@@ -1,7 +1,7 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Clock } from '../src/domain/clock'
+import type { Clock } from '../src/kernel/clock'
 
 // Local stand-ins for the providers' HTTP APIs. Each checks our request signatures as the
 // provider does (an unsigned or wrongly signed request is refused) and signs its answers and

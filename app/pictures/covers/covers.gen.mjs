@@ -10,7 +10,7 @@
 //   intro/<subject>-<1..2>.png    750 × 500   presentation pictures of a course
 //   logos/platform-<id>.png       120 × 120   partner platform logos
 //   avatars/avatar-<0..5>.png     120 × 120   avatars of the demo people who open groups
-// The subjects and platform ids are those of the seeded catalogue (server/src/db/seed/catalogue-data.ts).
+// The subjects and platform ids are those of the seeded catalogue (server/src/seed/catalogue-data.ts).
 import { palette } from '../palette.mjs'
 
 /** Lists show covers at up to 168 CSS pixels wide: twice that is sharp on a phone's screen. */

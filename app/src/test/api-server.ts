@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest'
 import { startTestServer, type TestServer } from '../../../server/test/harness'
-import { seedDemo } from '../../../server/src/db/seed'
+import { seedDemo } from '../../../server/src/seed'
 
 export interface ApiServer extends TestServer {
   /** The API's base address, as the app's `BaseUrl`. */

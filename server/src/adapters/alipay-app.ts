@@ -1,7 +1,8 @@
 import { AlipaySdk } from 'alipay-sdk'
-import type { Clock } from '../domain/clock'
-import { fen, parseYuan, yuanText } from '../domain/money'
-import { bodyFields, type NotificationRequest, type PaymentNotice, type PaymentOrder, type RefundRequest } from './payment'
+import type { Clock } from '../kernel/clock'
+import { fen, parseYuan, yuanText } from '../kernel/money'
+import type { NotificationRequest, PaymentNotice, PaymentOrder, RefundRequest } from '../domain/ports/payment'
+import { bodyFields } from './payment'
 
 /** What the Alipay app-pay adapter needs, keys already loaded from their files (PEM). */
 export interface AlipayAppSettings {

@@ -1,25 +1,7 @@
 import crypto from 'node:crypto'
-import type { Clock } from '../domain/clock'
-import { fen, type Fen } from '../domain/money'
-
-export interface TransferRequest {
-  /** our id of the transfer: the provider pays it once however often asked */
-  outBizNo: string
-  /** the Alipay account (a mobile number or an e-mail address) */
-  account: string
-  /** the account holder's verified legal name */
-  name: string
-  amount: Fen
-}
-
-export type TransferResult =
-  | { status: 'paid'; orderId: string; paidAt: number }
-  | { status: 'failed'; reason: string }
-
-/** Pays money out to Alipay accounts. */
-export interface AlipayTransfer {
-  transfer(request: TransferRequest): Promise<TransferResult>
-}
+import type { Clock } from '../kernel/clock'
+import { fen } from '../kernel/money'
+import type { AlipayTransfer, TransferRequest, TransferResult } from '../domain/ports/transfer'
 
 const ACCOUNT = /^(1\d{10}|[^@\s]+@[^@\s]+\.[^@\s]+)$/
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { SmsSettings } from '../config'
-import type { SmsSender } from './sms'
+import type { SmsSender } from '../domain/ports/sms'
 
 /*
  * Alibaba Cloud SMS (Dysmsapi, version 2017-05-25), called as its RPC API with the POP signature

@@ -1,24 +1,25 @@
 import type { Config } from '../config'
-import type { Clock } from '../domain/clock'
-import type { OutsideService } from '../domain/errors'
-import { type AlipayTransfer, SandboxAlipay } from './alipay'
-import { type PartnerPlatform, SandboxPartner } from './partner'
-import { type PaymentProvider, type PayChannel, SandboxPayment } from './payment'
+import type { Clock } from '../kernel/clock'
+import type { OutsideService } from '../kernel/errors'
+import type { Ports } from '../domain/ports'
+import type { AlipayTransfer } from '../domain/ports/transfer'
+import type { PartnerPlatform } from '../domain/ports/partner'
+import type { PaymentProvider, PayChannel } from '../domain/ports/payment'
+import type { SmsSender } from '../domain/ports/sms'
+import type { WechatSignIn } from '../domain/ports/sign-in'
+import { SandboxAlipay } from './alipay'
+import { SandboxPartner } from './partner'
+import { SandboxPayment } from './payment'
 import { PaymentChannels } from './payment-channels'
 import { realChannel } from './real-payment'
-import { type SmsSender, SandboxSms } from './sms'
-import { type WechatSignIn, SandboxWechat } from './wechat'
+import { SandboxSms } from './sms'
+import { SandboxWechat } from './wechat'
 import { AliyunSms } from './aliyun-sms'
 import { WechatOpenPlatform } from './wechat-open'
 import { UnavailablePartner, UnavailableSms, UnavailableTransfer, UnavailableWechat } from './unavailable'
 
-/** The outside services, one interface each. */
-export interface Adapters {
-  sms: SmsSender
-  payment: PaymentProvider
-  wechat: WechatSignIn
-  alipay: AlipayTransfer
-  partner: PartnerPlatform
+/** The outside services each setting chose, one port each. */
+export interface Adapters extends Ports {
   /** The sandboxes, with what they kept, while the sandbox is on (whether or not a service uses its own); else null. */
   sandbox: SandboxAdapters | null
   /** Who provides each service, and what is missing where nobody does. */

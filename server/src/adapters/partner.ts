@@ -1,23 +1,5 @@
-import type { Fen } from '../domain/money'
+import type { PartnerOrder, PartnerPlatform } from '../domain/ports/partner'
 import { canonical, hmac } from './signing'
-
-/** An order placed on a partner's platform, as the partner reports it. */
-export interface PartnerOrder {
-  platformId: number
-  orderNo: string
-  thirdCourseId: string
-  amount: Fen
-  status: 'paid' | 'refunded'
-  paidAt: number
-}
-
-/** The partner platforms whose courses are sold here. */
-export interface PartnerPlatform {
-  /** Where to send a user to authorise this app on the partner's platform; it returns to `returnUrl`. */
-  authorizationUrl(platformId: number, userId: number, returnUrl: string): string
-  /** An order the user says they placed on the partner's platform, or null when the partner has none. */
-  lookupOrder(platformId: number, orderNo: string): Promise<PartnerOrder | null>
-}
 
 /** The partners' side played here: authorisation pages on this site, orders kept in memory. */
 export class SandboxPartner implements PartnerPlatform {

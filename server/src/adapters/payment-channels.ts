@@ -1,9 +1,7 @@
 import {
-  ChannelUnavailable, isNotificationRequest,
+  ChannelUnavailable, isNotificationRequest, PAY_CHANNELS,
   type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
-} from './payment'
-
-const CHANNEL_ORDER: readonly PayChannel[] = ['wxpay', 'alipay']
+} from '../domain/ports/payment'
 
 /**
  * The payment channels, each taken by the provider its own setting chose (the sandbox's, the real
@@ -14,7 +12,7 @@ export class PaymentChannels implements PaymentProvider {
   readonly channels: readonly PayChannel[]
 
   constructor(private readonly byChannel: Partial<Record<PayChannel, PaymentProvider>>) {
-    this.channels = CHANNEL_ORDER.filter((c) => byChannel[c])
+    this.channels = PAY_CHANNELS.filter((c) => byChannel[c])
   }
 
   private of(channel: PayChannel | undefined): PaymentProvider {

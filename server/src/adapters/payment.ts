@@ -1,107 +1,11 @@
 import crypto from 'node:crypto'
-import type { Clock } from '../domain/clock'
-import { fen, parseYuan, yuanText, type Fen } from '../domain/money'
+import type { Clock } from '../kernel/clock'
+import { fen, parseYuan, yuanText } from '../kernel/money'
+import {
+  isNotificationRequest,
+  type NotificationRequest, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
+} from '../domain/ports/payment'
 import { canonical, hmac, sameSignature } from './signing'
-
-export type PayChannel = 'alipay' | 'wxpay'
-
-export interface PaymentOrder {
-  /** our order number, echoed back by the provider's notification */
-  orderNo: string
-  amount: Fen
-  subject: string
-  channel: PayChannel
-  /** when the order expires unpaid (ms since the epoch): the provider refuses to take the payment after it */
-  expiresAt?: number
-}
-
-/** A payment the provider reports as done. */
-export interface PaymentNotice {
-  orderNo: string
-  /** the provider's id of the payment: unique, so that a repeated notification pays once */
-  transactionId: string
-  amount: Fen
-  paidAt: number
-  /** the channel that took the payment (the real providers always say; the route checks it against the order's) */
-  channel?: PayChannel
-}
-
-export interface RefundRequest {
-  orderNo: string
-  transactionId: string
-  amount: Fen
-  /** our id of the refund: the provider refunds it once however often asked */
-  refundNo: string
-  /** the channel that took the payment: required by the real providers */
-  channel?: PayChannel
-  /** the whole amount of the payment being refunded (WeChat Pay requires it) */
-  total?: Fen
-  reason?: string
-}
-
-/**
- * A provider's callback exactly as it arrived. The notification route hands it over untouched:
- * the body as raw bytes (signatures cover the bytes; a parsed and re-serialised body no longer
- * verifies — see `plugins/raw-body.ts`) and the request headers (WeChat Pay signs with
- * `Wechatpay-Signature`, `-Timestamp`, `-Nonce`, `-Serial`; Alipay signs inside the form body).
- */
-export interface NotificationRequest {
-  channel: PayChannel
-  rawBody: Buffer | string
-  /** as Fastify gives them (`request.headers`): names in lower case */
-  headers: Record<string, string | string[] | undefined>
-}
-
-/** What the notification route answers the provider; anything but the accepting answer makes it retry later. */
-export interface NotificationReply {
-  status: number
-  contentType: string
-  body: string
-}
-
-/**
- * The answer each provider expects to a notification: WeChat Pay takes HTTP 200 (a JSON
- * `{code: "SUCCESS"}`) as received and anything 4xx/5xx (`{code: "FAIL", message}`) as "send it
- * again"; Alipay takes the text `success` as received and any other text as "send it again".
- * Answer `accepted` only once the payment is recorded (or was recorded before: a repeated
- * notification is accepted again), and refuse a notification that failed verification or could
- * not be recorded.
- */
-export function notificationReply(channel: PayChannel, accepted: boolean): NotificationReply {
-  if (channel === 'alipay') return { status: 200, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' }
-  return accepted
-    ? { status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'SUCCESS', message: '成功' }) }
-    : { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'FAIL', message: '失败' }) }
-}
-
-/** Thrown by `createOrder` for a channel this provider has not been set up for. */
-export class ChannelUnavailable extends Error {
-  constructor(readonly channel: string) {
-    super(`payment channel not set up: ${channel}`)
-  }
-}
-
-/** Takes payments and gives them back. */
-export interface PaymentProvider {
-  /** The channels this provider takes payments through; `createOrder` refuses others with `ChannelUnavailable`. */
-  readonly channels?: readonly PayChannel[]
-  /** The order information the app hands unchanged to the phone's payment service. */
-  createOrder(order: PaymentOrder): Promise<{ orderInfo: string }>
-  /**
-   * The payment a provider's callback reports, or null when it is not signed by the provider (or
-   * is stale, for another merchant, or not a finished payment). Pass the `NotificationRequest`
-   * (raw body and headers); the sandbox also takes its parsed form fields. The caller still checks
-   * the order number, the amount and the channel against the order before marking it paid.
-   */
-  verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null
-  /** Asks the provider about an order: its payment when it is paid, null when it is not (yet). */
-  queryOrder?(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null>
-  refund(request: RefundRequest): Promise<{ refundId: string }>
-}
-
-export function isNotificationRequest(value: NotificationRequest | Record<string, string>): value is NotificationRequest {
-  return typeof value === 'object' && value !== null && 'rawBody' in value && typeof value.headers === 'object'
-}
 
 /** The fields of a form-encoded (or flat JSON) body. */
 export function bodyFields(notification: NotificationRequest): Record<string, string> {

@@ -1,12 +1,12 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import type { AlipayPaySettings, Config, WxpaySettings } from '../config'
-import type { Clock } from '../domain/clock'
+import type { Clock } from '../kernel/clock'
 import { AlipayApp } from './alipay-app'
 import {
   ChannelUnavailable, isNotificationRequest,
   type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
-} from './payment'
+} from '../domain/ports/payment'
 import { WechatPayApp } from './wxpay'
 
 /** The real providers behind one interface: each order, notification and refund goes to its channel's. */

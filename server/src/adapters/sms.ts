@@ -1,9 +1,5 @@
-import type { Clock } from '../domain/clock'
-
-/** Sends verification codes to mobile numbers. */
-export interface SmsSender {
-  sendCode(mobile: string, code: string, purpose: string): Promise<void>
-}
+import type { Clock } from '../kernel/clock'
+import type { SmsSender } from '../domain/ports/sms'
 
 export interface SentCode {
   mobile: string

@@ -1,8 +1,8 @@
-import { ServiceUnavailable } from '../domain/errors'
-import type { AlipayTransfer, TransferRequest, TransferResult } from './alipay'
-import type { PartnerOrder, PartnerPlatform } from './partner'
-import type { SmsSender } from './sms'
-import type { WechatProfile, WechatSignIn } from './wechat'
+import { ServiceUnavailable } from '../kernel/errors'
+import type { PartnerOrder, PartnerPlatform } from '../domain/ports/partner'
+import type { WechatProfile, WechatSignIn } from '../domain/ports/sign-in'
+import type { SmsSender } from '../domain/ports/sms'
+import type { AlipayTransfer, TransferRequest, TransferResult } from '../domain/ports/transfer'
 
 // Stand-ins for the outside services that are not set up: the server starts without them, and
 // whatever needs one is refused when it asks, with a text the user can act on.

@@ -1,4 +1,4 @@
-import type { WechatProfile, WechatSignIn } from './wechat'
+import type { WechatProfile, WechatSignIn } from '../domain/ports/sign-in'
 
 /**
  * The WeChat open platform could not say whether a token is good (no answer in time, no connection,

@@ -1,19 +1,5 @@
+import type { WechatProfile, WechatSignIn } from '../domain/ports/sign-in'
 import { canonical, hmac, sameSignature } from './signing'
-
-export interface WechatProfile {
-  openId: string
-  unionId: string
-  nickName: string
-  headImgUrl: string
-  /** 1 male, 2 female, 0 unknown */
-  gender: number
-}
-
-/** Checks the access token the phone's WeChat sign-in gave the app, and tells whose it is. */
-export interface WechatSignIn {
-  /** The profile behind the token, or null when the token is not valid for that openId. */
-  verify(accessToken: string, openId: string): Promise<WechatProfile | null>
-}
 
 /**
  * Tokens made here (`issueToken`) carry the profile and a signature under the sandbox key, so that

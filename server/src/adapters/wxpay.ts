@@ -1,7 +1,7 @@
 import crypto, { type KeyObject } from 'node:crypto'
-import type { Clock } from '../domain/clock'
-import { fen, type Fen } from '../domain/money'
-import type { NotificationRequest, PaymentNotice, PaymentOrder, RefundRequest } from './payment'
+import type { Clock } from '../kernel/clock'
+import { fen, type Fen } from '../kernel/money'
+import type { NotificationRequest, PaymentNotice, PaymentOrder, RefundRequest } from '../domain/ports/payment'
 
 /** What the WeChat Pay API v3 adapter needs, keys already loaded from their files. */
 export interface WechatPaySettings {

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import { CatalogueWrites } from './catalogue-writes'
-import { searchChars } from '../domain/catalogue/search-name'
+import { searchChars } from './search-name'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>

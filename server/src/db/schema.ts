@@ -1,5 +1,5 @@
 import type { ColumnType, Generated } from 'kysely'
-import type { Fen } from '../domain/money'
+import type { Fen } from '../kernel/money'
 
 // Column types as the application sees them (camelCase; the database spells them snake_case).
 // Instants are epoch milliseconds; money is integer fen.

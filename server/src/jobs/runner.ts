@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import os from 'node:os'
 import type { Db } from '../db/database'
-import type { Clock } from '../domain/clock'
+import type { Clock } from '../kernel/clock'
 import { claimNext, declareSchedule, type Job, type JobHandler } from './queue'
 
 export interface RunnerOptions {

@@ -2,13 +2,13 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Caller } from '@lumoro/contract'
 import type { Db } from '../db/database'
-import type { Clock } from '../domain/clock'
-import { notSignedIn } from '../domain/errors'
+import type { Clock } from '../kernel/clock'
+import { notSignedIn } from '../kernel/errors'
 import { userForToken, type UserRow } from '../domain/accounts/sessions'
 
 /**
  * Who may call a route. Every route states it in its `config.auth` (an API route takes it from
- * its entry in the endpoint table, see `routes/route.ts`):
+ * its entry in the endpoint table, see `routes/support/route.ts`):
  * - 'user': a valid token is required (403 otherwise);
  * - 'optional': the user is resolved when a valid token comes, the call works without one;
  * - 'public': nobody is asked (the update check, the site).

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '@lumoro/contract'
-import { AppError, ServiceUnavailable, UNAVAILABLE_TEXTS } from '../domain/errors'
+import { AppError, ServiceUnavailable, UNAVAILABLE_TEXTS } from '../kernel/errors'
 
 export type Data = object
 

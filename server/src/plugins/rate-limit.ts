@@ -3,8 +3,8 @@ import fp from 'fastify-plugin'
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type RateLimitOptions } from '@fastify/rate-limit'
 import type { RateLimit } from '../config'
 import type { Db } from '../db/database'
-import type { Clock } from '../domain/clock'
-import { tooManyRequests } from '../domain/errors'
+import type { Clock } from '../kernel/clock'
+import { tooManyRequests } from '../kernel/errors'
 
 /** Who a limit counts for: the user when signed in, else the client's address (a whole /64 for IPv6). */
 export function callerKey(request: FastifyRequest): string {

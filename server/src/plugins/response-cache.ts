@@ -5,7 +5,7 @@ import { activityZones } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { watchCatalogue, type CatalogueVersion } from '../db/catalogue-version'
-import type { Clock } from '../domain/clock'
+import type { Clock } from '../kernel/clock'
 
 /**
  * How a cacheable route is cached. Every answer listed here depends on the catalogue and the

@@ -12,7 +12,7 @@ import { refuse } from '../domain/accounts/refusal'
 import { passwordMatches } from '../domain/accounts/password-guard'
 import { sendSmsCode, smsTexts, spendSmsCode, type SmsPurpose } from '../domain/accounts/sms-codes'
 import { activeUserByMobile, isUniqueViolation, mobileTaken, userByInvitationCode, userForSignIn } from '../domain/accounts/account'
-import { route } from './route'
+import { route } from './support/route'
 
 export const accountTexts = {
   loginByGet: '登录请求须以 POST 提交，密码不能放在网址中',

@@ -4,7 +4,7 @@ import type { Services } from '../services'
 import { ok } from '../plugins/envelope'
 import { zoneCoursePage, zoneCourses } from '../domain/catalogue/activity-zones'
 import { pageRequest } from '../domain/catalogue/paging'
-import { route } from './route'
+import { route } from './support/route'
 
 // The activity page's five boxes; the last one is paged.
 export default async function activityRoutes(app: FastifyInstance, { db, clock, config }: Services) {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { checkUpdate } from '../domain/app/versions'
 import { ok } from '../plugins/envelope'
-import { route } from './route'
+import { route } from './support/route'
 
 export default async function appRoutes(app: FastifyInstance, { db, clock }: Services) {
   route(app, '/app/checkUpdate', async (request) => ok(await checkUpdate(db, request.query.appid, request.query.version, clock.now())))

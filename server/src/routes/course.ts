@@ -4,7 +4,7 @@ import { ok } from '../plugins/envelope'
 import { platformList } from '../domain/catalogue/platforms'
 import { childSubjects, parentSubjects } from '../domain/catalogue/subjects'
 import { websiteImages } from '../domain/catalogue/website-images'
-import { route } from './route'
+import { route } from './support/route'
 
 // The courses tab: platforms, their parent subjects with banners, and child subjects.
 export default async function courseRoutes(app: FastifyInstance, { db }: Services) {

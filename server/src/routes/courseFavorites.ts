@@ -3,7 +3,7 @@ import type { Services } from '../services'
 import { currentUser } from '../plugins/auth'
 import { ok } from '../plugins/envelope'
 import { addFavorite, favoriteState, removeFavorite, type FavoriteKind } from '../domain/catalogue/favorites'
-import { route } from './route'
+import { route } from './support/route'
 
 // A user's favourites (type 2) and visit records (type 1).
 export default async function courseFavoritesRoutes(app: FastifyInstance, { db, clock }: Services) {

@@ -7,7 +7,7 @@ import { idOf } from '../domain/catalogue/form-fields'
 import { pageRequest } from '../domain/catalogue/paging'
 import { recordVisitor } from '../domain/catalogue/visitors'
 import { callerKey } from '../plugins/rate-limit'
-import { route } from './route'
+import { route } from './support/route'
 
 export default async function courseInfoRoutes(app: FastifyInstance, { db, clock, config }: Services) {
   // A sharer's visitor count is theirs to read, so one caller opening their links again and again

@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { TextField, type DevSmsLastAnswer } from '@lumoro/contract'
 import type { Services } from '../services'
 import { ok } from '../plugins/envelope'
-import { AppError } from '../domain/errors'
+import { AppError } from '../kernel/errors'
 
 const LastQuery = Type.Object({ mobile: TextField(20, { min: 1 }) })
 

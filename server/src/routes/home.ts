@@ -4,7 +4,7 @@ import { ok } from '../plugins/envelope'
 import { platformList } from '../domain/catalogue/platforms'
 import { websiteImages } from '../domain/catalogue/website-images'
 import { flashSaleCards, relatedNewCards, sectionCards, subjectSections } from '../domain/catalogue/home-sections'
-import { route } from './route'
+import { route } from './support/route'
 
 // The home screen's sections. Anyone may look at the shop window.
 export default async function homeRoutes(app: FastifyInstance, { db }: Services) {

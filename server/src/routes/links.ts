@@ -5,7 +5,7 @@ import { shorten } from '../domain/links/short-links'
 import { PictureProxy } from '../domain/pictures/picture-proxy'
 import { limited } from '../plugins/rate-limit'
 import { ok } from '../plugins/envelope'
-import { route } from './route'
+import { route } from './support/route'
 
 export default async function linkRoutes(app: FastifyInstance, { db, clock, config, pictureAddressGuard }: Services) {
   const siteOrigins = [config.siteBaseUrl, ...config.siteAliases]

@@ -16,7 +16,7 @@ import { accountTexts, checkMobile, sendCode, spendCode } from './account'
 import { moneySummary } from '../domain/accounts/money-summary'
 import { userRecordOf } from '../domain/accounts/user-record'
 import { signInToday } from '../domain/points/daily-sign-in'
-import { route } from './route'
+import { route } from './support/route'
 
 // Every `/user/...` endpoint.
 export default async function userRoutes(app: FastifyInstance, services: Services) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
-import { route } from './route'
+import { route } from './support/route'
 
 /** The partner whose account binding the app offers, as the partner adapter numbers platforms. */
 export const XMLY_PLATFORM_ID = 0

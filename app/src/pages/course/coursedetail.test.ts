@@ -5,7 +5,7 @@ import { createTestApp, openContext, settle, until, type TestApp, looseStore } f
 import { apiPath, recordingFetch, type RecordingFetch } from '../../test/recording-fetch'
 import { SHARE_ITEMS } from '../../app/sharing'
 import { useCourseLookup } from '../../app/course-lookup'
-import { seedDemo } from '../../../../server/src/db/seed'
+import { seedDemo } from '../../../../server/src/seed'
 import { addCourses } from '../../../../server/test/catalogue-fixtures'
 import definition, { SHORT_LINK_SEPARATOR } from './coursedetail'
 

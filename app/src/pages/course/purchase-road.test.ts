@@ -4,7 +4,7 @@ import { signedInStore, startApiServer, type ApiServer } from '../../test/api-se
 import { createTestApp, openContext, until, type TestApp } from '../../test/fakes'
 import { useCourseLookup } from '../../app/course-lookup'
 import { sandboxPayment, settleWithServer } from '../../platform/payment'
-import { seedDemo } from '../../../../server/src/db/seed'
+import { seedDemo } from '../../../../server/src/seed'
 import { addCourses } from '../../../../server/test/catalogue-fixtures'
 import { importCodes } from '../../../../server/src/domain/orders/codes'
 import orderForm, { NO_STOCK_TEXT } from './coursetradeinfo'

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/database'
 import type { SmsSettings } from '../../config'
-import type { SmsSender } from '../../adapters/sms'
-import { dayOf } from '../clock'
-import { ServiceUnavailable } from '../errors'
+import type { SmsSender } from '../ports/sms'
+import { dayOf } from '../../kernel/clock'
+import { ServiceUnavailable } from '../../kernel/errors'
 import { refuse } from './refusal'
 
 /** What a code is for: a code asked for one purpose never passes for another. */

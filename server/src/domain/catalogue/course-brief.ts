@@ -2,8 +2,8 @@ import type { BargainOffer, CombinationOffer, CourseBrief } from '@lumoro/contra
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
-import { AppError } from '../errors'
-import { yuan } from '../money'
+import { AppError } from '../../kernel/errors'
+import { yuan } from '../../kernel/money'
 import { courseFace, saleWindowOf } from './course-cards'
 
 export interface CourseLookup {

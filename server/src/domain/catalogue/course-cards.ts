@@ -1,6 +1,6 @@
 import type { ActivityCourse, CourseCard, CourseListEntry, FlashSaleCard } from '@lumoro/contract'
 import type { Db } from '../../db/database'
-import { yuan } from '../money'
+import { yuan } from '../../kernel/money'
 
 /** Courses on sale, with their platform's name: the base of every card list. */
 export function cardQuery(db: Db) {

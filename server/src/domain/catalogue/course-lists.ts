@@ -1,15 +1,13 @@
 import { sql } from 'kysely'
-import type { CourseListEntry, PageInfo } from '@lumoro/contract'
-import type { Db } from '../../db/database'
+import { isPostgres, type Db } from '../../db/database'
 import { cardQuery, toListEntry } from './course-cards'
-import { onPostgres } from './engine'
 import { offsetOf, pageInfo, type PageRequest } from './paging'
 import { resolveSubject } from './subjects'
-import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from './search-name'
+import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from '../../db/search-name'
 import { keptCount, pageEnd, rememberPageEnd } from './counts'
 import { searchPoolOf } from './search-pool'
+import type { CoursePage as Page, SearchFilter } from './search-filter'
 
-type Page = PageInfo & { courseList: CourseListEntry[] }
 type CardQuery = ReturnType<typeof cardQuery>
 
 type Order = 'newest' | 'sorted'
@@ -65,20 +63,12 @@ async function pageFromNameIndex(db: Db, key: string, paging: PageRequest, name:
 function whereNameContains(db: Db, query: CardQuery, text: string): CardQuery {
   const key = searchKey(text)
   if (!key) return query
-  if (onPostgres(db)) {
+  if (isPostgres(db)) {
     if (isShortKey(key)) return query.where(sql<boolean>`course_name_grams(${sql.ref('courses.searchName')}) @> array[${key}]::text[]`)
     return query.where('courses.searchName', 'like', likeAnywhere(key))
   }
   const { table, phrase } = sqliteIndexFor(key)
   return query.where(sql<boolean>`${sql.ref('courses.id')} in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${phrase})`)
-}
-
-export interface SearchFilter {
-  courseName: string
-  subjectName: string
-  subjectId: number
-  courseId: number
-  platformId: number
 }
 
 /**
@@ -98,7 +88,7 @@ export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRe
 export async function searchCoursesHere(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const key = searchKey(filter.courseName)
   const nameOnly = filter.courseId === 0 && filter.platformId === 0 && filter.subjectId === 0 && filter.subjectName.trim() === ''
-  if (key && nameOnly && !onPostgres(db)) return pageFromNameIndex(db, key, paging, filter.courseName.trim())
+  if (key && nameOnly && !isPostgres(db)) return pageFromNameIndex(db, key, paging, filter.courseName.trim())
   let query = whereNameContains(db, cardQuery(db), filter.courseName)
   if (filter.courseId > 0) query = query.where('courses.id', '=', filter.courseId)
   if (filter.platformId > 0) query = query.where('courses.platformId', '=', filter.platformId)

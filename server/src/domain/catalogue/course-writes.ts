@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Executor } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
-import { searchNameOf } from './search-name'
+import { searchNameOf } from '../../db/search-name'
 
 /** A course as written by the catalogue: a platform and a name, and whichever other fields it has. */
 export type NewCourse = Pick<Insertable<CoursesTable>, 'platformId' | 'courseName'> &

@@ -1,7 +1,7 @@
 import type { CombinationDetail } from '@lumoro/contract'
 import type { Db } from '../../db/database'
-import { AppError } from '../errors'
-import { yuan } from '../money'
+import { AppError } from '../../kernel/errors'
+import { yuan } from '../../kernel/money'
 
 /** How many completed groups the news ticker tells about. */
 const NEWS_LINES = 10

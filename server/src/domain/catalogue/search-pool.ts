@@ -2,9 +2,7 @@ import { Worker } from 'node:worker_threads'
 import type { Db } from '../../db/database'
 import { catalogueToken } from '../../db/catalogue-version'
 import type { PageRequest } from './paging'
-import type { SearchFilter } from './course-lists'
-
-type Page = Awaited<ReturnType<typeof import('./course-lists').searchCoursesHere>>
+import type { CoursePage as Page, SearchFilter } from './search-filter'
 
 /**
  * Threads that run the course searches of one SQLite database. better-sqlite3 is synchronous: a

@@ -3,7 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { createDb } from '../../db/database'
 import { tokenSource } from '../../db/catalogue-version'
-import { searchCoursesHere, type SearchFilter } from './course-lists'
+import { searchCoursesHere } from './course-lists'
+import type { SearchFilter } from './search-filter'
 import type { PageRequest } from './paging'
 
 interface Job { id: number; filter: SearchFilter; paging: PageRequest; token: string | null }

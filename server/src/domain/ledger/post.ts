@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { isPostgres, type Executor, type Trx } from '../../db/database'
-import { addFen, fen, type Fen } from '../money'
+import { addFen, fen, type Fen } from '../../kernel/money'
 import { isAccount, isPlatformAccount, type Account } from './accounts'
 
 export interface PostingLine {

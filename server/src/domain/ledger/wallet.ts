@@ -1,5 +1,5 @@
 import type { Trx } from '../../db/database'
-import { negateFen, type Fen } from '../money'
+import { negateFen, type Fen } from '../../kernel/money'
 import { PLATFORM, userAccount } from './accounts'
 import { post, type PostResult } from './post'
 

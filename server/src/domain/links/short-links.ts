@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db, Executor } from '../../db/database'
-import { AppError } from '../errors'
+import { AppError } from '../../kernel/errors'
 
 const KEY_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const KEY_LENGTH = 7

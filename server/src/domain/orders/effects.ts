@@ -1,10 +1,10 @@
-import type { PayChannel } from '../../adapters/payment'
+import type { PayChannel } from '../ports/payment'
 import type { Selectable } from 'kysely'
 import type { Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
 import type { Services } from '../../services'
 import { creditEarning } from '../ledger/wallet'
-import { fen } from '../money'
+import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
 import { providerFor } from './payment'
 

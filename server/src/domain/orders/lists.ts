@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { OrderListRecord, PageInfo, PurchaseRecord, ReportableCourse, ReportPlatform } from '@lumoro/contract'
 import type { Db } from '../../db/database'
-import { yuan } from '../money'
+import { yuan } from '../../kernel/money'
 import { offsetOf, pageInfo, type PageRequest } from '../catalogue/paging'
 
 const instant = (v: number | null) => (v == null ? null : Number(v))

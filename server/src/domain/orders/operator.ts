@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import type { Db } from '../../db/database'
-import { parseYuan, yuanText } from '../money'
+import { parseYuan, yuanText } from '../../kernel/money'
 import { codesOfText, importCodes } from './codes'
 import { pendingReports, reviewReport } from './reports'
 

@@ -1,14 +1,12 @@
 import type { Adapters } from '../../adapters'
-import { ChannelUnavailable, type NotificationRequest, type PayChannel, type PaymentProvider } from '../../adapters/payment'
+import { ChannelUnavailable, PAY_CHANNELS, type NotificationRequest, type PayChannel, type PaymentProvider } from '../ports/payment'
 import { isPostgres } from '../../db/database'
 import type { Services } from '../../services'
 import { enqueue } from '../../jobs/queue'
-import { fen } from '../money'
+import { fen } from '../../kernel/money'
 import { reserveCode } from './codes'
 import { markPaid, ORDER_JOBS } from './orders'
 import { refuse } from './rules'
-
-export const PAY_CHANNELS: readonly PayChannel[] = ['wxpay', 'alipay']
 
 /** The provider that takes payments of a channel; null when none is configured for it. */
 export function providerFor(adapters: Adapters, channel: string): PaymentProvider | null {

@@ -4,8 +4,8 @@ import path from 'node:path'
 import { REBATE_STATE } from '@lumoro/contract'
 import { isPostgres, type Db, type Trx } from '../../db/database'
 import { creditEarning } from '../ledger/wallet'
-import { fen } from '../money'
-import { AppError } from '../errors'
+import { fen } from '../../kernel/money'
+import { AppError } from '../../kernel/errors'
 import type { OrderRow } from './orders'
 
 /** The platform whose buyers are known by the nickname they ordered with, not an order number. */

@@ -5,7 +5,7 @@ import https from 'node:https'
 import net from 'node:net'
 import path from 'node:path'
 import ipaddr from 'ipaddr.js'
-import { AppError, tooManyRequests } from '../errors'
+import { AppError, tooManyRequests } from '../../kernel/errors'
 
 export interface PictureSources {
   /** Origins that are this site; their `/static/…` pictures are read from `staticDir`. */

@@ -1,6 +1,6 @@
 import { SIGN_IN_POINTS } from '@lumoro/contract'
 import type { Executor, Trx } from '../../db/database'
-import { dayOf } from '../clock'
+import { dayOf } from '../../kernel/clock'
 import { addPoints } from './points'
 
 export const SIGN_IN_TYPE_NAME = '每日签到'

@@ -1,4 +1,4 @@
-import type { Db } from '../database'
+import type { Db } from '../db/database'
 import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
 import { seedOrders } from './orders'

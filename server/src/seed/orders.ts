@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../database'
+import type { Db } from '../db/database'
 
 /** Codes each code-sold demo course starts with. */
 const CODES_PER_COURSE = 20

@@ -1,9 +1,8 @@
 import { sql } from 'kysely'
 import { partnerHosts, prepaidCourseIds } from '@lumoro/contract'
-import type { Db } from '../database'
-import { insertCourses, type NewCourse } from '../../domain/catalogue/course-writes'
-import { onPostgres } from '../../domain/catalogue/engine'
-import { createUser } from '../../domain/accounts/users'
+import { isPostgres, type Db } from '../db/database'
+import { insertCourses, type NewCourse } from '../domain/catalogue/course-writes'
+import { createUser } from '../domain/accounts/users'
 import {
   ages, courseKinds, FIRST_COURSE_ID, gifts, groupOpeners, partnerLink, platforms, themes, type Theme,
 } from './catalogue-data'
@@ -170,7 +169,7 @@ export async function seedCatalogue(db: Db, now: number): Promise<Record<string,
       }
     })
     const ids = await insertCourses(trx, courses, now)
-    if (onPostgres(trx)) await sql`select setval(pg_get_serial_sequence('courses', 'id'), (select max(id) from courses))`.execute(trx)
+    if (isPostgres(trx)) await sql`select setval(pg_get_serial_sequence('courses', 'id'), (select max(id) from courses))`.execute(trx)
     report.courses = ids.length
 
     const byId = new Map(courses.map((c) => [c.id!, c]))

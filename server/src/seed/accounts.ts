@@ -1,6 +1,6 @@
-import type { Db } from '../database'
-import { hashPassword } from '../../domain/accounts/passwords'
-import { createUser } from '../../domain/accounts/users'
+import type { Db } from '../db/database'
+import { hashPassword } from '../domain/accounts/passwords'
+import { createUser } from '../domain/accounts/users'
 
 export const demoAccounts = [
   { mobile: '13800000000', userName: '小鹿妈妈', invitationCode: 'LUMO00', viplevel: 0, memberCardTypeId: 0, levelId: 1, integral: 120 },
