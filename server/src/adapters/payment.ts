@@ -39,6 +39,62 @@ export interface RefundRequest {
   reason?: string
 }
 
+/** Which refund `queryRefund` asks about: our refund number, and the payment it gives back. */
+export interface RefundQuery {
+  orderNo: string
+  transactionId?: string
+  refundNo: string
+  channel?: PayChannel
+}
+
+/**
+ * Where a refund stands at the provider: `processing` is under way (ask again, or wait for the
+ * notification); `succeeded` is back with the payer; `failed` will not happen (closed by the
+ * provider: a new refund may be asked for); `abnormal` is stuck at the provider (the payer's card
+ * or account cannot take it) and needs a person.
+ */
+export type RefundState = 'processing' | 'succeeded' | 'failed' | 'abnormal'
+
+/** The provider's answer to a refund. */
+export interface RefundResult {
+  /** the provider's id of the refund */
+  refundId: string
+  state: RefundState
+}
+
+/** What the provider says of one refund, in an answer to a query or in a notification. */
+export interface RefundNotice extends RefundResult {
+  /** our refund number (WeChat Pay's `out_refund_no`, Alipay's `out_request_no` / `out_biz_no`) */
+  refundNo: string
+  /** this refund's amount, where the provider names it (Alipay's trade notification does not) */
+  amount?: Fen
+  /** the whole amount refunded of the payment so far, where the provider names it (Alipay's `refund_fee`) */
+  refundedTotal?: Fen
+  orderNo?: string
+  transactionId?: string
+  /** when the money went back (ms since the epoch), where the provider says */
+  refundedAt?: number
+  channel: PayChannel
+}
+
+/** A trade a notification names that is not a payment: closed unpaid or refunded in full, or still waiting. */
+export interface TradeNotice {
+  orderNo: string
+  transactionId?: string
+  channel: PayChannel
+}
+
+/**
+ * What a validly signed notification says. A payment is to be recorded; a refund notice and a
+ * close report on refunds (Alipay's `TRADE_CLOSED` also follows every full refund, then with the
+ * refund's fields); a waiting trade changes nothing. Each is to be answered as received.
+ */
+export type ProviderNotification =
+  | { kind: 'payment'; payment: PaymentNotice }
+  | { kind: 'refund'; refund: RefundNotice }
+  | { kind: 'closed'; trade: TradeNotice; refund?: RefundNotice }
+  | { kind: 'waiting'; trade: TradeNotice }
+
 /**
  * A provider's callback exactly as it arrived. The notification route hands it over untouched:
  * the body as raw bytes (signatures cover the bytes; a parsed and re-serialised body no longer
@@ -92,11 +148,30 @@ export interface PaymentProvider {
    * is stale, for another merchant, or not a finished payment). Pass the `NotificationRequest`
    * (raw body and headers); the sandbox also takes its parsed form fields. The caller still checks
    * the order number, the amount and the channel against the order before marking it paid.
+   * Checks with the keys in hand only; `readNotification` also fetches a key it does not know yet.
    */
   verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null
+  /**
+   * What a callback says, once verified: a payment, a refund, a closed or a waiting trade; null
+   * only when it is not the provider's (unsigned, stale, for another merchant, or unreadable).
+   * WeChat Pay's platform certificates are fetched again when it is signed by one not yet known.
+   */
+  readNotification(notification: NotificationRequest | Record<string, string>): Promise<ProviderNotification | null>
   /** Asks the provider about an order: its payment when it is paid, null when it is not (yet). */
   queryOrder?(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null>
-  refund(request: RefundRequest): Promise<{ refundId: string }>
+  /**
+   * Gives a payment back, once per `refundNo` however often asked: the same number again answers
+   * the same refund. A refund the provider refuses outright is thrown (a `WechatPayError` or an
+   * `AlipayError` with the provider's code); one it takes is answered with where it stands.
+   */
+  refund(request: RefundRequest): Promise<RefundResult>
+  /**
+   * Where a refund stands at the provider; null when the provider has none by that number (it
+   * never arrived, or Alipay has not taken it): asking `refund` again with the same number is safe.
+   */
+  queryRefund(query: RefundQuery): Promise<RefundNotice | null>
+  /** Fetches the provider's current signing certificates (WeChat Pay's platform certificates). */
+  refreshCertificates?(): Promise<void>
 }
 
 export function isNotificationRequest(value: NotificationRequest | Record<string, string>): value is NotificationRequest {
@@ -119,15 +194,21 @@ export function bodyFields(notification: NotificationRequest): Record<string, st
   return Object.fromEntries(new URLSearchParams(text))
 }
 
+type SandboxStatus = 'SUCCESS' | 'CLOSED' | 'WAITING'
+const SANDBOX_REFUND_STATES: readonly string[] = ['processing', 'succeeded', 'failed', 'abnormal']
+
 /**
  * A provider that runs here: orders are kept in memory, and "paying" one (`notificationFor`) makes
- * the callback a provider would send, signed with HMAC-SHA256 under the sandbox key.
+ * the callback a provider would send, signed with HMAC-SHA256 under the sandbox key. Refunds are
+ * done at once, unless held (`holdRefunds`): then they stay `processing` until `settleRefund`,
+ * which makes the refund's notification.
  */
 export class SandboxPayment implements PaymentProvider {
   readonly channels = ['wxpay', 'alipay'] as const
   readonly orders = new Map<string, PaymentOrder>()
-  readonly refunds = new Map<string, RefundRequest & { refundId: string }>()
+  readonly refunds = new Map<string, RefundRequest & RefundResult>()
   private readonly paid = new Map<string, PaymentNotice>()
+  private holding = false
 
   constructor(private readonly key: string, private readonly clock: Clock) {
     if (!key) throw new Error('the sandbox payment needs a signing key')
@@ -141,45 +222,109 @@ export class SandboxPayment implements PaymentProvider {
     return { orderInfo: JSON.stringify({ ...fields, sign: hmac(this.key, canonical(fields)) }) }
   }
 
-  /** The signed callback fields of a payment of the order, as the provider would post them. */
-  notificationFor(orderNo: string): Record<string, string> {
+  private signed(fields: Record<string, string>): Record<string, string> {
+    return { ...fields, sign: hmac(this.key, canonical(fields)) }
+  }
+
+  /**
+   * The signed callback fields of the order, as the provider would post them: its payment, or
+   * (`CLOSED`, `WAITING`) word that the trade was closed or still waits for the payer.
+   */
+  notificationFor(orderNo: string, status: SandboxStatus = 'SUCCESS'): Record<string, string> {
     const order = this.orders.get(orderNo)
     if (!order) throw new Error(`no sandbox order ${orderNo}`)
-    const fields = {
+    if (status !== 'SUCCESS') return this.signed({ orderNo, amount: yuanText(order.amount), status })
+    return this.signed({
       orderNo,
       transactionId: `sandbox-${crypto.randomBytes(8).toString('hex')}`,
       amount: yuanText(order.amount),
       paidAt: String(this.clock.now()),
-      status: 'SUCCESS',
-    }
-    return { ...fields, sign: hmac(this.key, canonical(fields)) }
+      status,
+    })
   }
 
-  verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {
+  /** Refunds asked from now on stay `processing` until `settleRefund` (or are done at once again). */
+  holdRefunds(hold = true): void {
+    this.holding = hold
+  }
+
+  /** Ends a refund that was held; the signed notification of it the provider would then send. */
+  settleRefund(refundNo: string, state: Exclude<RefundState, 'processing'> = 'succeeded'): Record<string, string> {
+    const refund = this.refunds.get(refundNo)
+    if (!refund) throw new Error(`no sandbox refund ${refundNo}`)
+    if (refund.state === 'processing') refund.state = state
+    return this.signed({
+      kind: 'refund', refundNo, refundId: refund.refundId, orderNo: refund.orderNo, transactionId: refund.transactionId,
+      amount: yuanText(refund.amount), state: refund.state, refundedAt: String(this.clock.now()),
+    })
+  }
+
+  private channelOf(orderNo: string): PayChannel | undefined {
+    return this.orders.get(orderNo)?.channel
+  }
+
+  private read(notification: NotificationRequest | Record<string, string>): ProviderNotification | null {
     const fields = isNotificationRequest(notification) ? bodyFields(notification) : notification
     if (!sameSignature(hmac(this.key, canonical(fields)), fields.sign)) return null
     const amount = parseYuan(fields.amount ?? '')
+    if (!fields.orderNo || amount === null) return null
+    const channel = this.channelOf(fields.orderNo)
+    if (fields.kind === 'refund') {
+      const refundedAt = Number(fields.refundedAt)
+      if (!fields.refundNo || !fields.refundId || !SANDBOX_REFUND_STATES.includes(fields.state ?? '') || !channel) return null
+      return {
+        kind: 'refund',
+        refund: {
+          refundNo: fields.refundNo, refundId: fields.refundId, state: fields.state as RefundState, amount, orderNo: fields.orderNo,
+          ...(fields.transactionId ? { transactionId: fields.transactionId } : {}),
+          ...(Number.isSafeInteger(refundedAt) ? { refundedAt } : {}),
+          channel,
+        },
+      }
+    }
+    if (fields.status === 'CLOSED' || fields.status === 'WAITING') {
+      if (!channel) return null
+      return { kind: fields.status === 'CLOSED' ? 'closed' : 'waiting', trade: { orderNo: fields.orderNo, channel } }
+    }
     const paidAt = Number(fields.paidAt)
-    if (fields.status !== 'SUCCESS' || amount === null || !fields.orderNo || !fields.transactionId || !Number.isSafeInteger(paidAt)) return null
-    const order = this.orders.get(fields.orderNo)
-    const notice: PaymentNotice = { orderNo: fields.orderNo, transactionId: fields.transactionId, amount, paidAt, ...(order ? { channel: order.channel } : {}) }
+    if (fields.status !== 'SUCCESS' || !fields.transactionId || !Number.isSafeInteger(paidAt)) return null
+    const notice: PaymentNotice = { orderNo: fields.orderNo, transactionId: fields.transactionId, amount, paidAt, ...(channel ? { channel } : {}) }
     this.paid.set(notice.transactionId, notice)
-    return notice
+    return { kind: 'payment', payment: notice }
+  }
+
+  verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {
+    const read = this.read(notification)
+    return read?.kind === 'payment' ? read.payment : null
+  }
+
+  async readNotification(notification: NotificationRequest | Record<string, string>): Promise<ProviderNotification | null> {
+    return this.read(notification)
   }
 
   async queryOrder(orderNo: string): Promise<PaymentNotice | null> {
     return [...this.paid.values()].find((p) => p.orderNo === orderNo) ?? null
   }
 
-  async refund(request: RefundRequest): Promise<{ refundId: string }> {
+  async refund(request: RefundRequest): Promise<RefundResult> {
     const done = this.refunds.get(request.refundNo)
-    if (done) return { refundId: done.refundId }
+    if (done) return { refundId: done.refundId, state: done.state }
     const payment = this.paid.get(request.transactionId)
     if (!payment || payment.orderNo !== request.orderNo) throw new Error(`no sandbox payment ${request.transactionId} of ${request.orderNo}`)
-    const refunded = [...this.refunds.values()].filter((r) => r.transactionId === request.transactionId).reduce((sum, r) => sum + r.amount, 0)
+    const refunded = [...this.refunds.values()].filter((r) => r.transactionId === request.transactionId && r.state !== 'failed').reduce((sum, r) => sum + r.amount, 0)
     if (!(request.amount > 0) || refunded + request.amount > payment.amount) throw new Error(`refund beyond the payment ${request.transactionId}`)
-    const refundId = `sandbox-refund-${crypto.randomBytes(6).toString('hex')}`
-    this.refunds.set(request.refundNo, { ...request, refundId })
-    return { refundId }
+    const result: RefundResult = { refundId: `sandbox-refund-${crypto.randomBytes(6).toString('hex')}`, state: this.holding ? 'processing' : 'succeeded' }
+    this.refunds.set(request.refundNo, { ...request, ...result })
+    return result
+  }
+
+  async queryRefund(query: RefundQuery): Promise<RefundNotice | null> {
+    const refund = this.refunds.get(query.refundNo)
+    if (!refund || refund.orderNo !== query.orderNo) return null
+    const channel = refund.channel ?? this.channelOf(refund.orderNo) ?? this.paid.get(refund.transactionId)?.channel ?? 'wxpay'
+    return {
+      refundNo: query.refundNo, refundId: refund.refundId, state: refund.state, amount: refund.amount,
+      orderNo: refund.orderNo, transactionId: refund.transactionId, channel,
+    }
   }
 }
