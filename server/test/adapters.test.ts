@@ -110,6 +110,47 @@ describe('the sandbox payment', () => {
   })
 })
 
+describe('the sandbox payment\'s refunds and other notifications', () => {
+  const pay = new SandboxPayment('key-1', clock)
+  const paid = async (orderNo: string) => {
+    await pay.createOrder({ ...order, orderNo })
+    const { transactionId } = pay.verifyNotification(pay.notificationFor(orderNo))!
+    return { orderNo, transactionId, amount: fen(10000), refundNo: `R${orderNo}` }
+  }
+
+  it('refunds at once, or keeps a held refund processing until it is settled, with its signed notification', async () => {
+    const done = await paid('LM-S1')
+    expect(await pay.refund(done)).toEqual({ refundId: expect.stringMatching(/^sandbox-refund-/), state: 'succeeded' })
+    pay.holdRefunds()
+    try {
+      const held = await paid('LM-S2')
+      const first = await pay.refund(held)
+      expect(first.state).toBe('processing')
+      expect(await pay.refund(held)).toEqual(first)
+      expect(await pay.queryRefund(held)).toMatchObject({ refundNo: held.refundNo, refundId: first.refundId, state: 'processing', amount: 10000, channel: 'alipay' })
+      const sent = pay.settleRefund(held.refundNo, 'abnormal')
+      expect(await pay.readNotification(sent)).toEqual({
+        kind: 'refund',
+        refund: { refundNo: held.refundNo, refundId: first.refundId, state: 'abnormal', amount: 10000, orderNo: 'LM-S2', transactionId: held.transactionId, refundedAt: clock.now(), channel: 'alipay' },
+      })
+      expect(await pay.readNotification({ ...sent, amount: '0.01' })).toBeNull()
+      expect(await pay.queryRefund(held)).toMatchObject({ state: 'abnormal' })
+      expect(await pay.queryRefund({ ...held, refundNo: 'R-never' })).toBeNull()
+    } finally {
+      pay.holdRefunds(false)
+    }
+  })
+
+  it('reads a closed and a waiting trade, which are no payments', async () => {
+    await pay.createOrder({ ...order, orderNo: 'LM-S3' })
+    for (const [status, kind] of [['CLOSED', 'closed'], ['WAITING', 'waiting']] as const) {
+      const sent = pay.notificationFor('LM-S3', status)
+      expect(await pay.readNotification(sent)).toEqual({ kind, trade: { orderNo: 'LM-S3', channel: 'alipay' } })
+      expect(pay.verifyNotification(sent)).toBeNull()
+    }
+  })
+})
+
 describe('the sandbox WeChat sign-in', () => {
   const wechat = new SandboxWechat('key-1')
   const profile = { openId: 'o-123', unionId: 'u-456', nickName: '小鹿妈妈', headImgUrl: '', gender: 2 }

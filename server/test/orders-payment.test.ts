@@ -66,6 +66,18 @@ describe('paying an order', () => {
     expect(points.integral).toBe(99)
   })
 
+  it('answers a closed or waiting trade as received and leaves the order as it was', async () => {
+    const id = await course(s, { codes: 1 })
+    const buyer = await s.signUp()
+    const made = await order(s, buyer, { courseId: id })
+    await payRequest(s, buyer.token, made.courseOrders.orderNo)
+    for (const status of ['WAITING', 'CLOSED'] as const) {
+      expect(await notify(s, s.adapters.sandbox!.payment.notificationFor(made.courseOrders.orderNo, status))).toBe(200)
+      expect(await paidOrderOf(made.courseOrders.orderNo)).toMatchObject({ status: 'unpaid', payments: [] })
+    }
+    expect(await notify(s, { ...s.adapters.sandbox!.payment.notificationFor(made.courseOrders.orderNo, 'CLOSED'), orderNo: 'LM-other' })).toBe(400)
+  })
+
   it('refunds a second payment of a paid order and keeps its one code', async () => {
     const id = await course(s, { codes: 2 })
     const buyer = await s.signUp()

@@ -9,11 +9,13 @@ import { createAdapters } from '../src/adapters'
 import { SandboxPayment } from '../src/adapters/payment'
 import { ChannelUnavailable, type NotificationRequest, type PaymentProvider } from '../src/domain/ports/payment'
 import { PaymentSettingsError, realPayment } from '../src/adapters/real-payment'
-import { WXPAY_CLOCK_SKEW_MS } from '../src/adapters/wxpay'
+import { WechatPayError, WXPAY_CERTIFICATE_REFRESH_MS, WXPAY_CLOCK_SKEW_MS } from '../src/adapters/wxpay'
+import { AlipayError } from '../src/adapters/alipay-app'
 import { useRawBody } from '../src/plugins/raw-body'
 import { fen } from '../src/kernel/money'
 import { fakeClock, startTestServer } from './harness'
-import { pem, rsaKeys, startAlipayFake, startWxpayFake } from './payment-fakes'
+import { beijing, certificateSerial, pem, rsaKeys, startAlipayFake, startWxpayFake } from './payment-fakes'
+import { course, order as placeOrder } from './order-fixtures'
 
 const clock = fakeClock()
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-pay-keys-'))
@@ -243,6 +245,412 @@ describe('Alipay app pay', () => {
   })
 })
 
+describe('WeChat Pay refunds', () => {
+  async function paidTrade() {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    const { transactionId } = pay.verifyNotification(wxNotification(wxFake.pay(o.orderNo)))!
+    return { orderNo: o.orderNo, transactionId, amount: fen(10000), total: fen(19900), refundNo: `R${o.orderNo}`, channel: 'wxpay' as const }
+  }
+  const second = () => clock.now() - (clock.now() % 1000)
+
+  it('reports a refund WeChat Pay is processing as processing, then as its notification and its query say', async () => {
+    const request = await paidTrade()
+    const first = await pay.refund(request)
+    expect(first).toEqual({ refundId: expect.stringMatching(/^50/), state: 'processing' })
+    expect(await pay.queryRefund(request)).toMatchObject({ refundNo: request.refundNo, refundId: first.refundId, state: 'processing', amount: 10000 })
+    expect(wxFake.seen.at(-1)).toMatchObject({ method: 'GET', path: `/v3/refund/domestic/refunds/${request.refundNo}`, signatureValid: true })
+    const sent = wxNotification(wxFake.settleRefund(request.refundNo))
+    expect(await pay.readNotification(sent)).toEqual({
+      kind: 'refund',
+      refund: {
+        refundNo: request.refundNo, refundId: first.refundId, state: 'succeeded', amount: 10000,
+        orderNo: request.orderNo, transactionId: request.transactionId, refundedAt: second(), channel: 'wxpay',
+      },
+    })
+    expect(pay.verifyNotification(sent)).toBeNull()
+    expect(await pay.queryRefund(request)).toMatchObject({ state: 'succeeded', refundedAt: second() })
+    // asked again: the same refund, given once
+    expect(await pay.refund(request)).toEqual({ refundId: first.refundId, state: 'succeeded' })
+    expect([...wxFake.refunds.values()].filter((r) => r.transaction_id === request.transactionId)).toHaveLength(1)
+  })
+
+  it.each([
+    ['SUCCESS', 'succeeded'],
+    ['CLOSED', 'failed'],
+    ['ABNORMAL', 'abnormal'],
+  ] as const)('reads REFUND.%s as %s, in the notification and in the answers', async (status, state) => {
+    const request = await paidTrade()
+    await pay.refund(request)
+    expect(await pay.readNotification(wxNotification(wxFake.settleRefund(request.refundNo, status)))).toMatchObject({ kind: 'refund', refund: { refundNo: request.refundNo, state } })
+    expect(await pay.queryRefund(request)).toMatchObject({ state })
+    expect(await pay.refund(request)).toMatchObject({ state })
+  })
+
+  it('takes a refund answered SUCCESS at once as done', async () => {
+    const request = await paidTrade()
+    wxFake.state.refundAtOnce = true
+    try {
+      expect(await pay.refund(request)).toMatchObject({ state: 'succeeded' })
+    } finally {
+      wxFake.state.refundAtOnce = false
+    }
+  })
+
+  it.each([
+    ['an event naming another state than the refund has', 'ABNORMAL', { eventType: 'REFUND.SUCCESS' }],
+    ['another merchant', 'SUCCESS', { transaction: (r: Record<string, any>) => ({ ...r, mchid: '1900000999' }) }],
+    ['a signature of another key', 'SUCCESS', { signKey: stranger.privateKey }],
+    ['a resource sealed with another APIv3 key', 'SUCCESS', { apiV3Key: 'ffffffffffffffffffffffffffffffff' }],
+    ['a stale timestamp', 'SUCCESS', { timestampOffsetMs: -(WXPAY_CLOCK_SKEW_MS + 1000) }],
+  ] as const)('refuses a refund notification with %s', async (_, status, tamper) => {
+    const request = await paidTrade()
+    await pay.refund(request)
+    expect(await pay.readNotification(wxNotification(wxFake.settleRefund(request.refundNo, status, tamper)))).toBeNull()
+  })
+
+  it('knows no refund that was never asked for', async () => {
+    const request = await paidTrade()
+    expect(await pay.queryRefund({ ...request, refundNo: 'R-never' })).toBeNull()
+  })
+})
+
+describe('WeChat Pay errors', () => {
+  it.each([
+    ['a request signed with a key the merchant did not register', 401, 'SIGN_ERROR', '签名错误', () => ({ LUMORO_WXPAY_PRIVATE_KEY_FILE: file('unregistered_key.pem', pem(stranger.privateKey)) })],
+    ['an order for another app', 400, 'PARAM_ERROR', '参数错误', () => ({ LUMORO_WXPAY_APPID: 'wx0000000000000000' })],
+  ])('keep the code and message of the unsigned answer to %s', async (_, status, code, message, settings) => {
+    const other = realPayment(loadConfig({ ...env, ...settings() }), clock)
+    const error = await other.createOrder(order('wxpay')).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(WechatPayError)
+    expect(error).toMatchObject({ status, code, signed: false })
+    expect((error as Error).message).toContain(`not signed by the platform key: ${status} ${code} ${message}`)
+  })
+
+  it('keep the code of a signed refusal', async () => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    const { transactionId } = pay.verifyNotification(wxNotification(wxFake.pay(o.orderNo)))!
+    const refund = { orderNo: o.orderNo, transactionId, amount: fen(10000), total: fen(19900), refundNo: `R${o.orderNo}`, channel: 'wxpay' as const }
+    await pay.refund(refund)
+    const error = await pay.refund({ ...refund, amount: fen(9901), refundNo: `R2${o.orderNo}` }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(WechatPayError)
+    expect(error).toMatchObject({ status: 400, code: 'INVALID_REQUEST', signed: true, message: expect.stringContaining('退款金额超过订单可退金额') })
+  })
+
+  it('never take an unsigned "not found" as an unpaid order or an unknown refund', async () => {
+    const refund = { orderNo: 'LM-unknown', refundNo: 'R-unknown', channel: 'wxpay' as const }
+    wxFake.state.unsignedErrors = true
+    try {
+      await expect(pay.queryOrder!('LM-unknown', 'wxpay')).rejects.toMatchObject({ status: 404, code: 'ORDER_NOT_EXIST', signed: false })
+      await expect(pay.queryRefund(refund)).rejects.toMatchObject({ status: 404, code: 'RESOURCE_NOT_EXISTS', signed: false })
+    } finally {
+      wxFake.state.unsignedErrors = false
+    }
+    expect(await pay.queryOrder!('LM-unknown', 'wxpay')).toBeNull()
+    expect(await pay.queryRefund(refund)).toBeNull()
+  })
+})
+
+describe('WeChat Pay platform certificates', () => {
+  const first = { keys: rsaKeys(), serial: certificateSerial() }
+  let certFake: Awaited<ReturnType<typeof startWxpayFake>>
+  let settings: Record<string, string>
+  const start = clock.now()
+  const downloads = () => certFake.seen.filter((c) => c.path === '/v3/certificates').length
+
+  beforeAll(async () => {
+    certFake = await startWxpayFake({ ...wx, merchantKey: merchant.publicKey, platform: first.keys, platformSerial: first.serial, apiV3Key: APIV3_KEY, clock })
+    certFake.addCertificate(first.keys, first.serial)
+    const { LUMORO_WXPAY_PLATFORM_KEY_FILE: _file, LUMORO_WXPAY_PLATFORM_SERIAL: _serial, ...rest } = env
+    settings = { ...rest, LUMORO_WXPAY_BASE_URL: certFake.url }
+  })
+  afterAll(async () => {
+    clock.set(start)
+    await certFake?.close()
+  })
+  const fresh = () => realPayment(loadConfig(settings), clock)
+  const paidVia = async (p: PaymentProvider, fake = certFake) => {
+    const o = order('wxpay')
+    await p.createOrder(o)
+    return { o, read: await p.readNotification(wxNotification(fake.pay(o.orderNo))) }
+  }
+
+  it('are downloaded when none is held, and taken by the serial each answer and notification names, across a rotation', async () => {
+    const p = fresh()
+    const before = downloads()
+    const { o, read } = await paidVia(p)
+    expect(downloads()).toBe(before + 1)
+    expect(read).toMatchObject({ kind: 'payment', payment: { orderNo: o.orderNo, amount: 19900 } })
+    // WeChat Pay lists a new certificate and signs with it from now on
+    const next = certFake.addCertificate()
+    certFake.signWithCertificate(next.serial)
+    try {
+      clock.advance(WXPAY_CERTIFICATE_REFRESH_MS)
+      expect((await paidVia(p)).read).toMatchObject({ kind: 'payment' })
+      expect(downloads()).toBe(before + 2)
+      // a notification the old certificate signed, still in flight, verifies too
+      expect(await p.readNotification(wxNotification(certFake.pay(o.orderNo, { signKey: first.keys.privateKey, serial: first.serial })))).toMatchObject({ kind: 'payment' })
+      expect(downloads()).toBe(before + 2)
+    } finally {
+      certFake.signWithCertificate(first.serial)
+      certFake.withdrawCertificate(next.serial)
+    }
+  })
+
+  it('are fetched again at most once a minute, however many serials a forger makes up', async () => {
+    const p = fresh()
+    const { o } = await paidVia(p)
+    const forged = () => p.readNotification(wxNotification(certFake.pay(o.orderNo, { signKey: stranger.privateKey, serial: certificateSerial() })))
+    const before = downloads()
+    for (let i = 0; i < 5; i++) expect(await forged()).toBeNull()
+    expect(downloads()).toBe(before)
+    clock.advance(WXPAY_CERTIFICATE_REFRESH_MS)
+    expect(await Promise.all([forged(), forged(), forged()])).toEqual([null, null, null])
+    expect(downloads()).toBe(before + 1)
+  })
+
+  it('are fetched at once by refreshCertificates, the way a schedule would keep them current', async () => {
+    const p = fresh()
+    await paidVia(p)
+    const next = certFake.addCertificate()
+    certFake.signWithCertificate(next.serial)
+    try {
+      // within the minute an unknown serial does not fetch them again
+      await expect(p.createOrder(order('wxpay'))).rejects.toThrow(/not signed by the platform key/)
+      await p.refreshCertificates!()
+      expect((await paidVia(p)).read).toMatchObject({ kind: 'payment' })
+    } finally {
+      certFake.signWithCertificate(first.serial)
+      certFake.withdrawCertificate(next.serial)
+    }
+  })
+
+  it.each([
+    ['listed under another serial', { listedAs: certificateSerial() }],
+    ['sealed with another APIv3 key', { apiV3Key: 'ffffffffffffffffffffffffffffffff' }],
+    ['expired', { validMs: 3600_000 }],
+    ['that is no certificate', { pem: 'not a certificate' }],
+  ])('are not taken when %s', async (_, tamper) => {
+    const bad = certFake.addCertificate(rsaKeys(), certificateSerial(), tamper)
+    certFake.signWithCertificate(bad.serial)
+    try {
+      await expect(fresh().createOrder(order('wxpay'))).rejects.toThrow(/not signed by the platform key/)
+    } finally {
+      certFake.signWithCertificate(first.serial)
+      certFake.withdrawCertificate(bad.serial)
+    }
+  })
+
+  it('are never asked for in public-key mode', async () => {
+    const o = order('wxpay')
+    await pay.createOrder(o)
+    expect(await pay.readNotification(wxNotification(wxFake.pay(o.orderNo, { serial: certificateSerial() })))).toBeNull()
+    expect(wxFake.seen.some((c) => c.path === '/v3/certificates')).toBe(false)
+  })
+})
+
+describe('Alipay times', () => {
+  // Alipay reads every time as Beijing time; the SDK's own request timestamp is the process's local time.
+  it.each(['UTC', 'America/Los_Angeles'])('are Beijing time with the process in %s', async (zone) => {
+    const before = process.env.TZ
+    process.env.TZ = zone
+    try {
+      // the zone took: this process's local time is not Beijing's
+      expect(new Date(clock.now()).getTimezoneOffset()).not.toBe(-480)
+      const o = order('alipay')
+      const { orderInfo } = await pay.createOrder(o)
+      const fields = Object.fromEntries(new URLSearchParams(orderInfo))
+      expect(fields.timestamp).toBe(beijing(clock.now()))
+      expect(fields.timestamp).toBe('2026-12-23 10:00:00')
+      expect(JSON.parse(fields.biz_content!).time_expire).toBe('2026-12-23 10:15:00')
+      expect(aliFake.validOrderString(orderInfo)).toBe(true)
+      const { transactionId } = pay.verifyNotification(aliNotification(aliFake.pay(orderInfo)))!
+      const calls = aliFake.seen.length
+      await pay.queryOrder!(o.orderNo, 'alipay')
+      const refund = { orderNo: o.orderNo, transactionId, amount: fen(100), refundNo: `R${o.orderNo}`, channel: 'alipay' as const }
+      expect(await pay.refund(refund)).toMatchObject({ state: 'succeeded' })
+      expect(await pay.queryRefund(refund)).toMatchObject({ state: 'succeeded' })
+      expect(aliFake.seen.slice(calls).map((c) => [c.method, c.timestamp])).toEqual([
+        ['alipay.trade.query', '2026-12-23 10:00:00'],
+        ['alipay.trade.refund', '2026-12-23 10:00:00'],
+        ['alipay.trade.fastpay.refund.query', '2026-12-23 10:00:00'],
+      ])
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
+  })
+})
+
+describe('Alipay notifications that are not payments', () => {
+  async function paidTrade(amount = 19900) {
+    const o = order('alipay', amount)
+    const { orderInfo } = await pay.createOrder(o)
+    const { transactionId } = pay.verifyNotification(aliNotification(aliFake.pay(orderInfo)))!
+    return { o, orderInfo, transactionId }
+  }
+
+  it('reads a waiting trade and one closed unpaid, neither of them a payment', async () => {
+    const o = order('alipay')
+    const { orderInfo } = await pay.createOrder(o)
+    const waiting = aliNotification(aliFake.waiting(orderInfo))
+    expect(await pay.readNotification(waiting)).toEqual({ kind: 'waiting', trade: { orderNo: o.orderNo, transactionId: expect.stringMatching(/^2026/), channel: 'alipay' } })
+    const closed = aliNotification(aliFake.closeUnpaid(o.orderNo))
+    expect(await pay.readNotification(closed)).toEqual({ kind: 'closed', trade: { orderNo: o.orderNo, transactionId: expect.stringMatching(/^2026/), channel: 'alipay' } })
+    expect(pay.verifyNotification(waiting)).toBeNull()
+    expect(pay.verifyNotification(closed)).toBeNull()
+  })
+
+  it('reads a part refunded as a refund, and the trade closed by a full refund as a close with the refund', async () => {
+    const { o, transactionId } = await paidTrade()
+    const part = { orderNo: o.orderNo, transactionId, amount: fen(5000), refundNo: `R1${o.orderNo}`, channel: 'alipay' as const }
+    await pay.refund(part)
+    expect(await pay.readNotification(aliNotification(aliFake.refundNotification(part.refundNo)))).toEqual({
+      kind: 'refund',
+      refund: {
+        refundNo: part.refundNo, refundId: `${transactionId}:${part.refundNo}`, state: 'succeeded', refundedTotal: 5000,
+        orderNo: o.orderNo, transactionId, refundedAt: clock.now(), channel: 'alipay',
+      },
+    })
+    const rest = { ...part, amount: fen(14900), refundNo: `R2${o.orderNo}` }
+    await pay.refund(rest)
+    const closed = aliNotification(aliFake.refundNotification(rest.refundNo))
+    expect(await pay.readNotification(closed)).toEqual({
+      kind: 'closed',
+      trade: { orderNo: o.orderNo, transactionId, channel: 'alipay' },
+      refund: expect.objectContaining({ refundNo: rest.refundNo, state: 'succeeded', refundedTotal: 19900 }),
+    })
+    expect(pay.verifyNotification(closed)).toBeNull()
+  })
+
+  it.each([
+    ['a close signed by another key', { signKey: stranger.privateKey }],
+    ['a close whose refund fields were added after signing', { after: (f: Record<string, string>) => ({ ...f, out_biz_no: 'R-forged', refund_fee: '199.00' }) }],
+    ['a close for another app', { change: (f: Record<string, string>) => ({ ...f, app_id: '2021004100000999' }) }],
+  ])('refuses %s', async (_, tamper) => {
+    const o = order('alipay')
+    aliFake.waiting((await pay.createOrder(o)).orderInfo)
+    expect(await pay.readNotification(aliNotification(aliFake.closeUnpaid(o.orderNo, tamper)))).toBeNull()
+  })
+})
+
+describe('Alipay refunds', () => {
+  async function paidTrade() {
+    const o = order('alipay')
+    const { transactionId } = pay.verifyNotification(aliNotification(aliFake.pay((await pay.createOrder(o)).orderInfo)))!
+    return { orderNo: o.orderNo, transactionId, amount: fen(10000), refundNo: `R${o.orderNo}`, channel: 'alipay' as const }
+  }
+
+  it('is done when the refund moved the money, and is the same refund when asked again', async () => {
+    const request = await paidTrade()
+    const first = await pay.refund(request)
+    expect(first).toEqual({ refundId: `${request.transactionId}:${request.refundNo}`, state: 'succeeded' })
+    // asked again Alipay answers fund_change N: it moved nothing, the query shows the refund done
+    expect(await pay.refund(request)).toEqual(first)
+    expect(aliFake.seen.at(-1)).toMatchObject({ method: 'alipay.trade.fastpay.refund.query', biz: { trade_no: request.transactionId, out_request_no: request.refundNo } })
+    expect([...aliFake.refunds.values()].filter((r) => r.tradeNo === request.transactionId)).toHaveLength(1)
+    expect(await pay.queryRefund(request)).toEqual({
+      refundNo: request.refundNo, refundId: first.refundId, state: 'succeeded', amount: 10000, orderNo: request.orderNo,
+      transactionId: request.transactionId, refundedAt: clock.now() - (clock.now() % 1000), channel: 'alipay',
+    })
+  })
+
+  it('is processing while Alipay has not done it, and then done', async () => {
+    const request = await paidTrade()
+    aliFake.state.holdRefunds = true
+    try {
+      expect(await pay.refund(request)).toMatchObject({ state: 'processing' })
+      expect(await pay.queryRefund(request)).toBeNull()
+    } finally {
+      aliFake.state.holdRefunds = false
+    }
+    aliFake.refundNotification(request.refundNo)
+    expect(await pay.queryRefund(request)).toMatchObject({ state: 'succeeded', amount: 10000 })
+    expect(await pay.refund(request)).toMatchObject({ state: 'succeeded' })
+    expect([...aliFake.refunds.values()].filter((r) => r.tradeNo === request.transactionId)).toHaveLength(1)
+  })
+
+  it('knows no refund that was never asked for', async () => {
+    const request = await paidTrade()
+    expect(await pay.queryRefund({ ...request, refundNo: 'R-never' })).toBeNull()
+  })
+})
+
+describe('Alipay errors', () => {
+  it('keep the sub_code and sub_msg of a signed refusal', async () => {
+    const o = order('alipay')
+    const { transactionId } = pay.verifyNotification(aliNotification(aliFake.pay((await pay.createOrder(o)).orderInfo)))!
+    const error = await pay.refund({ orderNo: o.orderNo, transactionId, amount: fen(19901), refundNo: `R${o.orderNo}`, channel: 'alipay' }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(AlipayError)
+    expect(error).toMatchObject({ code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', signed: true, message: expect.stringContaining('退款金额超限') })
+  })
+
+  it('keep what an unsigned answer says, but never take it as data', async () => {
+    aliFake.state.unsignedErrors = true
+    try {
+      // signed, "no such trade" is an order not paid; unsigned it is only a failure
+      const error = await pay.queryOrder!('LM-unknown', 'alipay').catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(AlipayError)
+      expect(error).toMatchObject({ code: 'ACQ.TRADE_NOT_EXIST', signed: false, message: expect.stringMatching(/not signed by Alipay.*交易不存在/) })
+    } finally {
+      aliFake.state.unsignedErrors = false
+    }
+    expect(await pay.queryOrder!('LM-unknown', 'alipay')).toBeNull()
+  })
+})
+
+describe('notifications that are not payments, through the route', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>
+  beforeAll(async () => {
+    server = await startTestServer()
+    // the real providers, against the fakes, behind the server's own notification routes
+    server.adapters.payment = pay
+  })
+  afterAll(() => server?.close())
+
+  async function unpaidOrder() {
+    const id = await course(server, { codes: 1, currentPriceFen: 19900 })
+    const user = await server.signUp()
+    const made = await placeOrder(server, user, { courseId: id })
+    return made.courseOrders.orderNo as string
+  }
+  const post = (channel: string, headers: Record<string, string>, payload: string) =>
+    server.app.inject({ method: 'POST', url: `/api/api/client/pay/notify/${channel}`, headers, payload })
+  const stateOf = async (orderNo: string) => {
+    const row = await server.db.selectFrom('courseOrders').select(['id', 'status']).where('orderNo', '=', orderNo).executeTakeFirstOrThrow()
+    const payments = await server.db.selectFrom('coursePayments').select('id').where('orderId', '=', row.id).execute()
+    return { status: row.status, payments: payments.length }
+  }
+  const form = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }
+
+  it('answers Alipay "success" to a waiting and a closed trade, and leaves the order as it was', async () => {
+    const orderNo = await unpaidOrder()
+    const { orderInfo } = await pay.createOrder({ orderNo, amount: fen(19900), subject: '测试课程', channel: 'alipay' })
+    for (const sent of [aliFake.waiting(orderInfo), aliFake.closeUnpaid(orderNo)]) {
+      const res = await post('alipay', form, sent)
+      expect(res.body).toBe('success')
+      expect(await stateOf(orderNo)).toEqual({ status: 'unpaid', payments: 0 })
+    }
+    expect((await post('alipay', form, aliFake.closeUnpaid(orderNo, { signKey: stranger.privateKey }))).body).toBe('failure')
+  })
+
+  it('answers WeChat Pay SUCCESS to a refund notification, after the payment it gives back', async () => {
+    const orderNo = await unpaidOrder()
+    await pay.createOrder({ orderNo, amount: fen(19900), subject: '测试课程', channel: 'wxpay' })
+    const paid = wxFake.pay(orderNo)
+    expect((await post('wxpay', paid.headers, paid.body)).statusCode).toBe(200)
+    expect(await stateOf(orderNo)).toEqual({ status: 'paid', payments: 1 })
+    const { transactionId } = (await pay.queryOrder!(orderNo, 'wxpay'))!
+    await pay.refund({ orderNo, transactionId, amount: fen(19900), total: fen(19900), refundNo: `R${orderNo}`, channel: 'wxpay' })
+    const refunded = wxFake.settleRefund(`R${orderNo}`)
+    const res = await post('wxpay', refunded.headers, refunded.body)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 'SUCCESS', message: '成功' })
+    expect(await stateOf(orderNo)).toEqual({ status: 'paid', payments: 1 })
+  })
+})
+
 describe('choosing the real providers by their settings', () => {
   const without = (...names: string[]) => Object.fromEntries(Object.entries(env).filter(([k]) => !names.includes(k)))
   const allWx = ['LUMORO_WXPAY_MCHID', 'LUMORO_WXPAY_APPID', 'LUMORO_WXPAY_SERIAL', 'LUMORO_WXPAY_PRIVATE_KEY_FILE', 'LUMORO_WXPAY_PLATFORM_KEY_FILE', 'LUMORO_WXPAY_PLATFORM_SERIAL', 'LUMORO_WXPAY_APIV3_KEY']
@@ -255,6 +663,7 @@ describe('choosing the real providers by their settings', () => {
     ['a file that holds no key', () => ({ ...env, LUMORO_ALIPAY_PUBLIC_KEY_FILE: file('junk.txt', 'not a key') }), /LUMORO_ALIPAY_PUBLIC_KEY_FILE: not an RSA public key/],
     ['an APIv3 key of the wrong length', () => ({ ...env, LUMORO_WXPAY_APIV3_KEY: 'short' }), /LUMORO_WXPAY_APIV3_KEY: must be the 32-character/],
     ['a platform public key without its id', () => without('LUMORO_WXPAY_PLATFORM_SERIAL'), /LUMORO_WXPAY_PLATFORM_SERIAL: needed/],
+    ['a platform key id without its key file', () => without('LUMORO_WXPAY_PLATFORM_KEY_FILE'), /LUMORO_WXPAY_PLATFORM_SERIAL: names the key of LUMORO_WXPAY_PLATFORM_KEY_FILE/],
     ['no provider at all', () => without(...allWx, ...allAli), /no payment provider is set up/],
   ])('refuses to start with %s, naming what to fix', (_, settings, message) => {
     expect(() => realPayment(loadConfig(settings()), clock)).toThrow(PaymentSettingsError)

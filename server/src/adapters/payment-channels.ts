@@ -1,6 +1,7 @@
 import {
   ChannelUnavailable, isNotificationRequest, PAY_CHANNELS,
-  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
+  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type ProviderNotification,
+  type RefundNotice, type RefundQuery, type RefundRequest, type RefundResult,
 } from '../domain/ports/payment'
 
 /**
@@ -32,12 +33,29 @@ export class PaymentChannels implements PaymentProvider {
     return provider ? provider.verifyNotification(notification) : null
   }
 
+  /** What a callback says, read by the provider of the channel it came for. */
+  async readNotification(notification: NotificationRequest | Record<string, string>): Promise<ProviderNotification | null> {
+    if (!isNotificationRequest(notification)) return null
+    const provider = this.byChannel[notification.channel]
+    return provider ? provider.readNotification(notification) : null
+  }
+
   async queryOrder(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null> {
     const provider = this.of(channel)
     return provider.queryOrder ? provider.queryOrder(orderNo, channel) : null
   }
 
-  async refund(request: RefundRequest): Promise<{ refundId: string }> {
+  async refund(request: RefundRequest): Promise<RefundResult> {
     return this.of(request.channel).refund(request)
+  }
+
+  async queryRefund(query: RefundQuery): Promise<RefundNotice | null> {
+    return this.of(query.channel).queryRefund(query)
+  }
+
+  /** Fetches the signing certificates of every channel's provider that keeps some. */
+  async refreshCertificates(): Promise<void> {
+    const providers = new Set(Object.values(this.byChannel))
+    for (const provider of providers) await provider?.refreshCertificates?.()
   }
 }

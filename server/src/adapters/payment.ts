@@ -3,7 +3,8 @@ import type { Clock } from '../kernel/clock'
 import { fen, parseYuan, yuanText } from '../kernel/money'
 import {
   isNotificationRequest,
-  type NotificationRequest, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
+  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type ProviderNotification,
+  type RefundNotice, type RefundQuery, type RefundRequest, type RefundResult, type RefundState,
 } from '../domain/ports/payment'
 import { canonical, hmac, sameSignature } from './signing'
 
@@ -23,15 +24,21 @@ export function bodyFields(notification: NotificationRequest): Record<string, st
   return Object.fromEntries(new URLSearchParams(text))
 }
 
+type SandboxStatus = 'SUCCESS' | 'CLOSED' | 'WAITING'
+const SANDBOX_REFUND_STATES: readonly string[] = ['processing', 'succeeded', 'failed', 'abnormal']
+
 /**
  * A provider that runs here: orders are kept in memory, and "paying" one (`notificationFor`) makes
- * the callback a provider would send, signed with HMAC-SHA256 under the sandbox key.
+ * the callback a provider would send, signed with HMAC-SHA256 under the sandbox key. Refunds are
+ * done at once, unless held (`holdRefunds`): then they stay `processing` until `settleRefund`,
+ * which makes the refund's notification.
  */
 export class SandboxPayment implements PaymentProvider {
   readonly channels = ['wxpay', 'alipay'] as const
   readonly orders = new Map<string, PaymentOrder>()
-  readonly refunds = new Map<string, RefundRequest & { refundId: string }>()
+  readonly refunds = new Map<string, RefundRequest & RefundResult>()
   private readonly paid = new Map<string, PaymentNotice>()
+  private holding = false
 
   constructor(private readonly key: string, private readonly clock: Clock) {
     if (!key) throw new Error('the sandbox payment needs a signing key')
@@ -45,45 +52,109 @@ export class SandboxPayment implements PaymentProvider {
     return { orderInfo: JSON.stringify({ ...fields, sign: hmac(this.key, canonical(fields)) }) }
   }
 
-  /** The signed callback fields of a payment of the order, as the provider would post them. */
-  notificationFor(orderNo: string): Record<string, string> {
+  private signed(fields: Record<string, string>): Record<string, string> {
+    return { ...fields, sign: hmac(this.key, canonical(fields)) }
+  }
+
+  /**
+   * The signed callback fields of the order, as the provider would post them: its payment, or
+   * (`CLOSED`, `WAITING`) word that the trade was closed or still waits for the payer.
+   */
+  notificationFor(orderNo: string, status: SandboxStatus = 'SUCCESS'): Record<string, string> {
     const order = this.orders.get(orderNo)
     if (!order) throw new Error(`no sandbox order ${orderNo}`)
-    const fields = {
+    if (status !== 'SUCCESS') return this.signed({ orderNo, amount: yuanText(order.amount), status })
+    return this.signed({
       orderNo,
       transactionId: `sandbox-${crypto.randomBytes(8).toString('hex')}`,
       amount: yuanText(order.amount),
       paidAt: String(this.clock.now()),
-      status: 'SUCCESS',
-    }
-    return { ...fields, sign: hmac(this.key, canonical(fields)) }
+      status,
+    })
   }
 
-  verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {
+  /** Refunds asked from now on stay `processing` until `settleRefund` (or are done at once again). */
+  holdRefunds(hold = true): void {
+    this.holding = hold
+  }
+
+  /** Ends a refund that was held; the signed notification of it the provider would then send. */
+  settleRefund(refundNo: string, state: Exclude<RefundState, 'processing'> = 'succeeded'): Record<string, string> {
+    const refund = this.refunds.get(refundNo)
+    if (!refund) throw new Error(`no sandbox refund ${refundNo}`)
+    if (refund.state === 'processing') refund.state = state
+    return this.signed({
+      kind: 'refund', refundNo, refundId: refund.refundId, orderNo: refund.orderNo, transactionId: refund.transactionId,
+      amount: yuanText(refund.amount), state: refund.state, refundedAt: String(this.clock.now()),
+    })
+  }
+
+  private channelOf(orderNo: string): PayChannel | undefined {
+    return this.orders.get(orderNo)?.channel
+  }
+
+  private read(notification: NotificationRequest | Record<string, string>): ProviderNotification | null {
     const fields = isNotificationRequest(notification) ? bodyFields(notification) : notification
     if (!sameSignature(hmac(this.key, canonical(fields)), fields.sign)) return null
     const amount = parseYuan(fields.amount ?? '')
+    if (!fields.orderNo || amount === null) return null
+    const channel = this.channelOf(fields.orderNo)
+    if (fields.kind === 'refund') {
+      const refundedAt = Number(fields.refundedAt)
+      if (!fields.refundNo || !fields.refundId || !SANDBOX_REFUND_STATES.includes(fields.state ?? '') || !channel) return null
+      return {
+        kind: 'refund',
+        refund: {
+          refundNo: fields.refundNo, refundId: fields.refundId, state: fields.state as RefundState, amount, orderNo: fields.orderNo,
+          ...(fields.transactionId ? { transactionId: fields.transactionId } : {}),
+          ...(Number.isSafeInteger(refundedAt) ? { refundedAt } : {}),
+          channel,
+        },
+      }
+    }
+    if (fields.status === 'CLOSED' || fields.status === 'WAITING') {
+      if (!channel) return null
+      return { kind: fields.status === 'CLOSED' ? 'closed' : 'waiting', trade: { orderNo: fields.orderNo, channel } }
+    }
     const paidAt = Number(fields.paidAt)
-    if (fields.status !== 'SUCCESS' || amount === null || !fields.orderNo || !fields.transactionId || !Number.isSafeInteger(paidAt)) return null
-    const order = this.orders.get(fields.orderNo)
-    const notice: PaymentNotice = { orderNo: fields.orderNo, transactionId: fields.transactionId, amount, paidAt, ...(order ? { channel: order.channel } : {}) }
+    if (fields.status !== 'SUCCESS' || !fields.transactionId || !Number.isSafeInteger(paidAt)) return null
+    const notice: PaymentNotice = { orderNo: fields.orderNo, transactionId: fields.transactionId, amount, paidAt, ...(channel ? { channel } : {}) }
     this.paid.set(notice.transactionId, notice)
-    return notice
+    return { kind: 'payment', payment: notice }
+  }
+
+  verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {
+    const read = this.read(notification)
+    return read?.kind === 'payment' ? read.payment : null
+  }
+
+  async readNotification(notification: NotificationRequest | Record<string, string>): Promise<ProviderNotification | null> {
+    return this.read(notification)
   }
 
   async queryOrder(orderNo: string): Promise<PaymentNotice | null> {
     return [...this.paid.values()].find((p) => p.orderNo === orderNo) ?? null
   }
 
-  async refund(request: RefundRequest): Promise<{ refundId: string }> {
+  async refund(request: RefundRequest): Promise<RefundResult> {
     const done = this.refunds.get(request.refundNo)
-    if (done) return { refundId: done.refundId }
+    if (done) return { refundId: done.refundId, state: done.state }
     const payment = this.paid.get(request.transactionId)
     if (!payment || payment.orderNo !== request.orderNo) throw new Error(`no sandbox payment ${request.transactionId} of ${request.orderNo}`)
-    const refunded = [...this.refunds.values()].filter((r) => r.transactionId === request.transactionId).reduce((sum, r) => sum + r.amount, 0)
+    const refunded = [...this.refunds.values()].filter((r) => r.transactionId === request.transactionId && r.state !== 'failed').reduce((sum, r) => sum + r.amount, 0)
     if (!(request.amount > 0) || refunded + request.amount > payment.amount) throw new Error(`refund beyond the payment ${request.transactionId}`)
-    const refundId = `sandbox-refund-${crypto.randomBytes(6).toString('hex')}`
-    this.refunds.set(request.refundNo, { ...request, refundId })
-    return { refundId }
+    const result: RefundResult = { refundId: `sandbox-refund-${crypto.randomBytes(6).toString('hex')}`, state: this.holding ? 'processing' : 'succeeded' }
+    this.refunds.set(request.refundNo, { ...request, ...result })
+    return result
+  }
+
+  async queryRefund(query: RefundQuery): Promise<RefundNotice | null> {
+    const refund = this.refunds.get(query.refundNo)
+    if (!refund || refund.orderNo !== query.orderNo) return null
+    const channel = refund.channel ?? this.channelOf(refund.orderNo) ?? this.paid.get(refund.transactionId)?.channel ?? 'wxpay'
+    return {
+      refundNo: query.refundNo, refundId: refund.refundId, state: refund.state, amount: refund.amount,
+      orderNo: refund.orderNo, transactionId: refund.transactionId, channel,
+    }
   }
 }

@@ -5,7 +5,8 @@ import type { Clock } from '../kernel/clock'
 import { AlipayApp } from './alipay-app'
 import {
   ChannelUnavailable, isNotificationRequest,
-  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
+  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type ProviderNotification,
+  type RefundNotice, type RefundQuery, type RefundRequest, type RefundResult,
 } from '../domain/ports/payment'
 import { WechatPayApp } from './wxpay'
 
@@ -27,19 +28,37 @@ export class RealPayment implements PaymentProvider {
     return this.of(order.channel).createOrder(order)
   }
 
+  private ofNotification(notification: NotificationRequest | Record<string, string>): WechatPayApp | AlipayApp | null {
+    if (!isNotificationRequest(notification)) return null
+    return notification.channel === 'wxpay' ? this.wxpay : notification.channel === 'alipay' ? this.alipay : null
+  }
+
   /** Only the callback as it arrived verifies: parsed fields have lost what was signed. */
   verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {
-    if (!isNotificationRequest(notification)) return null
-    const provider = notification.channel === 'wxpay' ? this.wxpay : notification.channel === 'alipay' ? this.alipay : null
-    return provider ? provider.verifyNotification(notification) : null
+    const provider = this.ofNotification(notification)
+    return provider ? provider.verifyNotification(notification as NotificationRequest) : null
+  }
+
+  async readNotification(notification: NotificationRequest | Record<string, string>): Promise<ProviderNotification | null> {
+    const provider = this.ofNotification(notification)
+    return provider ? provider.readNotification(notification as NotificationRequest) : null
   }
 
   async queryOrder(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null> {
     return this.of(channel).queryOrder(orderNo)
   }
 
-  async refund(request: RefundRequest): Promise<{ refundId: string }> {
+  async refund(request: RefundRequest): Promise<RefundResult> {
     return this.of(request.channel).refund(request)
+  }
+
+  async queryRefund(query: RefundQuery): Promise<RefundNotice | null> {
+    return this.of(query.channel).queryRefund(query)
+  }
+
+  /** WeChat Pay's platform certificates, where they are downloaded rather than given in a file. */
+  async refreshCertificates(): Promise<void> {
+    await this.wxpay?.refreshCertificates()
   }
 }
 
@@ -48,7 +67,6 @@ const WXPAY_SETTINGS: [keyof WxpaySettings, string][] = [
   ['appId', 'LUMORO_WXPAY_APPID'],
   ['serialNo', 'LUMORO_WXPAY_SERIAL'],
   ['privateKeyFile', 'LUMORO_WXPAY_PRIVATE_KEY_FILE'],
-  ['platformKeyFile', 'LUMORO_WXPAY_PLATFORM_KEY_FILE'],
   ['apiV3Key', 'LUMORO_WXPAY_APIV3_KEY'],
 ]
 
@@ -92,27 +110,40 @@ function missingOf<T>(settings: T, names: [keyof T, string][]): string[] {
   return names.filter(([key]) => !String(settings[key] ?? '').trim()).map(([, name]) => name)
 }
 
+/**
+ * WeChat Pay verifies with its public key (`PUB_KEY_ID_…` mode: the key file and its id, nothing
+ * downloaded), or with its platform certificates, downloaded and kept current here; a certificate
+ * file, when given, is held beside the downloaded ones from the start.
+ */
 function wechatPayOf(s: WxpaySettings, clock: Clock): WechatPayApp {
   const privateKey = keyOf(readFile(s.privateKeyFile, 'LUMORO_WXPAY_PRIVATE_KEY_FILE'), 'private', 'LUMORO_WXPAY_PRIVATE_KEY_FILE')
-  const platformText = readFile(s.platformKeyFile, 'LUMORO_WXPAY_PLATFORM_KEY_FILE')
-  let platformKey: KeyObject
+  let platformKey: KeyObject | undefined
   let platformSerial = s.platformSerial
-  if (platformText.includes('BEGIN CERTIFICATE')) {
-    let certificate: crypto.X509Certificate
-    try {
-      certificate = new crypto.X509Certificate(platformText)
-    } catch {
-      throw new PaymentSettingsError('LUMORO_WXPAY_PLATFORM_KEY_FILE: not a certificate')
+  let downloadCertificates = true
+  if (s.platformKeyFile) {
+    const platformText = readFile(s.platformKeyFile, 'LUMORO_WXPAY_PLATFORM_KEY_FILE')
+    if (platformText.includes('BEGIN CERTIFICATE')) {
+      let certificate: crypto.X509Certificate
+      try {
+        certificate = new crypto.X509Certificate(platformText)
+      } catch {
+        throw new PaymentSettingsError('LUMORO_WXPAY_PLATFORM_KEY_FILE: not a certificate')
+      }
+      platformKey = certificate.publicKey
+      platformSerial ||= certificate.serialNumber.toUpperCase()
+    } else {
+      platformKey = keyOf(platformText, 'public', 'LUMORO_WXPAY_PLATFORM_KEY_FILE')
+      if (!platformSerial) throw new PaymentSettingsError('LUMORO_WXPAY_PLATFORM_SERIAL: needed with a platform public key (its PUB_KEY_ID_…)')
+      downloadCertificates = false
     }
-    platformKey = certificate.publicKey
-    platformSerial ||= certificate.serialNumber.toUpperCase()
-  } else {
-    platformKey = keyOf(platformText, 'public', 'LUMORO_WXPAY_PLATFORM_KEY_FILE')
-    if (!platformSerial) throw new PaymentSettingsError('LUMORO_WXPAY_PLATFORM_SERIAL: needed with a platform public key (its PUB_KEY_ID_…)')
+  } else if (platformSerial) {
+    throw new PaymentSettingsError('LUMORO_WXPAY_PLATFORM_SERIAL: names the key of LUMORO_WXPAY_PLATFORM_KEY_FILE, which is not set (leave both out to download the platform certificates)')
   }
   if (Buffer.byteLength(s.apiV3Key, 'utf8') !== 32) throw new PaymentSettingsError('LUMORO_WXPAY_APIV3_KEY: must be the 32-character APIv3 key')
   return new WechatPayApp({
-    mchId: s.mchId, appId: s.appId, serialNo: s.serialNo, privateKey, platformKey, platformSerial,
+    mchId: s.mchId, appId: s.appId, serialNo: s.serialNo, privateKey,
+    ...(platformKey ? { platformKey, platformSerial } : {}),
+    downloadCertificates,
     apiV3Key: s.apiV3Key, baseUrl: s.baseUrl, notifyUrl: s.notifyUrl,
   }, clock)
 }

@@ -78,9 +78,11 @@ export async function refundPayment({ adapters }: Services, trx: Trx, paymentId:
   if (payment.refundId) return
   const provider = providerFor(adapters, payment.payType)
   if (!provider) throw new Error(`no provider for ${payment.payType} to refund payment ${paymentId}`)
-  const { refundId } = await provider.refund({
+  const { refundId, state } = await provider.refund({
     orderNo: payment.orderNo, transactionId: payment.transactionId, amount: fen(Number(payment.amountFen)), refundNo: `refund-${payment.id}`,
     channel: payment.payType as PayChannel, total: fen(Number(payment.amountFen)), reason: '订单无法完成',
   })
+  // a refund the provider closed or cannot pay out is not done: the job tries again
+  if (state === 'failed' || state === 'abnormal') throw new Error(`refund of payment ${paymentId} is ${state} at the provider`)
   await trx.updateTable('coursePayments').set({ refundId }).where('id', '=', payment.id).execute()
 }

@@ -43,7 +43,8 @@ export async function requestPayment({ db, clock, adapters }: Services, userId: 
   return orderInfo
 }
 
-export type NotificationOutcome = 'paid' | 'again' | 'refund' | 'refused'
+/** `noted`: a valid notification that changes no order (a closed or waiting trade, a refund's news). */
+export type NotificationOutcome = 'paid' | 'again' | 'refund' | 'noted' | 'refused'
 
 /**
  * A provider's notification of a payment. Only a notice signed by the provider, for an order we
@@ -54,8 +55,11 @@ export type NotificationOutcome = 'paid' | 'again' | 'refund' | 'refused'
 export async function applyNotification({ db, clock, adapters }: Services, notification: NotificationRequest): Promise<NotificationOutcome> {
   const channel = notification.channel
   const provider = providerFor(adapters, channel)
-  const notice = provider ? provider.verifyNotification(notification) : null
-  if (!notice || (notice.channel !== undefined && notice.channel !== channel)) return 'refused'
+  const content = provider ? await provider.readNotification(notification) : null
+  if (!content) return 'refused'
+  if (content.kind !== 'payment') return 'noted'
+  const notice = content.payment
+  if (notice.channel !== undefined && notice.channel !== channel) return 'refused'
   const now = clock.now()
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', notice.orderNo)
