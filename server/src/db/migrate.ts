@@ -11,6 +11,7 @@ import * as m0020 from './migrations/2026_12_23_0020_account_security'
 import * as m0030 from './migrations/2026_12_24_0030_orders'
 import * as m0040 from './migrations/2026_12_24_0040_catalogue_version'
 import * as m0041 from './migrations/2026_12_24_0041_course_search_any_length'
+import * as m0050 from './migrations/2026_12_24_0050_refunds'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0030_orders': m0030,
   '2026_12_24_0040_catalogue_version': m0040,
   '2026_12_24_0041_course_search_any_length': m0041,
+  '2026_12_24_0050_refunds': m0050,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -380,6 +380,25 @@ export interface CoursePaymentsTable {
   createdAt: number
 }
 
+/** 'asked' | 'processing' | 'succeeded' | 'failed' | 'abnormal' */
+export type RefundStateColumn = 'asked' | 'processing' | 'succeeded' | 'failed' | 'abnormal'
+
+export interface RefundsTable {
+  id: Generated<number>
+  paymentId: number
+  orderId: number
+  channel: string
+  refundNo: string
+  amountFen: number
+  reason: string
+  state: RefundStateColumn
+  providerRefundId: string | null
+  problem: string | null
+  createdAt: number
+  updatedAt: number
+  settledAt: number | null
+}
+
 export interface RedemptionCodesTable {
   id: Generated<number>
   courseId: number
@@ -460,6 +479,7 @@ export interface Database {
   passwordFailures: PasswordFailuresTable
   courseOrders: CourseOrdersTable
   coursePayments: CoursePaymentsTable
+  refunds: RefundsTable
   redemptionCodes: RedemptionCodesTable
   orderPictures: OrderPicturesTable
   userBargains: UserBargainsTable

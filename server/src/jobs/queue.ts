@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely'
-import { isPostgres, type Executor, type Trx } from '../db/database'
+import { isPostgres, type Db, type Executor, type Trx } from '../db/database'
 import type { JobsTable } from '../db/schema'
 
 export interface Job<P = unknown> {
@@ -20,7 +20,22 @@ export interface Job<P = unknown> {
  * outside the database (a provider's API) may be repeated after a crash and must be idempotent:
  * pass the provider the job's id or dedupe key as its idempotency key.
  */
-export type JobHandler<P = any> = (job: Job<P>, trx: Trx) => Promise<void>
+export type JobHandler<P = any> = ((job: Job<P>, trx: Trx) => Promise<void>) | OutsideJobHandler<P>
+
+/**
+ * A job that calls an outside service (a provider's API): it runs outside any transaction, so that
+ * a slow provider holds no database lock, and records what it learnt in short transactions of its
+ * own. It must be idempotent through the provider's own request keys: a job whose worker died
+ * after the call is run again. The job is marked done once it returns.
+ */
+export interface OutsideJobHandler<P = any> {
+  outsideTransaction: true
+  run(job: Job<P>, db: Db): Promise<void>
+}
+
+export function outsideTransaction<P>(run: (job: Job<P>, db: Db) => Promise<void>): OutsideJobHandler<P> {
+  return { outsideTransaction: true, run }
+}
 
 export interface EnqueueOptions {
   at: number

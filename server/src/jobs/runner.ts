@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import os from 'node:os'
 import type { Db } from '../db/database'
 import type { Clock } from '../kernel/clock'
-import { claimNext, declareSchedule, type Job, type JobHandler } from './queue'
+import { claimNext, declareSchedule, type Job, type JobHandler, type OutsideJobHandler } from './queue'
 
 export interface RunnerOptions {
   db: Db
@@ -76,6 +76,7 @@ export class JobRunner {
     const { db, clock, handlers } = this.options
     const handler = handlers[job.kind]
     try {
+      if (typeof handler !== 'function') return (await this.runOutside(job, handler)) ? 'done' : 'lost'
       const ran = await db.transaction().execute(async (trx) => {
         // Still ours? The update also holds the row (PostgreSQL) or the write lock (SQLite) until
         // the commit, so nobody can claim the job while this transaction is alive.
@@ -100,6 +101,24 @@ export class JobRunner {
       if (!(error instanceof GaveUp)) this.options.onError?.(error, job)
       return this.failed(job, error instanceof GaveUp ? 'the worker stopped during the last attempt' : errorText(error))
     }
+  }
+
+  /** A handler that calls out: the lease is checked, the handler runs without a transaction, then the job is marked done if it is still ours. */
+  private async runOutside(job: Job, handler: OutsideJobHandler): Promise<boolean> {
+    const { db, clock } = this.options
+    const mine = await db.selectFrom('jobs').select('id')
+      .where('id', '=', job.id).where('lockedBy', '=', this.workerId).where('doneAt', 'is', null).executeTakeFirst()
+    if (!mine) return false
+    if (job.attempts > job.maxAttempts && job.repeatEveryMs === null) throw new GaveUp()
+    await handler.run(job, db)
+    const now = clock.now()
+    const done = await db.updateTable('jobs')
+      .set(job.repeatEveryMs === null
+        ? { doneAt: now, lockedBy: null, lockedUntil: null, lastError: null }
+        : { runAt: now + job.repeatEveryMs, attempts: 0, lockedBy: null, lockedUntil: null, lastError: null })
+      .where('id', '=', job.id).where('lockedBy', '=', this.workerId)
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) === 1
   }
 
   private async failed(job: Job, lastError: string): Promise<RunOutcome> {

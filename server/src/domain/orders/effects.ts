@@ -69,20 +69,3 @@ async function takeGroupPlace(trx: Trx, order: Order, now: number): Promise<void
   await trx.updateTable('combinations').set((eb) => ({ sales: eb('sales', '+', 1) })).where('id', '=', offer.id).execute()
   await trx.updateTable('courseOrders').set({ pinkId, updatedAt: now }).where('id', '=', order.id).execute()
 }
-
-/** Gives back a payment the order could not take; the provider refunds a refund number once. */
-export async function refundPayment({ adapters }: Services, trx: Trx, paymentId: number): Promise<void> {
-  const payment = await trx.selectFrom('coursePayments').innerJoin('courseOrders', 'courseOrders.id', 'coursePayments.orderId')
-    .select(['coursePayments.id', 'coursePayments.payType', 'coursePayments.transactionId', 'coursePayments.amountFen', 'coursePayments.refundId', 'courseOrders.orderNo'])
-    .where('coursePayments.id', '=', paymentId).executeTakeFirstOrThrow()
-  if (payment.refundId) return
-  const provider = providerFor(adapters, payment.payType)
-  if (!provider) throw new Error(`no provider for ${payment.payType} to refund payment ${paymentId}`)
-  const { refundId, state } = await provider.refund({
-    orderNo: payment.orderNo, transactionId: payment.transactionId, amount: fen(Number(payment.amountFen)), refundNo: `refund-${payment.id}`,
-    channel: payment.payType as PayChannel, total: fen(Number(payment.amountFen)), reason: '订单无法完成',
-  })
-  // a refund the provider closed or cannot pay out is not done: the job tries again
-  if (state === 'failed' || state === 'abnormal') throw new Error(`refund of payment ${paymentId} is ${state} at the provider`)
-  await trx.updateTable('coursePayments').set({ refundId }).where('id', '=', payment.id).execute()
-}

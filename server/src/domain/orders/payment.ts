@@ -2,10 +2,10 @@ import type { Adapters } from '../../adapters'
 import { ChannelUnavailable, PAY_CHANNELS, type NotificationRequest, type PayChannel, type PaymentProvider } from '../ports/payment'
 import { isPostgres } from '../../db/database'
 import type { Services } from '../../services'
-import { enqueue } from '../../jobs/queue'
 import { fen } from '../../kernel/money'
 import { reserveCode } from './codes'
-import { markPaid, ORDER_JOBS } from './orders'
+import { markPaid } from './orders'
+import { applyRefundNotice, applyTradeClosed, askRefund } from './refunds'
 import { refuse } from './rules'
 
 /** The provider that takes payments of a channel; null when none is configured for it. */
@@ -57,10 +57,20 @@ export async function applyNotification({ db, clock, adapters }: Services, notif
   const provider = providerFor(adapters, channel)
   const content = provider ? await provider.readNotification(notification) : null
   if (!content) return 'refused'
+  const now = clock.now()
+  // news of a refund, or of a trade closed after one, is recorded against that refund; a trade
+  // still waiting for its payer, or closed unpaid, changes nothing
+  if (content.kind === 'refund') {
+    await db.transaction().execute((trx) => applyRefundNotice(trx, content.refund, now))
+    return 'noted'
+  }
+  if (content.kind === 'closed') {
+    await db.transaction().execute((trx) => applyTradeClosed(trx, content.trade, content.refund, now))
+    return 'noted'
+  }
   if (content.kind !== 'payment') return 'noted'
   const notice = content.payment
   if (notice.channel !== undefined && notice.channel !== channel) return 'refused'
-  const now = clock.now()
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', notice.orderNo)
       .$if(isPostgres(trx), (q) => q.forUpdate())
@@ -80,7 +90,7 @@ export async function applyNotification({ db, clock, adapters }: Services, notif
       await markPaid(trx, order, channel, now)
       return 'paid'
     }
-    await enqueue(trx, ORDER_JOBS.refund, { paymentId: payment.id }, { at: now, dedupeKey: `payment:${payment.id}:refund` })
+    await askRefund(trx, { paymentId: payment.id, orderId: order.id, channel, amountFen: notice.amount, reason: '订单无法完成', at: now })
     return 'refund'
   })
 }
