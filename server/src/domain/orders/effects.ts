@@ -1,4 +1,3 @@
-import type { PayChannel } from '../ports/payment'
 import type { Selectable } from 'kysely'
 import type { Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
@@ -6,7 +5,6 @@ import type { Services } from '../../services'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
-import { providerFor } from './payment'
 
 /*
  * What a paid order triggers, run by the job runner in the job's own transaction (so once): the
