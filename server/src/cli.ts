@@ -23,7 +23,7 @@ try {
     const added = Object.entries(report).filter(([, n]) => n > 0)
     console.log(added.length ? `seeded: ${added.map(([k, n]) => `${k} ${n}`).join(', ')}` : 'demo data already present')
     console.log(`demo accounts (password from LUMORO_DEMO_PASSWORD, default "lumoro123"): ${demoAccounts.map((a) => a.mobile).join(', ')}`)
-  } else if (command === 'codes' || command === 'reports') {
+  } else if (command === 'codes' || command === 'reports' || command === 'refunds') {
     await migrateToLatest(db)
     process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
   } else {

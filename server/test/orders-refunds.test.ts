@@ -6,6 +6,7 @@ import { JobRunner } from '../src/jobs/runner'
 import { jobHandlers, JOB_KINDS } from '../src/jobs/handlers'
 import { enqueue } from '../src/jobs/queue'
 import { FOLLOW_UP_AFTER_MS, refundsNeedingAttention } from '../src/domain/orders/refunds'
+import { ordersCommand } from '../src/domain/orders/operator'
 import type { PaymentProvider, RefundRequest, RefundResult } from '../src/domain/ports/payment'
 
 let s: TestServer
@@ -105,6 +106,9 @@ describe('a payment given back', () => {
       expect((await o.refund()).state).toBe(state)
       expect(logged).toContainEqual(expect.objectContaining({ refundId: id, state }))
       expect((await refundsNeedingAttention(s.db)).map((r) => r.id)).toContain(id)
+      const lines: string[] = []
+      expect(await ordersCommand(s.db, ['refunds', 'list'], s.clock.now(), (l) => lines.push(l))).toBe(0)
+      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${refundNo}\torder ${o.orderNo}\twxpay\t99.00 yuan\t${state}`)))
     } finally {
       sandbox().holdRefunds(false)
     }

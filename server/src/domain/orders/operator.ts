@@ -3,11 +3,13 @@ import type { Db } from '../../db/database'
 import { parseYuan, yuanText } from '../../kernel/money'
 import { codesOfText, importCodes } from './codes'
 import { pendingReports, reviewReport } from './reports'
+import { refundsNeedingAttention } from './refunds'
 
 export const ordersUsage = `  codes import <courseId> <file>          add the file's redemption codes (one a line) to the course's pool
   reports list                            the reported partner orders waiting for review
   reports approve <orderNo> <rebate yuan>  approve a report; the rebate is credited to the buyer
-  reports reject <orderNo>                 reject a report (no deal)`
+  reports reject <orderNo>                 reject a report (no deal)
+  refunds list                            the refunds that need a person: failed, stuck at the provider, or not yet taken`
 
 /** The operator's order commands; answers the process's exit code. */
 export async function ordersCommand(db: Db, args: string[], now: number, out: (line: string) => void): Promise<number> {
@@ -26,6 +28,14 @@ export async function ordersCommand(db: Db, args: string[], now: number, out: (l
     for (const r of pending) {
       const what = r.reportKind === 'screenshot' ? `screenshot ${r.picture ?? ''}` : `${r.reportKind} ${r.partnerOrderNo ?? ''}`
       out(`${r.orderNo}\tuser ${r.userId} ${r.mobile ?? ''}\tplatform ${r.platformId}\tcourse ${r.courseId ?? '-'} ${r.courseName ?? ''}\t${what}\t${r.reportedAt == null ? '' : new Date(r.reportedAt).toISOString()}`)
+    }
+    return 0
+  }
+  if (area === 'refunds' && action === 'list') {
+    const refunds = await refundsNeedingAttention(db)
+    if (refunds.length === 0) out('no refunds need attention')
+    for (const r of refunds) {
+      out(`${r.refundNo}\torder ${r.orderNo}\t${r.channel}\t${yuanText(Number(r.amountFen))} yuan\t${r.state}\t${r.problem ?? ''}\t${new Date(Number(r.updatedAt)).toISOString()}`)
     }
     return 0
   }
