@@ -144,6 +144,10 @@ export interface WechatSettings {
   /** `sandbox` trusts the sandbox's own signed tokens; `open` asks the WeChat open platform of each token. */
   provider: 'sandbox' | 'open'
   apiBase: string
+  /** the open-platform AppID of the phone app, whose sign-in codes are exchanged here */
+  appId: string
+  /** that app's AppSecret: it exchanges the codes here and never goes on the phone */
+  appSecret: string
 }
 
 export interface SmsSettings {
@@ -305,7 +309,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function wechatSettings(env: NodeJS.ProcessEnv): WechatSettings {
   const provider = (env.LUMORO_WECHAT_PROVIDER || 'sandbox').toLowerCase()
   if (provider !== 'sandbox' && provider !== 'open') throw new Error(`LUMORO_WECHAT_PROVIDER should be sandbox or open, not "${provider}"`)
-  return { provider, apiBase: trimSlash(env.LUMORO_WECHAT_API_BASE || 'https://api.weixin.qq.com') }
+  return {
+    provider,
+    apiBase: trimSlash(env.LUMORO_WECHAT_API_BASE || 'https://api.weixin.qq.com'),
+    appId: (env.LUMORO_WECHAT_APP_ID ?? '').trim(),
+    appSecret: env.LUMORO_WECHAT_APP_SECRET ?? '',
+  }
 }
 
 function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {

@@ -44,7 +44,7 @@ export function createAdapters(config: Config, clock: Clock): Adapters {
   // The SMS and WeChat sign-in providers are chosen on their own, so that the real ones can be
   // tried beside the other sandboxes.
   const sms = config.sms.provider === 'aliyun' ? new AliyunSms(config.sms.aliyun, () => clock.now()) : null
-  const wechat = config.wechat.provider === 'open' ? new WechatOpenPlatform(config.wechat.apiBase) : null
+  const wechat = config.wechat.provider === 'open' ? new WechatOpenPlatform(config.wechat) : null
   if (config.sandbox) {
     const sandbox = sandboxAdapters(config, clock)
     return { ...sandbox, sms: sms ?? sandbox.sms, wechat: wechat ?? sandbox.wechat, sandbox }

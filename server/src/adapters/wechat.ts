@@ -13,6 +13,12 @@ export interface WechatProfile {
 export interface WechatSignIn {
   /** The profile behind the token, or null when the token is not valid for that openId. */
   verify(accessToken: string, openId: string): Promise<WechatProfile | null>
+  /**
+   * The profile behind an authorisation code of the phone's WeChat sign-in, exchanged with the
+   * app's secret; null when the code is not one of this app's, or spent. Throws
+   * `WechatUnavailable` when the provider cannot say now.
+   */
+  verifyCode?(code: string): Promise<WechatProfile | null>
 }
 
 /**
