@@ -45,6 +45,11 @@ export const ThirdPartLoginBody = Type.Object({
   openId: TextField(128),
   unionId: Type.Optional(TextField(128)),
   access_token: TextField(2000),
+  /**
+   * The authorisation code of the phone's WeChat sign-in (`SendAuth`), for a server that exchanges
+   * it with the app's secret; an access token alone cannot be tied to this app.
+   */
+  code: Type.Optional(TextField(512)),
   /** "WEIXIN", "QQ" or "SINAWEIBO" */
   appLoginType: TextField(16),
 })

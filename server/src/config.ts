@@ -164,6 +164,10 @@ export interface WechatSettings {
   /** `sandbox` trusts the sandbox's own signed tokens; `open` asks the WeChat open platform of each token. */
   provider: ProviderChoices['wechat']
   apiBase: string
+  /** the open-platform AppID of the phone app, whose sign-in codes are exchanged here */
+  appId: string
+  /** that app's AppSecret: it exchanges the codes here and never goes on the phone */
+  appSecret: string
 }
 
 export interface SmsSettings {
@@ -349,7 +353,12 @@ function providerChoices(env: NodeJS.ProcessEnv, sandbox: boolean): ProviderChoi
 }
 
 function wechatSettings(env: NodeJS.ProcessEnv, provider: ProviderChoices['wechat']): WechatSettings {
-  return { provider, apiBase: trimSlash(env.LUMORO_WECHAT_API_BASE || 'https://api.weixin.qq.com') }
+  return {
+    provider,
+    apiBase: trimSlash(env.LUMORO_WECHAT_API_BASE || 'https://api.weixin.qq.com'),
+    appId: (env.LUMORO_WECHAT_APP_ID ?? '').trim(),
+    appSecret: env.LUMORO_WECHAT_APP_SECRET ?? '',
+  }
 }
 
 function smsSettings(env: NodeJS.ProcessEnv, provider: ProviderChoices['sms']): SmsSettings {

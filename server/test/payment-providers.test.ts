@@ -15,7 +15,7 @@ import { useRawBody } from '../src/plugins/raw-body'
 import { fen } from '../src/kernel/money'
 import { fakeClock, startTestServer } from './harness'
 import { beijing, certificateSerial, pem, rsaKeys, startAlipayFake, startWxpayFake } from './payment-fakes'
-import { course, order as placeOrder } from './order-fixtures'
+import { course, order as placeOrder, payRequest } from './order-fixtures'
 
 const clock = fakeClock()
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-pay-keys-'))
@@ -602,8 +602,9 @@ describe('Alipay errors', () => {
 
 describe('notifications that are not payments, through the route', () => {
   let server: Awaited<ReturnType<typeof startTestServer>>
+  const logged: string[] = []
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startTestServer({}, {}, { logger: { level: 'info', stream: { write: (line: string) => void logged.push(line) } } })
     // the real providers, against the fakes, behind the server's own notification routes
     server.adapters.payment = pay
   })
@@ -633,6 +634,21 @@ describe('notifications that are not payments, through the route', () => {
       expect(await stateOf(orderNo)).toEqual({ status: 'unpaid', payments: 0 })
     }
     expect((await post('alipay', form, aliFake.closeUnpaid(orderNo, { signKey: stranger.privateKey }))).body).toBe('failure')
+  })
+
+  it('logs the code and message a provider refused a payment with', async () => {
+    const id = await course(server, { codes: 1, currentPriceFen: 19900 })
+    const user = await server.signUp()
+    const made = await placeOrder(server, user, { courseId: id })
+    server.adapters.payment = realPayment(loadConfig({ ...env, LUMORO_WXPAY_PRIVATE_KEY_FILE: file('unregistered.pem', pem(stranger.privateKey)) }), clock)
+    logged.length = 0
+    try {
+      expect(await payRequest(server, user.token, made.courseOrders.orderNo, 'wxpay')).toMatchObject({ code: 500 })
+    } finally {
+      server.adapters.payment = pay
+    }
+    const failed = logged.map((line) => JSON.parse(line)).find((e) => e.msg === 'request failed')
+    expect(failed?.err).toMatchObject({ type: 'WechatPayError', code: 'SIGN_ERROR', status: 401, signed: false, message: expect.stringContaining('401 SIGN_ERROR 签名错误') })
   })
 
   it('answers WeChat Pay SUCCESS to a refund notification, after the payment it gives back', async () => {

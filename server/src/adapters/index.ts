@@ -86,7 +86,7 @@ export function createAdapters(config: Config, clock: Clock): Adapters {
   const or = <T extends object>(made: Made<T>, unavailable: (problem: string) => T): T => ('problem' in made ? unavailable(made.problem) : made)
 
   const sms = or<SmsSender>(pick<SmsSender>('sms', 'LUMORO_SMS_PROVIDER', (s) => s.sms, () => new AliyunSms(config.sms.aliyun, () => clock.now())), (p) => new UnavailableSms(p))
-  const wechat = or<WechatSignIn>(pick<WechatSignIn>('wechat', 'LUMORO_WECHAT_PROVIDER', (s) => s.wechat, () => new WechatOpenPlatform(config.wechat.apiBase)), (p) => new UnavailableWechat(p))
+  const wechat = or<WechatSignIn>(pick<WechatSignIn>('wechat', 'LUMORO_WECHAT_PROVIDER', (s) => s.wechat, () => new WechatOpenPlatform(config.wechat)), (p) => new UnavailableWechat(p))
   const byChannel: Partial<Record<PayChannel, PaymentProvider>> = {}
   for (const channel of ['wxpay', 'alipay'] as const) {
     const made = pick<PaymentProvider>(channel, channel === 'wxpay' ? 'LUMORO_WXPAY_PROVIDER' : 'LUMORO_ALIPAY_PROVIDER', (s) => s.payment, () => {

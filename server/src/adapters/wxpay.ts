@@ -158,8 +158,9 @@ export class WechatPayApp {
     const serial = header(headers, 'wechatpay-serial')
     if (!/^\d{1,12}$/.test(timestamp) || !nonceStr || !signature || !serial) return 'invalid'
     if (Math.abs(this.clock.now() - Number(timestamp) * 1000) > WXPAY_CLOCK_SKEW_MS) return 'invalid'
-    const held = extraKeys?.get(serialKey(serial)) ?? this.keys.get(serialKey(serial))
-    if (!held) return 'unknown serial'
+    const held: { key: KeyObject; expiresAt?: number } | undefined = extraKeys?.get(serialKey(serial)) ?? this.keys.get(serialKey(serial))
+    // an expired certificate is as good as none: WeChat Pay lists its successor
+    if (!held || (held.expiresAt !== undefined && held.expiresAt <= this.clock.now())) return 'unknown serial'
     try {
       return crypto.verify('sha256', Buffer.from(`${timestamp}\n${nonceStr}\n${body}\n`, 'utf8'), held.key, Buffer.from(signature, 'base64')) ? 'valid' : 'invalid'
     } catch {

@@ -13,6 +13,8 @@ import { passwordMatches } from '../domain/accounts/password-guard'
 import { sendSmsCode, smsTexts, spendSmsCode, type SmsPurpose } from '../domain/accounts/sms-codes'
 import { activeUserByMobile, isUniqueViolation, mobileTaken, userByInvitationCode, userForSignIn } from '../domain/accounts/account'
 import { route } from './support/route'
+import { AppError } from '../kernel/errors'
+import { WechatUnavailable } from '../domain/ports/sign-in'
 
 export const accountTexts = {
   loginByGet: '登录请求须以 POST 提交，密码不能放在网址中',
@@ -28,6 +30,7 @@ export const accountTexts = {
   registerOk: '注册成功',
   passwordReset: '密码修改成功',
   providerRefused: '授权已失效，请重新授权',
+  providerBusy: '微信登录暂时不可用，请稍后重试',
   providerUnknown: '暂不支持该登录方式',
 }
 
@@ -84,8 +87,16 @@ export default async function accountRoutes(app: FastifyInstance, services: Serv
   route(app, '/thirdPartLogin/app/login', async (request) => {
     const body = request.body
     if (body.appLoginType !== 'WEIXIN') throw refuse(accountTexts.providerUnknown)
-    // Only what the provider says of the token counts; the client's openId only names whose it should be.
-    const profile = await adapters.wechat.verify(body.access_token, body.openId)
+    // Only what the provider says counts; the client's openId only names whose the token should be.
+    const { wechat } = adapters
+    const asked = body.code
+      ? wechat.verifyCode ? wechat.verifyCode(body.code) : Promise.resolve(null)
+      : wechat.verify(body.access_token, body.openId)
+    const profile = await asked.catch((error: unknown) => {
+      if (!(error instanceof WechatUnavailable)) throw error
+      request.log.warn({ err: error }, 'WeChat sign-in unavailable')
+      throw new AppError(503, accountTexts.providerBusy, { err: accountTexts.providerBusy })
+    })
     if (!profile) throw refuse(accountTexts.providerRefused)
     const subject = profile.unionId || profile.openId
     const now = clock.now()
