@@ -4,9 +4,14 @@ import { showDialog } from 'vant'
 export type OauthProvider = 'weixin' | 'qq' | 'sinaweibo'
 export const OAUTH_PROVIDERS: readonly OauthProvider[] = ['weixin', 'qq', 'sinaweibo']
 
-/** What an authorisation gives: the provider's access token for this user. */
+/**
+ * What an authorisation gives: the provider's access token for this user, and, where the phone's
+ * provider gives one, its authorisation code. The server trusts only the code: it exchanges it
+ * with the app's own secret, which binds the sign-in to this app.
+ */
 export interface OauthAuthorization {
   accessToken: string
+  code?: string
 }
 
 /**

@@ -214,6 +214,12 @@ describe('the quick sign-in fields by provider', () => {
   ] as const)('%s %j', (provider, profile, fields) => {
     expect(quickSignInFields(provider, profile, 'tok')).toMatchObject({ ...fields, access_token: 'tok' })
   })
+
+  it('sends WeChat\'s authorisation code when the phone gives one, and no code field when it does not', () => {
+    const profile = { nickName: '小明', openId: 'o1' }
+    expect(quickSignInFields('weixin', profile, 'tok', 'CODE-1')).toMatchObject({ access_token: 'tok', code: 'CODE-1' })
+    expect(quickSignInFields('weixin', profile, 'tok')).not.toHaveProperty('code')
+  })
 })
 
 describe('leaving the sign-in screen', () => {

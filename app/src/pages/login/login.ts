@@ -94,15 +94,15 @@ export default definePage((ctx) => {
     if (ctx.store.get('isCheckPrivacy') !== true) return ctx.notice.toast(CONSENT_TOAST, { duration: 2000 })
     const provider = position === undefined || position === null ? undefined : OAUTH_PROVIDERS[position]
     if (!provider) return ctx.toast('参数错误，请联系管理员！')
-    let accessToken: string
+    let authorization: { accessToken: string; code?: string }
     try {
-      accessToken = (await ctx.platform.oauth.authorize(provider)).accessToken
+      authorization = await ctx.platform.oauth.authorize(provider)
     } catch {
       return ctx.toast('请求出错啦！')
     }
     let fields: ThirdPartLoginBody
     try {
-      fields = quickSignInFields(provider, await ctx.platform.oauth.profile(provider), accessToken)
+      fields = quickSignInFields(provider, await ctx.platform.oauth.profile(provider), authorization.accessToken, authorization.code)
     } catch {
       return
     }

@@ -4,7 +4,7 @@ import type { OauthProfile, OauthProvider } from '../../platform/oauth'
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
 
 /** The quick sign-in's request fields from the provider's profile, each provider naming them its own way. */
-export function quickSignInFields(provider: OauthProvider, profile: OauthProfile, accessToken: string): ThirdPartLoginBody {
+export function quickSignInFields(provider: OauthProvider, profile: OauthProfile, accessToken: string, code?: string): ThirdPartLoginBody {
   switch (provider) {
     case 'weixin':
       return {
@@ -15,6 +15,7 @@ export function quickSignInFields(provider: OauthProvider, profile: OauthProfile
         unionId: text(profile.unionId),
         access_token: accessToken,
         appLoginType: 'WEIXIN',
+        ...(code ? { code } : {}),
       }
     case 'qq':
       return {
