@@ -185,6 +185,18 @@ beforeAll(async () => {
     '/course/selectPlatformListAndCourseList': {},
     '/courseOrder/uploadImg': { multipart: { fields: { courseId: partnerCourse }, file: makePng(8, 8) }, varies: ['id'] },
     '/api/client/pay/payUnifiedOrderRequest': { fields: { payType: 'wxpay', orderNo: toPay.courseOrders.orderNo }, varies: ['orderResult'] },
+
+    '/dev/sms/last': async (server) => {
+      const mobile = freshMobile()
+      await codeFor(server, '/register/sendPhoneVerificationCode', { mobile }, mobile)
+      return { fields: { mobile }, varies: ['mobile', 'smsCode'] }
+    },
+    '/dev/oauth/weixin/authorize': { fields: { account: 'sandbox-wechat-sample' } },
+    '/dev/payment/pay': async (server) => {
+      const placed = await order(server, me, { courseId: await orderCourse(server, { codes: 1 }) })
+      const { orderResult } = await payRequest(server, token, placed.courseOrders.orderNo)
+      return { fields: { orderInfo: orderResult } }
+    },
   }
   // the member has visited and kept courses, so that their answers carry them
   await s.app.inject({ method: 'POST', url: '/api/courseFavorites/favoritesCourse', headers: { ...FORM, token }, payload: form({ ...course, type: 1 }) })

@@ -1,6 +1,7 @@
 import type { Config } from '../config'
 import type { Clock } from '../kernel/clock'
 import type { Ports } from '../domain/ports'
+import type { SandboxPorts } from '../domain/ports/sandbox'
 import { SandboxAlipay } from './alipay'
 import { SandboxPartner } from './partner'
 import { SandboxPayment } from './payment'
@@ -46,4 +47,16 @@ export function createAdapters(config: Config, clock: Clock): Adapters {
     return { ...sandbox, sms: sms ?? sandbox.sms, wechat: wechat ?? sandbox.wechat, sandbox }
   }
   return { ...realAdapters(config, { sms, wechat }, clock), sandbox: null }
+}
+
+/** The sandboxes whose service is the one in use, for the sandbox's own routes; null without the sandbox. */
+export function sandboxPortsOf(adapters: Adapters): SandboxPorts | null {
+  const sandbox = adapters.sandbox
+  if (!sandbox) return null
+  return {
+    sms: adapters.sms === sandbox.sms ? sandbox.sms : null,
+    wechat: adapters.wechat === sandbox.wechat ? sandbox.wechat : null,
+    payment: adapters.payment === sandbox.payment ? sandbox.payment : null,
+    partner: adapters.partner === sandbox.partner ? sandbox.partner : null,
+  }
 }

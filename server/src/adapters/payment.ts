@@ -3,7 +3,7 @@ import type { Clock } from '../kernel/clock'
 import { fen, parseYuan, yuanText } from '../kernel/money'
 import {
   isNotificationRequest,
-  type NotificationRequest, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
+  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type RefundRequest,
 } from '../domain/ports/payment'
 import { canonical, hmac, sameSignature } from './signing'
 
@@ -57,6 +57,21 @@ export class SandboxPayment implements PaymentProvider {
       status: 'SUCCESS',
     }
     return { ...fields, sign: hmac(this.key, canonical(fields)) }
+  }
+
+  /**
+   * The sandbox cashier's "确认支付": the notification of a payment of the order information this
+   * provider gave (its signature intact, its order known), or null.
+   */
+  paymentOf(orderInfo: string): { channel: PayChannel; fields: Record<string, string> } | null {
+    let info: Record<string, string>
+    try {
+      info = JSON.parse(orderInfo)
+    } catch {
+      return null
+    }
+    if (!info || typeof info !== 'object' || !sameSignature(hmac(this.key, canonical(info)), info.sign) || !this.orders.has(info.orderNo ?? '')) return null
+    return { channel: info.channel === 'alipay' ? 'alipay' : 'wxpay', fields: this.notificationFor(info.orderNo!) }
   }
 
   verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {

@@ -1,27 +1,30 @@
 import type { Config } from '../config'
-import type { Services } from '../services'
+import type { Db } from '../db/database'
+import type { Clock } from '../kernel/clock'
+import type { Ports } from '../domain/ports'
 import { carryOutPaidOrder, refundPayment } from '../domain/orders/effects'
-import { expireOrders, ORDER_JOBS } from '../domain/orders/orders'
-import type { JobHandler } from './queue'
-import type { Schedule } from './runner'
-
-export const JOB_KINDS = {
-  purgeFinishedJobs: 'jobs.purge',
-} as const
+import { expireOrders } from '../domain/orders/orders'
+import type { JobHandlers, Schedule } from './queue'
 
 const DAY = 24 * 3600_000
 
-/** The handlers of this server's jobs, by kind. */
-export function jobHandlers(services: Services): Record<string, JobHandler> {
-  const { clock } = services
+export interface JobServices {
+  config: Config
+  db: Db
+  clock: Clock
+  ports: Ports
+}
+
+/** The handlers of this server's jobs: one for every kind of the outbox's map. */
+export function jobHandlers({ config, clock, ports }: JobServices): JobHandlers {
   return {
-    [ORDER_JOBS.paid]: (job, trx) => carryOutPaidOrder(services, trx, job.payload.orderId),
-    [ORDER_JOBS.refund]: (job, trx) => refundPayment(services, trx, job.payload.paymentId),
-    [ORDER_JOBS.expire]: async (_job, trx) => {
+    'orders.paid': (job, trx) => carryOutPaidOrder(trx, job.payload.orderId, config.orders, clock.now()),
+    'orders.refund': (job, trx) => refundPayment(trx, ports.payment, job.payload.paymentId),
+    'orders.expire': async (_job, trx) => {
       await expireOrders(trx, clock.now())
     },
     // Finished jobs are kept a week for inspection, jobs that gave up a month.
-    [JOB_KINDS.purgeFinishedJobs]: async (_job, trx) => {
+    'jobs.purge': async (_job, trx) => {
       const now = clock.now()
       await trx.deleteFrom('jobs').where('doneAt', '<', now - 7 * DAY).execute()
       await trx.deleteFrom('jobs').where('failedAt', '<', now - 30 * DAY).execute()
@@ -29,12 +32,10 @@ export function jobHandlers(services: Services): Record<string, JobHandler> {
   }
 }
 
-/** What runs on its own, every so often. */
-export const SCHEDULES: Schedule[] = [
-  { name: 'purge-finished-jobs', kind: JOB_KINDS.purgeFinishedJobs, everyMs: 3600_000 },
-]
-
-/** The schedules with the intervals the settings give. */
+/** What runs on its own, every so often, with the intervals the settings give. */
 export function schedulesOf(config: Config): Schedule[] {
-  return [...SCHEDULES, { name: 'expire-unpaid-orders', kind: ORDER_JOBS.expire, everyMs: config.orders.sweepEveryMs }]
+  return [
+    { name: 'purge-finished-jobs', kind: 'jobs.purge', everyMs: 3600_000 },
+    { name: 'expire-unpaid-orders', kind: 'orders.expire', everyMs: config.orders.sweepEveryMs },
+  ]
 }

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
  *   await api.register(async (notify) => {
  *     useRawBody(notify, config.bodyLimit)
  *     notify.post('/…/wxpay', async (request, reply) => {
- *       const notice = adapters.payment.verifyNotification({ channel: 'wxpay', rawBody: request.body as Buffer, headers: request.headers })
+ *       const notice = ports.payment.verifyNotification({ channel: 'wxpay', rawBody: request.body as Buffer, headers: request.headers })
  *       …
  *       const answer = notificationReply('wxpay', accepted)
  *       return reply.code(answer.status).type(answer.contentType).send(answer.body)

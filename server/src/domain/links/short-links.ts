@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db, Executor } from '../../db/database'
+import type { Executor } from '../../db/database'
 import { AppError } from '../../kernel/errors'
 
 const KEY_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -57,7 +57,7 @@ export async function shorten(db: Executor, rawLink: string, siteOrigins: string
   throw new Error('could not allocate a short link key')
 }
 
-export async function resolveShortLink(db: Db, key: string): Promise<string | null> {
+export async function resolveShortLink(db: Executor, key: string): Promise<string | null> {
   if (!/^[A-Za-z0-9]{1,16}$/.test(key)) return null
   const row = await db.selectFrom('shortLinks').select('url').where('linkKey', '=', key).executeTakeFirst()
   return row?.url ?? null

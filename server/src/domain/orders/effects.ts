@@ -1,8 +1,8 @@
-import type { PayChannel } from '../ports/payment'
 import type { Selectable } from 'kysely'
+import type { Config } from '../../config'
+import type { PayChannel, PaymentProvider } from '../ports/payment'
 import type { Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
-import type { Services } from '../../services'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
@@ -14,14 +14,15 @@ import { providerFor } from './payment'
  * sharer's recruiter. The code and the purchased list were settled with the payment itself.
  */
 
-export async function carryOutPaidOrder({ config, clock }: Services, trx: Trx, orderId: number): Promise<void> {
+export async function carryOutPaidOrder(
+  trx: Trx, orderId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent'>, now: number,
+): Promise<void> {
   const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.status !== 'paid') return
-  const now = clock.now()
   if (order.buyType === 2 && order.combinationId != null) await takeGroupPlace(trx, order, now)
 
   const paidYuan = Math.floor(Number(order.priceFen) / 100)
-  const points = paidYuan * config.orders.pointsPerYuan
+  const points = paidYuan * settings.pointsPerYuan
   if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: '购买课程', at: now })
 
   if (order.sharerId != null && Number(order.priceFen) > 0 && order.courseId != null) {
@@ -32,7 +33,7 @@ export async function carryOutPaidOrder({ config, clock }: Services, trx: Trx, o
     if (commission > 0) {
       await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
       const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()
-      const share = Math.floor((commission * config.orders.recruiterSharePercent) / 100)
+      const share = Math.floor((commission * settings.recruiterSharePercent) / 100)
       if (link && link.recruiterId !== order.userId && share > 0) {
         await creditEarning(trx, { userId: link.recruiterId, amount: fen(share), kind: 'commission', frozen: true, reference: `order:${order.id}:recruiter`, at: now })
       }
@@ -71,12 +72,12 @@ async function takeGroupPlace(trx: Trx, order: Order, now: number): Promise<void
 }
 
 /** Gives back a payment the order could not take; the provider refunds a refund number once. */
-export async function refundPayment({ adapters }: Services, trx: Trx, paymentId: number): Promise<void> {
+export async function refundPayment(trx: Trx, paymentProvider: PaymentProvider, paymentId: number): Promise<void> {
   const payment = await trx.selectFrom('coursePayments').innerJoin('courseOrders', 'courseOrders.id', 'coursePayments.orderId')
     .select(['coursePayments.id', 'coursePayments.payType', 'coursePayments.transactionId', 'coursePayments.amountFen', 'coursePayments.refundId', 'courseOrders.orderNo'])
     .where('coursePayments.id', '=', paymentId).executeTakeFirstOrThrow()
   if (payment.refundId) return
-  const provider = providerFor(adapters, payment.payType)
+  const provider = providerFor(paymentProvider, payment.payType)
   if (!provider) throw new Error(`no provider for ${payment.payType} to refund payment ${paymentId}`)
   const { refundId } = await provider.refund({
     orderNo: payment.orderNo, transactionId: payment.transactionId, amount: fen(Number(payment.amountFen)), refundNo: `refund-${payment.id}`,

@@ -1,26 +1,23 @@
-import type { Adapters } from '../../adapters'
 import { ChannelUnavailable, PAY_CHANNELS, type NotificationRequest, type PayChannel, type PaymentProvider } from '../ports/payment'
-import { isPostgres } from '../../db/database'
-import type { Services } from '../../services'
-import { enqueue } from '../../jobs/queue'
+import { inTransaction, isPostgres, type Db, type Executor } from '../../db/database'
+import { enqueue } from '../outbox'
 import { fen } from '../../kernel/money'
 import { reserveCode } from './codes'
-import { markPaid, ORDER_JOBS } from './orders'
+import { markPaid } from './orders'
 import { refuse } from './rules'
 
 /** The provider that takes payments of a channel; null when none is configured for it. */
-export function providerFor(adapters: Adapters, channel: string): PaymentProvider | null {
+export function providerFor(payment: PaymentProvider, channel: string): PaymentProvider | null {
   if (!PAY_CHANNELS.includes(channel as PayChannel)) return null
-  const offered = adapters.payment.channels ?? PAY_CHANNELS
-  return offered.includes(channel as PayChannel) ? adapters.payment : null
+  const offered = payment.channels ?? PAY_CHANNELS
+  return offered.includes(channel as PayChannel) ? payment : null
 }
 
 /**
  * The provider's order information for the caller's own unpaid, unexpired order. Someone else's
  * order number is answered exactly like an unknown one.
  */
-export async function requestPayment({ db, clock, adapters }: Services, userId: number, orderNo: string, payType: string): Promise<string> {
-  const now = clock.now()
+export async function requestPayment(db: Db, payment: PaymentProvider, userId: number, orderNo: string, payType: string, now: number): Promise<string> {
   const order = await db.selectFrom('courseOrders').leftJoin('courses', 'courses.id', 'courseOrders.courseId')
     .select(['courseOrders.id', 'courseOrders.status', 'courseOrders.expiresAt', 'courseOrders.priceFen', 'courses.courseName'])
     .where('courseOrders.orderNo', '=', orderNo).where('courseOrders.userId', '=', userId).executeTakeFirst()
@@ -28,7 +25,7 @@ export async function requestPayment({ db, clock, adapters }: Services, userId: 
   if (order.status === 'paid') throw refuse('该订单已支付')
   if (order.status !== 'unpaid' || order.expiresAt == null || Number(order.expiresAt) <= now) throw refuse('订单已过期，请返回重新下单')
   if (!(Number(order.priceFen) > 0)) throw refuse('该订单无需支付')
-  const provider = providerFor(adapters, payType)
+  const provider = providerFor(payment, payType)
   if (!provider) throw refuse('暂不支持该支付方式')
   let orderInfo: string
   try {
@@ -51,13 +48,12 @@ export type NotificationOutcome = 'paid' | 'again' | 'refund' | 'refused'
  * notification again (or two at once) changes nothing more. A payment the order cannot take —
  * paid already by another transaction, or expired with no code left — is given back.
  */
-export async function applyNotification({ db, clock, adapters }: Services, notification: NotificationRequest): Promise<NotificationOutcome> {
+export async function applyNotification(db: Executor, payment: PaymentProvider, notification: NotificationRequest, now: number): Promise<NotificationOutcome> {
   const channel = notification.channel
-  const provider = providerFor(adapters, channel)
+  const provider = providerFor(payment, channel)
   const notice = provider ? provider.verifyNotification(notification) : null
   if (!notice || (notice.channel !== undefined && notice.channel !== channel)) return 'refused'
-  const now = clock.now()
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', notice.orderNo)
       .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst()
@@ -68,7 +64,7 @@ export async function applyNotification({ db, clock, adapters }: Services, notif
 
     let takes = order.status === 'unpaid'
     if (order.status === 'expired') takes = order.delivery !== 'code' || (await reserveCode(trx, order.courseId!, order.id)) !== null
-    const payment = await trx.insertInto('coursePayments').values({
+    const taken = await trx.insertInto('coursePayments').values({
       orderId: order.id, payType: channel, transactionId: notice.transactionId, amountFen: notice.amount,
       paidAt: notice.paidAt, outcome: takes ? 'applied' : 'refund', createdAt: now,
     }).returning('id').executeTakeFirstOrThrow()
@@ -76,7 +72,7 @@ export async function applyNotification({ db, clock, adapters }: Services, notif
       await markPaid(trx, order, channel, now)
       return 'paid'
     }
-    await enqueue(trx, ORDER_JOBS.refund, { paymentId: payment.id }, { at: now, dedupeKey: `payment:${payment.id}:refund` })
+    await enqueue(trx, 'orders.refund', { paymentId: taken.id }, { at: now, dedupeKey: `payment:${taken.id}:refund` })
     return 'refund'
   })
 }

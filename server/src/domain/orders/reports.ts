@@ -2,7 +2,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { REBATE_STATE } from '@lumoro/contract'
-import { isPostgres, type Db, type Trx } from '../../db/database'
+import type { Config } from '../../config'
+import { inTransaction, isPostgres, type Db, type Executor, type Trx } from '../../db/database'
+import type { UploadedFile } from '../uploads'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { AppError } from '../../kernel/errors'
@@ -50,10 +52,10 @@ async function reportableCourse(trx: Trx, platformId: number, courseId: number):
 }
 
 /** A partner order reported by its number (or nickname): pending review; one account per number. */
-export async function reportPartnerOrder(db: Db, report: PartnerReport, now: number): Promise<void> {
+export async function reportPartnerOrder(db: Executor, report: PartnerReport, now: number): Promise<void> {
   const number = report.orderNo.trim()
   if (!number) throw refuseReport(report.platformId === NICKNAME_PLATFORM ? '请输入购买时昵称' : '请填写正确的订单号!')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const platform = await trx.selectFrom('platforms').select('id').where('id', '=', report.platformId).executeTakeFirst()
     if (!platform) throw refuseReport('请选择平台!')
     const courseId = await reportableCourse(trx, report.platformId, report.courseId)
@@ -92,8 +94,20 @@ export function pictureOf(bytes: Buffer): Picture | null {
 /**
  * The screenshot of a partner order: kept under a generated name, tied to the user's order of the
  * course, which waits for review. Choosing another picture for the same order replaces the first.
+ * It commits on its own: the files follow its commit (the replaced ones are removed after it).
  */
-export async function saveOrderPicture(db: Db, dir: string, input: { userId: number; courseId: number; picture: Picture }, now: number): Promise<number> {
+export async function saveOrderPicture(
+  db: Db, settings: Pick<Config['orders'], 'uploadDir' | 'pictureMaxBytes'>, upload: { userId: number; courseId: number; file: UploadedFile }, now: number,
+): Promise<number> {
+  if ('problem' in upload.file) {
+    if (upload.file.problem === 'tooLarge') throw new AppError(413, '图片不能超过 ' + Math.floor(settings.pictureMaxBytes / 1024 / 1024) + 'MB')
+    throw new AppError(400, '请上传图片')
+  }
+  if (!(upload.courseId > 0)) throw new AppError(400, '请选择课程!')
+  const picture = pictureOf(upload.file.bytes)
+  if (!picture) throw new AppError(400, '只能上传 JPG、PNG 或 WebP 图片')
+  const input = { userId: upload.userId, courseId: upload.courseId, picture }
+  const dir = settings.uploadDir
   const fileName = `${crypto.randomBytes(16).toString('hex')}.${input.picture.ext}`
   await fs.mkdir(dir, { recursive: true })
   await fs.writeFile(path.join(dir, fileName), input.picture.bytes, { flag: 'wx' })
@@ -138,7 +152,7 @@ export interface PendingReport {
   reportedAt: number | null
 }
 
-export async function pendingReports(db: Db): Promise<PendingReport[]> {
+export async function pendingReports(db: Executor): Promise<PendingReport[]> {
   const rows = await db.selectFrom('courseOrders')
     .innerJoin('users', 'users.id', 'courseOrders.userId')
     .leftJoin('courses', 'courses.id', 'courseOrders.courseId')
@@ -154,8 +168,8 @@ export async function pendingReports(db: Db): Promise<PendingReport[]> {
  * The operator's verdict on a reported order: approved with the rebate, which is credited to the
  * buyer at once (the review is the confirmation), or rejected as no deal. Each order is judged once.
  */
-export async function reviewReport(db: Db, orderNo: string, verdict: { approve: true; rebateFen: number } | { approve: false }, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function reviewReport(db: Executor, orderNo: string, verdict: { approve: true; rebateFen: number } | { approve: false }, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', orderNo)
       .$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
     if (!order || order.status !== 'reported') throw new Error(`no reported order ${orderNo}`)
