@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
 import pg from 'pg'
+import type { KyselyPlugin } from 'kysely'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app'
 import { createAdapters, type Adapters } from '../src/adapters'
@@ -48,6 +49,8 @@ export interface TestServerOptions {
   pictureAddressGuard?: (address: string) => boolean
   /** `false` writes answers without the answer schemas' serializers (see `BuildOptions`). */
   responseSchemas?: boolean
+  /** Plugins of the app's database connection (one that makes a chosen write fail, say). */
+  dbPlugins?: KyselyPlugin[]
 }
 
 /**
@@ -95,7 +98,7 @@ export async function startTestServer(
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-uploads-'))
   const config = { ...loadConfig({ PORT: '8080', ...RATE_LIMITS_OFF, ...env }), databaseUrl, uploadsDir, ...overrides }
   // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
-  const db = createDb(databaseUrl, { onIdleConnectionError: () => {} })
+  const db = createDb(databaseUrl, { onIdleConnectionError: () => {}, plugins: options.dbPlugins })
   await migrateToLatest(db)
   const clock = fakeClock()
   const adapters = createAdapters(config, clock)
