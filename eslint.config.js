@@ -194,6 +194,15 @@ export default tseslint.config(
     },
   },
 
+  // Refusals are built one way.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/kernel/errors.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='Refusal']", message: 'Refuse with refuse() (kernel/errors.ts); plugins/envelope.ts writes the envelope.' }],
+    },
+  },
+
   // The server reads its settings in one place.
   {
     files: ['server/src/**/*.ts'],

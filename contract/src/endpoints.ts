@@ -1,5 +1,5 @@
 import { Type, type Static, type TArray, type TSchema } from '@sinclair/typebox'
-import { Answer, Envelope, PageInfo } from './envelope'
+import { Answer, PageInfo, type Reply } from './envelope'
 import { IdField } from './fields'
 import { LoginUserAnswer } from './user'
 import {
@@ -126,7 +126,7 @@ export const PlainAnswer = Answer(Type.Object({}))
 export type PlainAnswer = Static<typeof PlainAnswer>
 
 /** The favourite check answers its state ("1" to "4", see `FavoriteState`) in `message`. */
-export const FavoriteCheckAnswer = Envelope
+export const FavoriteCheckAnswer = PlainAnswer
 
 export const CombinationDetailParams = Type.Object({ id: IdField() })
 
@@ -252,5 +252,8 @@ export type EndpointFields<P extends EndpointPath> = Endpoints[P] extends { quer
     ? Static<B>
     : Record<string, never>
 
+/** An endpoint's success answer. */
 export type EndpointAnswer<P extends EndpointPath> = Static<Endpoints[P]['answer']>
+/** What a call to an endpoint gets back: its success answer, or a refusal. */
+export type EndpointReply<P extends EndpointPath> = Reply<EndpointAnswer<P>>
 export type EndpointMethod<P extends EndpointPath> = Endpoints[P]['method']

@@ -10,7 +10,7 @@ import { APP_ID } from '../src/seed'
 import { issueToken } from '../src/domain/accounts/sessions'
 import { createUser } from '../src/domain/accounts/users'
 import { hashPassword } from '../src/domain/accounts/passwords'
-import { AppError } from '../src/kernel/errors'
+import { Refusal } from '../src/kernel/errors'
 
 /*
  * Answers are written by serializers compiled from the endpoint table's answer schemas, and such a
@@ -281,10 +281,10 @@ describe('refusals on a route with an answer schema', () => {
       extend: (app) => {
         // a refusal whose code is no HTTP status goes out as 200, beside the route's success schema
         app.get('/api/test/refusal', { schema: { response: { 200: PlainAnswer } }, config: { auth: 'public' } }, async () => {
-          throw new AppError(4001, '订单已支付', { orderId: 7 })
+          throw new Refusal(4001, '订单已支付', { orderId: 7 })
         })
         app.get('/api/test/missing', { schema: { response: { 200: Type.Intersect([PlainAnswer, Type.Object({ list: Type.Array(Type.Integer()) })]) } }, config: { auth: 'public' } }, async () => {
-          throw new AppError(4002, '没有了')
+          throw new Refusal(4002, '没有了')
         })
       },
     })

@@ -5,7 +5,7 @@ import { TextField } from '@lumoro/contract'
 import type { SandboxPorts } from '../domain/ports/sandbox'
 import type { Services } from '../services'
 import { ok, sendEnvelope } from '../plugins/envelope'
-import { AppError } from '../kernel/errors'
+import { refuse } from '../kernel/errors'
 import { route } from './support/route'
 
 /*
@@ -22,7 +22,7 @@ export async function sandboxApi(app: FastifyInstance, { config, sandbox }: Serv
   if (sms) {
     route(app, '/dev/sms/last', async (request) => {
       const smsCode = sms.lastCode(request.query.mobile)
-      if (smsCode === null) throw new AppError(404, '没有发给该号码的验证码')
+      if (smsCode === null) throw refuse('没有发给该号码的验证码', 404)
       return ok({ mobile: request.query.mobile, smsCode })
     })
   }
@@ -50,14 +50,14 @@ export async function sandboxApi(app: FastifyInstance, { config, sandbox }: Serv
   if (payment) {
     route(app, '/dev/payment/pay', async (request) => {
       const paid = payment.paymentOf(String(request.body.orderInfo ?? ''))
-      if (!paid) throw new AppError(400, '支付信息无效')
+      if (!paid) throw refuse('支付信息无效')
       const res = await app.inject({
         method: 'POST',
         url: `${app.prefix}/api/client/pay/notify/${paid.channel}`,
         payload: new URLSearchParams(paid.fields).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       })
-      if (res.statusCode !== 200) throw new AppError(400, '支付失败')
+      if (res.statusCode !== 200) throw refuse('支付失败')
       return ok({}, '支付成功')
     })
   }

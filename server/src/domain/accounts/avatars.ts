@@ -3,7 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { UploadedFile } from '../uploads'
-import { refuse } from './refusal'
+import { refuse } from '../../kernel/errors'
 
 export const avatarTexts = {
   missing: '请选择要上传的图片',

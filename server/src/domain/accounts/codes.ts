@@ -1,6 +1,6 @@
 import { accountRules } from '@lumoro/contract'
 import type { AccountContext } from './context'
-import { refuse } from './refusal'
+import { refuse } from '../../kernel/errors'
 import { sendSmsCode, spendSmsCode, type SmsPurpose } from './sms-codes'
 import { accountTexts } from './texts'
 import type { Trx } from '../../db/database'

@@ -4,7 +4,7 @@ import { checkMobile, sendCode, withCode } from './codes'
 import type { AccountContext } from './context'
 import { ownMobile } from './password-change'
 import { passwordMatches } from './password-guard'
-import { refuse } from './refusal'
+import { refuse } from '../../kernel/errors'
 import type { UserRow } from './sessions'
 import { accountTexts } from './texts'
 

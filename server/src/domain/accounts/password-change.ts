@@ -4,7 +4,7 @@ import { checkMobile, sendCode, withCode } from './codes'
 import type { AccountContext } from './context'
 import { passwordMatches } from './password-guard'
 import { hashPassword } from './passwords'
-import { refuse } from './refusal'
+import { refuse } from '../../kernel/errors'
 import { revokeAllTokens, type UserRow } from './sessions'
 import { accountTexts } from './texts'
 

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database'
 import type { Config } from '../../config'
 import { verifyPassword } from './passwords'
 import type { UserRow } from './sessions'
-import { refuse } from './refusal'
+import { refuse } from '../../kernel/errors'
 
 export const lockedText = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`
 

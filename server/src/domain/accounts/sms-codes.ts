@@ -3,7 +3,7 @@ import type { Db, Trx } from '../../db/database'
 import type { SmsSettings } from '../../config'
 import type { SmsSender } from '../ports/sms'
 import { dayOf } from '../../kernel/clock'
-import { refuse } from './refusal'
+import { refuse } from '../../kernel/errors'
 
 /** What a code is for: a code asked for one purpose never passes for another. */
 export type SmsPurpose = 'register' | 'forget_password' | 'update_password' | 'bind' | 'old_mobile' | 'new_mobile'

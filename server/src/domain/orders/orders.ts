@@ -5,10 +5,10 @@ import type { Config } from '../../config'
 import { inTransaction, isPostgres, type Executor, type Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
 import { enqueue } from '../outbox'
-import { AppError } from '../../kernel/errors'
+import { refuse } from '../../kernel/errors'
 import { yuan } from '../../kernel/money'
 import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
-import { courseLevelOf, isPrepaid, refuse, saleRefusal } from './rules'
+import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
 
 export type OrderRow = Selectable<CourseOrdersTable>
 
@@ -88,7 +88,7 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
     const course = await trx.selectFrom('courses')
       .select(['id', 'courseName', 'platformId', 'currentPriceFen', 'status', 'preshelftime', 'offshelftime', 'delivery'])
       .where('id', '=', input.courseId).executeTakeFirst()
-    if (!course) throw new AppError(404, '未找到该课程')
+    if (!course) throw refuse('未找到该课程', 404)
     const user = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', input.userId)
       .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirstOrThrow()

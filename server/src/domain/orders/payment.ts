@@ -4,7 +4,7 @@ import { enqueue } from '../outbox'
 import { fen } from '../../kernel/money'
 import { reserveCode } from './codes'
 import { markPaid } from './orders'
-import { refuse } from './rules'
+import { refuse } from '../../kernel/errors'
 
 /** The provider that takes payments of a channel; null when none is configured for it. */
 export function providerFor(payment: PaymentProvider, channel: string): PaymentProvider | null {
