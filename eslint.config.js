@@ -6,6 +6,56 @@ import vueParser from 'vue-eslint-parser'
 import { importX } from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import globals from 'globals'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.dirname(fileURLToPath(import.meta.url))
+const server = (...parts) => `./server/src/${parts.join('/')}`
+
+/**
+ * The server's layers, one direction: routes/ (HTTP) → the use cases in domain/ → the ports the
+ * domain owns (domain/ports/) and db/; adapters/ implement the ports, app.ts wires them; the
+ * kernel (money, clock, errors) is shared by all and imports nothing of the server.
+ */
+const serverLayers = [
+  {
+    target: server('domain'),
+    from: [server('routes'), server('plugins'), server('adapters'), server('jobs'), server('seed'), server('app.ts'), server('server.ts'), server('services.ts'), server('cli.ts')],
+    message: 'The domain takes what it needs (an executor, the ports, settings), never the HTTP side, an adapter, the job runner or the wiring.',
+  },
+  {
+    target: server('db'),
+    from: [server('domain'), server('routes'), server('plugins'), server('adapters'), server('jobs'), server('seed'), server('app.ts'), server('server.ts'), server('services.ts'), server('cli.ts')],
+    message: 'db/ is tables, migrations and the connection: it imports no domain and nothing above it.',
+  },
+  {
+    target: server('kernel'),
+    from: server(),
+    except: ['./kernel'],
+    message: 'The kernel (money, clock, errors) imports nothing of the server.',
+  },
+  {
+    target: server('adapters'),
+    from: [server('routes'), server('plugins'), server('jobs'), server('seed'), server('app.ts'), server('server.ts'), server('services.ts'), server('cli.ts')],
+    message: 'An adapter implements a port: it knows the ports and the kernel, nothing above.',
+  },
+  {
+    target: server('adapters'),
+    from: server('domain'),
+    except: ['./ports'],
+    message: 'An adapter implements a port: it knows the ports and the kernel, not the use cases.',
+  },
+  {
+    target: server('routes'),
+    from: [server('adapters'), server('db'), server('jobs'), server('seed')],
+    message: 'A route parses, calls a use case and answers: the outside services come as ports, the database through the use cases.',
+  },
+  {
+    target: [server('routes', '*.ts'), server('routes', 'support', '**')],
+    from: [server('routes', '*.ts')],
+    message: 'A route never imports another route: what they share lives in routes/support/.',
+  },
+]
 
 /** Components as the import rules read them (when a module imports one): TypeScript in their scripts. */
 const vueModuleParser = {
@@ -44,8 +94,8 @@ export default tseslint.config(
       'import-x/extensions': ['.ts', '.mts', '.js', '.mjs', '.vue'],
     },
     rules: {
-      // no import circles anywhere
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // no import circles anywhere, type-only imports counted
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
       'import-x/no-useless-path-segments': 'error',
       // one import per module
@@ -126,6 +176,31 @@ export default tseslint.config(
     // a test of common/ may drive it through the app's runtime, as the screens use it
     files: ['app/src/common/**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+
+  // The server's layers.
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: serverLayers }],
+    },
+  },
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['fastify', 'fastify-plugin', '@fastify/*'], message: 'The domain never sees the HTTP framework: the route hands it what it parsed (bytes, fields).' }],
+      }],
+    },
+  },
+
+  // Refusals are built one way.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/kernel/errors.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='Refusal']", message: 'Refuse with refuse() (kernel/errors.ts); plugins/envelope.ts writes the envelope.' }],
+    },
   },
 
   // The server reads its settings in one place.

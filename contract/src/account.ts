@@ -123,6 +123,18 @@ export type XmlyOauthQuery = Static<typeof XmlyOauthQuery>
 export const XmlyOauthAnswer = Answer(Type.Object({ url: Type.String() }))
 export type XmlyOauthAnswer = Static<typeof XmlyOauthAnswer>
 
-/** The development route `/dev/sms/last?mobile=`: the sandbox's last code for the number. */
+/** The sandbox's route `/dev/sms/last?mobile=`: its last code for the number. */
+export const DevSmsLastQuery = Type.Object({ mobile: TextField(20, { min: 1 }) })
 export const DevSmsLastAnswer = Answer(Type.Object({ mobile: Type.String(), smsCode: Type.String() }))
 export type DevSmsLastAnswer = Static<typeof DevSmsLastAnswer>
+
+/**
+ * The sandbox's WeChat authorisation (`/dev/oauth/weixin/authorize`): the browser's sandbox WeChat
+ * account in, what the WeChat SDK gives a phone out (an access token and the user's profile).
+ */
+export const DevOauthBody = Type.Object({ account: TextField(64, { min: 8 }) })
+export const DevOauthAnswer = Answer(Type.Object({
+  access_token: Type.String(),
+  userInfo: Type.Object({ openId: Type.String(), unionId: Type.String(), nickName: Type.String(), avatarUrl: Type.String(), gender: Type.Integer() }),
+}))
+export type DevOauthAnswer = Static<typeof DevOauthAnswer>

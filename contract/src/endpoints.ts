@@ -1,5 +1,5 @@
 import { Type, type Static, type TArray, type TSchema } from '@sinclair/typebox'
-import { Answer, Envelope, PageInfo } from './envelope'
+import { Answer, PageInfo, type Reply } from './envelope'
 import { IdField } from './fields'
 import { LoginUserAnswer } from './user'
 import {
@@ -11,6 +11,10 @@ import {
   MobileBody,
   MobileCodeBody,
   MobileQuery,
+  DevOauthAnswer,
+  DevOauthBody,
+  DevSmsLastAnswer,
+  DevSmsLastQuery,
   RefreshUserInfoAnswer,
   RegisterAnswer,
   RegisterBody,
@@ -19,6 +23,8 @@ import {
   UpdatePasswordBody,
   UpdatePasswordCodeBody,
   UpdateUserNameBody,
+  UPLOAD_FILE_FIELD,
+  UPLOAD_MAX_BYTES,
   UploadImgAnswer,
   XmlyOauthAnswer,
   XmlyOauthQuery,
@@ -52,6 +58,7 @@ import {
 import {
   CreateCourseTrxorderAnswer,
   CreateCourseTrxorderBody,
+  DevPaymentBody,
   PaymentNotifyAnswer,
   PayChannelsAnswer,
   PayUnifiedOrderAnswer,
@@ -64,6 +71,7 @@ import {
   SelectPurchasedCourseAnswer,
   SelectPurchasedCourseQuery,
   OrderPictureAnswer,
+  UPLOAD_IMG_MAX_BYTES,
 } from './orders'
 
 /**
@@ -71,6 +79,24 @@ import {
  * valid token comes and answers guests too, `user` answers 403 without a signed-in user.
  */
 export type Caller = 'public' | 'optional' | 'user'
+
+/** How the server keeps a public catalogue answer in its response cache, by the catalogue's version. */
+export interface CacheRule {
+  /** not from the cache when the request gives this field (such a call does more than read) */
+  unlessField?: string
+  /** good until the next sale edge of what it lists (a `preshelftime` to come, or just past an `offshelftime`) */
+  untilSaleEdge?: true
+}
+
+/** A multipart body: one file, and a few text parts. */
+export interface UploadSpec {
+  /** the part of the file */
+  file: string
+  /** the text parts read besides, by name */
+  fields: readonly string[]
+  /** the largest file taken (a server setting may say otherwise) */
+  maxBytes: number
+}
 
 export interface EndpointSpec {
   method: 'GET' | 'POST'
@@ -84,6 +110,16 @@ export interface EndpointSpec {
   answer: TSchema
   /** answers HTTP 302 to the address in `location`, the answer as the body */
   redirect?: true
+  /** the same for every caller: served from the server's response cache until the catalogue changes */
+  cache?: CacheRule
+  /** the body as the bytes sent, of any type, up to `maxBytes` (the sender signed those bytes) */
+  rawBody?: { maxBytes: number }
+  /** a multipart body instead of a form */
+  upload?: UploadSpec
+  /** exists only while the sandbox runs (it stands in for a phone's or a provider's side) */
+  sandbox?: true
+  /** refusals carry their text in `err` too: the account screens show that field */
+  errText?: true
 }
 
 /** An envelope with no data fields beside `code` and `message`. */
@@ -91,7 +127,7 @@ export const PlainAnswer = Answer(Type.Object({}))
 export type PlainAnswer = Static<typeof PlainAnswer>
 
 /** The favourite check answers its state ("1" to "4", see `FavoriteState`) in `message`. */
-export const FavoriteCheckAnswer = Envelope
+export const FavoriteCheckAnswer = PlainAnswer
 
 export const CombinationDetailParams = Type.Object({ id: IdField() })
 
@@ -119,26 +155,27 @@ export const endpoints = {
   '/getShortUrl': { method: 'GET', caller: 'optional', query: ShortUrlQuery, answer: ShortUrlAnswer },
   '/hb/imgTobase64': { method: 'POST', caller: 'user', body: ImgToBase64Body, answer: ImgToBase64Answer },
 
-  '/index/index': { method: 'GET', caller: 'optional', answer: IndexAnswer },
-  '/index/secondSkill': { method: 'GET', caller: 'optional', answer: SecondSkillAnswer },
-  '/index/sellLikeHotCakes': { method: 'GET', caller: 'optional', answer: SellLikeHotCakesAnswer },
-  '/index/thisWeekInTheNew': { method: 'GET', caller: 'optional', answer: ThisWeekInTheNewAnswer },
-  '/index/thisWeekInTheNewOfSecond': { method: 'GET', caller: 'optional', answer: ThisWeekInTheNewOfSecondAnswer },
-  '/index/hotCourse': { method: 'GET', caller: 'optional', answer: HotCourseAnswer },
-  '/index/courseSubjectClassify': { method: 'GET', caller: 'optional', answer: SubjectClassifyAnswer },
+  '/index/index': { method: 'GET', caller: 'optional', answer: IndexAnswer, cache: {} },
+  '/index/secondSkill': { method: 'GET', caller: 'optional', answer: SecondSkillAnswer, cache: {} },
+  '/index/sellLikeHotCakes': { method: 'GET', caller: 'optional', answer: SellLikeHotCakesAnswer, cache: {} },
+  '/index/thisWeekInTheNew': { method: 'GET', caller: 'optional', answer: ThisWeekInTheNewAnswer, cache: {} },
+  '/index/thisWeekInTheNewOfSecond': { method: 'GET', caller: 'optional', answer: ThisWeekInTheNewOfSecondAnswer, cache: {} },
+  '/index/hotCourse': { method: 'GET', caller: 'optional', answer: HotCourseAnswer, cache: {} },
+  '/index/courseSubjectClassify': { method: 'GET', caller: 'optional', answer: SubjectClassifyAnswer, cache: {} },
 
-  '/course/selectPlatformList': { method: 'GET', caller: 'optional', answer: PlatformListAnswer },
-  '/course/selectParentSubjectList': { method: 'GET', caller: 'optional', answer: ParentSubjectListAnswer },
-  '/course/queryCourseInfo': { method: 'GET', caller: 'optional', query: ChildSubjectQuery, answer: ChildSubjectAnswer },
-  '/course/selectTheZoneCourseList': { method: 'GET', caller: 'optional', answer: SelectTheZoneAnswer },
-  '/course/packagingZoneCourseList': { method: 'GET', caller: 'optional', answer: PackagingZoneAnswer },
-  '/course/zeroCourseList': { method: 'GET', caller: 'optional', answer: ZeroCourseAnswer },
-  '/course/specialGiftSectionCourseList': { method: 'GET', caller: 'optional', answer: SpecialGiftSectionAnswer },
-  '/course/otherRecommendedCourseList': { method: 'GET', caller: 'optional', query: ActivityPageQuery, answer: OtherRecommendedPageAnswer },
+  '/course/selectPlatformList': { method: 'GET', caller: 'optional', answer: PlatformListAnswer, cache: {} },
+  '/course/selectParentSubjectList': { method: 'GET', caller: 'optional', answer: ParentSubjectListAnswer, cache: {} },
+  '/course/queryCourseInfo': { method: 'GET', caller: 'optional', query: ChildSubjectQuery, answer: ChildSubjectAnswer, cache: {} },
+  '/course/selectTheZoneCourseList': { method: 'GET', caller: 'optional', answer: SelectTheZoneAnswer, cache: { untilSaleEdge: true } },
+  '/course/packagingZoneCourseList': { method: 'GET', caller: 'optional', answer: PackagingZoneAnswer, cache: { untilSaleEdge: true } },
+  '/course/zeroCourseList': { method: 'GET', caller: 'optional', answer: ZeroCourseAnswer, cache: { untilSaleEdge: true } },
+  '/course/specialGiftSectionCourseList': { method: 'GET', caller: 'optional', answer: SpecialGiftSectionAnswer, cache: { untilSaleEdge: true } },
+  '/course/otherRecommendedCourseList': { method: 'GET', caller: 'optional', query: ActivityPageQuery, answer: OtherRecommendedPageAnswer, cache: { untilSaleEdge: true } },
 
-  '/courseInfo/getCourseInfo': { method: 'GET', caller: 'optional', query: CourseInfoQuery, answer: CourseInfoAnswer },
-  '/courseInfo/searchCourseInfo': { method: 'GET', caller: 'optional', query: SearchCourseQuery, answer: CourseListAnswer },
-  '/courseInfo/getSubjectCourseInfo': { method: 'GET', caller: 'optional', query: SubjectCourseQuery, answer: CourseListAnswer },
+  // a lookup with an invitation code records the sharer's visitor: that one is not from the cache
+  '/courseInfo/getCourseInfo': { method: 'GET', caller: 'optional', query: CourseInfoQuery, answer: CourseInfoAnswer, cache: { unlessField: 'icode' } },
+  '/courseInfo/searchCourseInfo': { method: 'GET', caller: 'optional', query: SearchCourseQuery, answer: CourseListAnswer, cache: {} },
+  '/courseInfo/getSubjectCourseInfo': { method: 'GET', caller: 'optional', query: SubjectCourseQuery, answer: CourseListAnswer, cache: {} },
 
   '/combination/detail/:id': { method: 'GET', caller: 'optional', params: CombinationDetailParams, answer: CombinationDetailAnswer },
 
@@ -150,45 +187,53 @@ export const endpoints = {
   '/user/signIn': { method: 'POST', caller: 'user', answer: SignInAnswer },
 
   // The sign-in takes the password in a POST body: a GET carrying one is refused.
-  '/login/login': { method: 'POST', caller: 'public', body: LoginBody, answer: LoginAnswer },
-  '/thirdPartLogin/app/login': { method: 'POST', caller: 'public', body: ThirdPartLoginBody, answer: ThirdPartLoginAnswer },
-  '/register/sendPhoneVerificationCode': { method: 'POST', caller: 'public', body: MobileBody, answer: PlainAnswer },
-  '/register/register': { method: 'POST', caller: 'public', body: RegisterBody, answer: RegisterAnswer },
-  '/findPassword/sendPhoneVerificationCodeForForgetPassword': { method: 'POST', caller: 'public', body: MobileBody, answer: PlainAnswer },
-  '/findPassword/checkPhoneVerificationCodeForForgetPassword': { method: 'POST', caller: 'public', body: ForgetPasswordBody, answer: PlainAnswer },
-  '/user/sendPhoneVerificationCodeForUpdatePassword': { method: 'POST', caller: 'user', body: UpdatePasswordCodeBody, answer: PlainAnswer },
-  '/user/updatePassword': { method: 'POST', caller: 'user', body: UpdatePasswordBody, answer: PlainAnswer },
-  '/user/checkLoginPasswordForUpdateMobile': { method: 'POST', caller: 'user', body: LoginPasswordBody, answer: PlainAnswer },
+  '/login/login': { method: 'POST', caller: 'public', body: LoginBody, answer: LoginAnswer, errText: true },
+  '/thirdPartLogin/app/login': { method: 'POST', caller: 'public', body: ThirdPartLoginBody, answer: ThirdPartLoginAnswer, errText: true },
+  '/register/sendPhoneVerificationCode': { method: 'POST', caller: 'public', body: MobileBody, answer: PlainAnswer, errText: true },
+  '/register/register': { method: 'POST', caller: 'public', body: RegisterBody, answer: RegisterAnswer, errText: true },
+  '/findPassword/sendPhoneVerificationCodeForForgetPassword': { method: 'POST', caller: 'public', body: MobileBody, answer: PlainAnswer, errText: true },
+  '/findPassword/checkPhoneVerificationCodeForForgetPassword': { method: 'POST', caller: 'public', body: ForgetPasswordBody, answer: PlainAnswer, errText: true },
+  '/user/sendPhoneVerificationCodeForUpdatePassword': { method: 'POST', caller: 'user', body: UpdatePasswordCodeBody, answer: PlainAnswer, errText: true },
+  '/user/updatePassword': { method: 'POST', caller: 'user', body: UpdatePasswordBody, answer: PlainAnswer, errText: true },
+  '/user/checkLoginPasswordForUpdateMobile': { method: 'POST', caller: 'user', body: LoginPasswordBody, answer: PlainAnswer, errText: true },
   // answers "true" or "false" in `message`
-  '/user/WhetherOrNotRegistered': { method: 'GET', caller: 'user', query: MobileQuery, answer: PlainAnswer },
-  '/user/sendPhoneVerificationCodeForBandMobile': { method: 'POST', caller: 'user', body: MobileBody, answer: PlainAnswer },
-  '/user/checkPhoneVerificationCodeForBandMobile': { method: 'POST', caller: 'user', body: MobileCodeBody, answer: PlainAnswer },
-  '/user/sendOldPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', answer: PlainAnswer },
-  '/user/checkOldPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: CodeOnlyBody, answer: PlainAnswer },
-  '/user/sendNewPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: MobileBody, answer: PlainAnswer },
-  '/user/checkNewPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: MobileCodeBody, answer: PlainAnswer },
+  '/user/WhetherOrNotRegistered': { method: 'GET', caller: 'user', query: MobileQuery, answer: PlainAnswer, errText: true },
+  '/user/sendPhoneVerificationCodeForBandMobile': { method: 'POST', caller: 'user', body: MobileBody, answer: PlainAnswer, errText: true },
+  '/user/checkPhoneVerificationCodeForBandMobile': { method: 'POST', caller: 'user', body: MobileCodeBody, answer: PlainAnswer, errText: true },
+  '/user/sendOldPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', answer: PlainAnswer, errText: true },
+  '/user/checkOldPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: CodeOnlyBody, answer: PlainAnswer, errText: true },
+  '/user/sendNewPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: MobileBody, answer: PlainAnswer, errText: true },
+  '/user/checkNewPhoneVerificationCodeForUpdateMobile': { method: 'POST', caller: 'user', body: MobileCodeBody, answer: PlainAnswer, errText: true },
   '/user/refreshUserInfo': { method: 'GET', caller: 'user', answer: RefreshUserInfoAnswer },
   '/user/outLogin': { method: 'POST', caller: 'user', answer: PlainAnswer },
   '/user/cancellation': { method: 'POST', caller: 'user', answer: PlainAnswer },
-  // multipart: the picture in the part `file` (see UploadImgAnswer)
-  '/user/uploadImg': { method: 'POST', caller: 'user', answer: UploadImgAnswer },
-  '/user/updateUserName': { method: 'POST', caller: 'user', body: UpdateUserNameBody, answer: PlainAnswer },
+  // the picture in the part `file` (see UploadImgAnswer)
+  '/user/uploadImg': { method: 'POST', caller: 'user', answer: UploadImgAnswer, upload: { file: UPLOAD_FILE_FIELD, fields: [], maxBytes: UPLOAD_MAX_BYTES }, errText: true },
+  '/user/updateUserName': { method: 'POST', caller: 'user', body: UpdateUserNameBody, answer: PlainAnswer, errText: true },
   // opened in the web view; redirects to the partner's authorisation page
   '/xmly/oauthInfo': { method: 'GET', caller: 'optional', query: XmlyOauthQuery, answer: XmlyOauthAnswer, redirect: true },
   '/courseTrxorderDetail/createCourseTrxorder': { method: 'POST', caller: 'user', body: CreateCourseTrxorderBody, answer: CreateCourseTrxorderAnswer },
   '/courseTrxorderDetail/selectPurchasedCourse': { method: 'GET', caller: 'user', query: SelectPurchasedCourseQuery, answer: SelectPurchasedCourseAnswer },
   '/courseTrxorderDetail/selectCourseOrderDetail': { method: 'GET', caller: 'user', query: SelectCourseOrderDetailQuery, answer: SelectCourseOrderDetailAnswer },
-  '/courseTrxorderDetail/selectCourseTrxorderInfo': { method: 'GET', caller: 'user', query: SelectCourseTrxorderInfoQuery, answer: SelectCourseTrxorderInfoAnswer },
+  '/courseTrxorderDetail/selectCourseTrxorderInfo': { method: 'GET', caller: 'user', query: SelectCourseTrxorderInfoQuery, answer: SelectCourseTrxorderInfoAnswer, errText: true },
   '/course/selectPlatformListAndCourseList': { method: 'GET', caller: 'user', answer: PlatformListAndCourseListAnswer },
-  /** multipart: the picture in `file`, the form field `courseId`; the token in the `token` header */
-  '/courseOrder/uploadImg': { method: 'POST', caller: 'user', answer: OrderPictureAnswer },
+  /** the picture in `file`, the course in the part `courseId`; the token in the `token` header */
+  '/courseOrder/uploadImg': { method: 'POST', caller: 'user', answer: OrderPictureAnswer, upload: { file: UPLOAD_FILE_FIELD, fields: ['courseId'], maxBytes: UPLOAD_IMG_MAX_BYTES } },
   // The payment paths begin with /api below BaseUrl, as the providers' console names them.
   '/api/client/pay/payUnifiedOrderRequest': { method: 'GET', caller: 'user', query: PayUnifiedOrderQuery, answer: PayUnifiedOrderAnswer },
   /** the channels whose provider is set up: the payment screen offers only these */
   '/api/client/pay/payChannels': { method: 'GET', caller: 'public', answer: PayChannelsAnswer },
   /** the providers' payment notifications, answered in each provider's own way */
-  '/api/client/pay/notify/wxpay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer },
-  '/api/client/pay/notify/alipay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer },
+  '/api/client/pay/notify/wxpay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer, rawBody: { maxBytes: 64 * 1024 } },
+  '/api/client/pay/notify/alipay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer, rawBody: { maxBytes: 64 * 1024 } },
+
+  // The sandbox's stand-ins for the phone's and the providers' sides (and its partner page on the site, outside the API).
+  /** the last code the sandbox SMS "sent" to a number, so that registration can be tried without a phone */
+  '/dev/sms/last': { method: 'GET', caller: 'public', query: DevSmsLastQuery, answer: DevSmsLastAnswer, sandbox: true },
+  /** WeChat's authorisation as the sandbox plays it */
+  '/dev/oauth/weixin/authorize': { method: 'POST', caller: 'public', body: DevOauthBody, answer: DevOauthAnswer, sandbox: true },
+  /** the sandbox cashier's "确认支付": the sandbox provider pays and notifies through the notification route */
+  '/dev/payment/pay': { method: 'POST', caller: 'public', body: DevPaymentBody, answer: PlainAnswer, sandbox: true },
 } as const satisfies Record<string, EndpointSpec>
 
 export type Endpoints = typeof endpoints
@@ -210,5 +255,8 @@ export type EndpointFields<P extends EndpointPath> = Endpoints[P] extends { quer
     ? Static<B>
     : Record<string, never>
 
+/** An endpoint's success answer. */
 export type EndpointAnswer<P extends EndpointPath> = Static<Endpoints[P]['answer']>
+/** What a call to an endpoint gets back: its success answer, or a refusal. */
+export type EndpointReply<P extends EndpointPath> = Reply<EndpointAnswer<P>>
 export type EndpointMethod<P extends EndpointPath> = Endpoints[P]['method']

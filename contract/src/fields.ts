@@ -63,3 +63,13 @@ export function pageFields(defaultSize: number) {
 export function TextField(max: number, { min }: { min?: number } = {}): TString {
   return Type.String({ maxLength: max, ...(min === undefined ? {} : { minLength: min }), pattern: NO_NUL_PATTERN })
 }
+
+/**
+ * A row id given as the text of a form field that no schema reads (a part of a multipart body):
+ * the number when it is a plain positive decimal within a 4-byte id, else 0 (none).
+ */
+export function idOfText(text: string | undefined): number {
+  if (!text || !/^[1-9][0-9]{0,9}$/.test(text)) return 0
+  const id = Number(text)
+  return id <= INT4_MAX ? id : 0
+}

@@ -189,3 +189,6 @@ export type SelectCourseTrxorderInfoAnswer = Static<typeof SelectCourseTrxorderI
 export const UPLOAD_IMG_MAX_BYTES = 5 * 1024 * 1024
 export const OrderPictureAnswer = Answer(Type.Object({ id: Type.Integer() }))
 export type OrderPictureAnswer = Static<typeof OrderPictureAnswer>
+
+/** The sandbox cashier's "确认支付" (`/dev/payment/pay`): the order information the sandbox provider gave. */
+export const DevPaymentBody = Type.Object({ orderInfo: Type.Optional(TextField(10_000)) })

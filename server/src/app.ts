@@ -3,7 +3,7 @@ import type { Config } from './config'
 import type { Db } from './db/database'
 import { systemClock, type Clock } from './kernel/clock'
 import type { Services } from './services'
-import { createAdapters, type Adapters } from './adapters'
+import { createAdapters, sandboxPortsOf, type Adapters } from './adapters'
 import { auth } from './plugins/auth'
 import { clientErrors, envelope, frameworkErrors } from './plugins/envelope'
 import { forms } from './plugins/forms'
@@ -26,12 +26,10 @@ import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
 import accountRoutes from './routes/account'
 import xmlyRoutes from './routes/xmly'
-import devRoutes from './routes/dev'
-import sandboxOauthRoutes from './routes/sandbox-oauth'
 import { registerUploads } from './plugins/uploads'
 import { registerHealth } from './plugins/health'
-import { registerPartnerSandbox } from './plugins/partner-sandbox'
 import orderRoutes from './routes/orders'
+import { sandboxApi, sandboxSite } from './routes/sandbox'
 
 export interface BuildOptions {
   config: Config
@@ -52,7 +50,7 @@ export interface BuildOptions {
 const apiAreas = [
   appRoutes, linkRoutes, userRoutes,
   homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
-  accountRoutes, xmlyRoutes, devRoutes, sandboxOauthRoutes,
+  accountRoutes, xmlyRoutes,
   orderRoutes,
 ]
 
@@ -81,7 +79,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Fields arrive form-encoded: numbers are text until the schema says otherwise.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
-  const services: Services = { config, db, clock, adapters: adapters ?? createAdapters(config, clock), pictureAddressGuard }
+  const chosen = adapters ?? createAdapters(config, clock)
+  const services: Services = { config, db, clock, ports: chosen, sandbox: sandboxPortsOf(chosen), pictureAddressGuard }
+  const sandbox = services.sandbox
 
   if (!responseSchemas) app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
@@ -102,11 +102,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Each area of the API, and the site, keeps what it adds to itself.
   await app.register(async (api) => {
     for (const area of apiAreas) await api.register(area, services)
+    if (sandbox) await api.register(sandboxApi, { ...services, sandbox })
   }, { prefix: '/api' })
 
-  registerHealth(app, db, services.adapters.status)
+  registerHealth(app, db, chosen.status)
   registerUploads(app, config)
-  if (services.adapters.sandbox) registerPartnerSandbox(app, config.sandboxKey, config.siteBaseUrl)
+  if (sandbox) sandboxSite(app, { ...services, sandbox })
   await app.register(site, { config, db })
   return app
 }

@@ -72,7 +72,7 @@ async function serve(): Promise<void> {
     ? new JobRunner({
       db,
       clock: systemClock,
-      handlers: jobHandlers({ config, db, clock: systemClock, adapters }, app.log),
+      handlers: jobHandlers({ config, db, clock: systemClock, ports: adapters }, app.log),
       onError: (err, job) => app.log.error({ err, jobId: job?.id, kind: job?.kind }, job ? 'job failed' : 'job runner: cannot reach the jobs'),
     })
     : null

@@ -1,14 +1,17 @@
 import type { Config } from './config'
 import type { Db } from './db/database'
 import type { Clock } from './kernel/clock'
-import type { Adapters } from './adapters'
+import type { Ports } from './domain/ports'
+import type { SandboxPorts } from './domain/ports/sandbox'
 
-/** What every route plugin and domain function may be handed: settings, the database, the clock, the outside services. */
+/** What every route plugin is handed: settings, the database, the clock, the outside services. */
 export interface Services {
   config: Config
   db: Db
   clock: Clock
-  adapters: Adapters
+  ports: Ports
+  /** The sandboxes in use, for the sandbox's own routes; null when the sandbox is off. */
+  sandbox: SandboxPorts | null
   /** Addresses the picture proxy never connects to; every non-public one unless a test lets its own host through. */
   pictureAddressGuard?: (address: string) => boolean
 }

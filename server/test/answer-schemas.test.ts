@@ -10,7 +10,7 @@ import { APP_ID } from '../src/seed'
 import { issueToken } from '../src/domain/accounts/sessions'
 import { createUser } from '../src/domain/accounts/users'
 import { hashPassword } from '../src/domain/accounts/passwords'
-import { AppError } from '../src/kernel/errors'
+import { Refusal } from '../src/kernel/errors'
 
 /*
  * Answers are written by serializers compiled from the endpoint table's answer schemas, and such a
@@ -186,6 +186,18 @@ beforeAll(async () => {
     '/courseOrder/uploadImg': { multipart: { fields: { courseId: partnerCourse }, file: makePng(8, 8) }, varies: ['id'] },
     '/api/client/pay/payUnifiedOrderRequest': { fields: { payType: 'wxpay', orderNo: toPay.courseOrders.orderNo }, varies: ['orderResult'] },
     '/api/client/pay/payChannels': {},
+
+    '/dev/sms/last': async (server) => {
+      const mobile = freshMobile()
+      await codeFor(server, '/register/sendPhoneVerificationCode', { mobile }, mobile)
+      return { fields: { mobile }, varies: ['mobile', 'smsCode'] }
+    },
+    '/dev/oauth/weixin/authorize': { fields: { account: 'sandbox-wechat-sample' } },
+    '/dev/payment/pay': async (server) => {
+      const placed = await order(server, me, { courseId: await orderCourse(server, { codes: 1 }) })
+      const { orderResult } = await payRequest(server, token, placed.courseOrders.orderNo)
+      return { fields: { orderInfo: orderResult } }
+    },
   }
   // the member has visited and kept courses, so that their answers carry them
   await s.app.inject({ method: 'POST', url: '/api/courseFavorites/favoritesCourse', headers: { ...FORM, token }, payload: form({ ...course, type: 1 }) })
@@ -270,10 +282,10 @@ describe('refusals on a route with an answer schema', () => {
       extend: (app) => {
         // a refusal whose code is no HTTP status goes out as 200, beside the route's success schema
         app.get('/api/test/refusal', { schema: { response: { 200: PlainAnswer } }, config: { auth: 'public' } }, async () => {
-          throw new AppError(4001, '订单已支付', { orderId: 7 })
+          throw new Refusal(4001, '订单已支付', { orderId: 7 })
         })
         app.get('/api/test/missing', { schema: { response: { 200: Type.Intersect([PlainAnswer, Type.Object({ list: Type.Array(Type.Integer()) })]) } }, config: { auth: 'public' } }, async () => {
-          throw new AppError(4002, '没有了')
+          throw new Refusal(4002, '没有了')
         })
       },
     })

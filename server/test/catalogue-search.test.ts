@@ -15,7 +15,8 @@ const names = ['少儿英语启蒙课', '英语自然拼读', '数学思维训�
 let ids: number[]
 
 beforeAll(async () => {
-  s = await startTestServer()
+  // the one suite with search threads: they are tested here
+  s = await startTestServer({}, { LUMORO_SEARCH_THREADS: '2' })
   ids = await addCourses(s, 41, names.map((courseName, i) => ({ courseName, sort: 100 - i })))
 })
 afterAll(async () => s.close())
@@ -129,6 +130,16 @@ describe('course search', () => {
     // straight to a later page, without the pages before it
     const third = await searchCourses(s.db, filter, { page: 2, pageSize: 1 })
     expect(third.courseList.map((c) => c.courseId)).toEqual(pieces.slice(1, 2))
+  })
+
+  it('is the only suite with search threads: a test server otherwise starts none', async () => {
+    const other = await startTestServer()
+    try {
+      expect(other.config.searchThreads).toBe(0)
+      expect(searchPoolOf(other.db)).toBeUndefined()
+    } finally {
+      await other.close()
+    }
   })
 
   it('runs searches on a search thread on a SQLite file, answering as the main thread would', async () => {

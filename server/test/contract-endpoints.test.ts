@@ -32,9 +32,12 @@ const table = Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[End
 describe('the endpoint table', () => {
   it('names every API route of the server with its method, and nothing else', () => {
     const named = table.map(([path, spec]) => `${spec.method} ${path}`).sort()
-    // development-only routes (sandboxes) are not part of the app's API, nor the GET of the
-    // sign-in, which is there only to refuse a password sent in an address
-    expect(apiRoutes().filter((r) => !r.includes('/dev/') && r !== 'GET /login/login')).toEqual(named)
+    // the GET of the sign-in is not part of the API: it is there only to refuse a password sent in an address
+    expect(apiRoutes().filter((r) => r !== 'GET /login/login')).toEqual(named)
+  })
+
+  it('marks as the sandbox\'s the routes that stand in for a phone or a provider, and no others', () => {
+    expect(table.filter(([, spec]) => 'sandbox' in spec).map(([path]) => path).sort()).toEqual(table.map(([path]) => path).filter((p) => p.startsWith('/dev/')).sort())
   })
 
   it.each(table)('%s answers a caller without a token as its table says', async (path, spec) => {

@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { guardedLookup, isPrivateAddress, PictureProxy, pictureAsDataUrl, pictureType, type PictureSources } from '../src/domain/pictures/picture-proxy'
-import { AppError } from '../src/kernel/errors'
+import { Refusal } from '../src/kernel/errors'
 import { FORM, form, startTestServer, type TestServer } from './harness'
 import { makePng, tempTree } from './support/pictures'
 
@@ -156,7 +156,7 @@ describe('fetching from a picture host', () => {
     try {
       await pictureAsDataUrl(url, sources)
     } catch (e) {
-      if (e instanceof AppError) return { code: e.code, message: e.message }
+      if (e instanceof Refusal) return { code: e.code, message: e.message }
       throw e
     }
     throw new Error(`${url} was not refused`)

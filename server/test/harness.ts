@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
 import pg from 'pg'
+import type { KyselyPlugin } from 'kysely'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp } from '../src/app'
 import { createAdapters, type Adapters } from '../src/adapters'
@@ -37,6 +38,10 @@ const RATE_LIMITS_OFF = Object.fromEntries(
   ['LUMORO_RATE_SHORT_LINKS', 'LUMORO_RATE_VISITOR_RECORDS', 'LUMORO_RATE_PICTURES', 'LUMORO_RATE_SIGN_IN', 'LUMORO_RATE_SMS'].map((k) => [k, 'off']),
 )
 
+// Searches run on the main thread: a suite's answers then do not depend on threads started, or
+// not, beside it. The search suite turns them on to test them.
+const TEST_DEFAULTS = { ...RATE_LIMITS_OFF, LUMORO_SEARCH_THREADS: '0' }
+
 export interface TestServerOptions {
   /** The app's logger (a stream to read what was logged); silent by default. */
   logger?: FastifyServerOptions['logger']
@@ -48,6 +53,8 @@ export interface TestServerOptions {
   pictureAddressGuard?: (address: string) => boolean
   /** `false` writes answers without the answer schemas' serializers (see `BuildOptions`). */
   responseSchemas?: boolean
+  /** Plugins of the app's database connection (one that makes a chosen write fail, say). */
+  dbPlugins?: KyselyPlugin[]
 }
 
 /**
@@ -93,9 +100,9 @@ export async function startTestServer(
     : await freshDatabase()
   // uploads go to a folder of this test's own, removed at the end
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-uploads-'))
-  const config = { ...loadConfig({ PORT: '8080', ...RATE_LIMITS_OFF, ...env }), databaseUrl, uploadsDir, ...overrides }
+  const config = { ...loadConfig({ PORT: '8080', ...TEST_DEFAULTS, ...env }), databaseUrl, uploadsDir, ...overrides }
   // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
-  const db = createDb(databaseUrl, { onIdleConnectionError: () => {} })
+  const db = createDb(databaseUrl, { onIdleConnectionError: () => {}, plugins: options.dbPlugins })
   await migrateToLatest(db)
   const clock = fakeClock()
   const adapters = createAdapters(config, clock)

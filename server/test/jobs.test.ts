@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows, startTestServer, type TestServer } from './harness'
 import { createDb, dialectOf, type Db, type Trx } from '../src/db/database'
-import { enqueue, type Job, type JobHandler } from '../src/jobs/queue'
-import { JobRunner } from '../src/jobs/runner'
+import type { Job, JobHandler } from '../src/jobs/queue'
+import { enqueue } from '../src/domain/outbox'
+import { backoffDelay, JobRunner } from '../src/jobs/runner'
 import { addPoints } from '../src/domain/points/points'
+
+/** The jobs of these tests: kinds of their own, beside the server's. */
+type TestJobs = Record<string, any>
 
 let s: TestServer
 /**
@@ -29,11 +33,11 @@ function pointPerRun(ran: number[]): JobHandler<{ userId: number }> {
   }
 }
 
-const runner = (handlers: Record<string, JobHandler>, db: Db = s.db, extra: Partial<ConstructorParameters<typeof JobRunner>[0]> = {}) =>
-  new JobRunner({ db, clock: s.clock, handlers, leaseMs: 60_000, backoffMs: 1000, ...extra })
+const runner = (handlers: Record<string, JobHandler>, db: Db = s.db, extra: Partial<ConstructorParameters<typeof JobRunner<TestJobs>>[0]> = {}) =>
+  new JobRunner<TestJobs>({ db, clock: s.clock, handlers, leaseMs: 60_000, backoffMs: 1000, ...extra })
 
 const add = (kind: string, payload: unknown, options: { dedupeKey?: string; maxAttempts?: number } = {}) =>
-  s.db.transaction().execute((trx) => enqueue(trx, kind, payload, { at: s.clock.now(), ...options }))
+  s.db.transaction().execute((trx) => enqueue<TestJobs>(trx, kind, payload, { at: s.clock.now(), ...options }))
 
 const integral = async (userId: number) =>
   (await s.db.selectFrom('users').select('integral').where('id', '=', userId).executeTakeFirstOrThrow()).integral
@@ -88,16 +92,17 @@ describe('the job runner', () => {
       await addPoints(trx, { userId: job.payload.userId, points: 1, typeName: 'job', at: s.clock.now() })
       throw new Error(`provider down (attempt ${job.attempts})`)
     }
-    const r = runner({ flaky: failing })
+    // the jitter's draw fixed halfway: three quarters of each doubled delay
+    const r = runner({ flaky: failing }, s.db, { random: () => 0.5 })
     const expectRuns = async (ready: boolean) => expect(await r.runOnce()).toBe(ready)
     await expectRuns(true)
-    expect(await jobRow(id)).toMatchObject({ attempts: 1, runAt: s.clock.now() + 1000, lastError: 'Error: provider down (attempt 1)', failedAt: null })
-    s.clock.advance(999)
+    expect(await jobRow(id)).toMatchObject({ attempts: 1, runAt: s.clock.now() + 750, lastError: 'Error: provider down (attempt 1)', failedAt: null })
+    s.clock.advance(749)
     await expectRuns(false)
     s.clock.advance(1)
     await expectRuns(true)
-    expect(await jobRow(id)).toMatchObject({ attempts: 2, runAt: s.clock.now() + 2000 })
-    s.clock.advance(2000)
+    expect(await jobRow(id)).toMatchObject({ attempts: 2, runAt: s.clock.now() + 1500 })
+    s.clock.advance(1500)
     await expectRuns(true)
     expect(await jobRow(id)).toMatchObject({ attempts: 3, failedAt: s.clock.now(), doneAt: null, lastError: 'Error: provider down (attempt 3)' })
     s.clock.advance(3600_000)
@@ -123,11 +128,33 @@ describe('the job runner', () => {
   })
 })
 
+describe('the delay before a retry', () => {
+  it.each([
+    // attempts, draw: the doubled delay (base 1 s, at most an hour), less a random part of its half
+    [1, 0, 500],
+    [1, 0.5, 750],
+    [1, 0.999, 1000],
+    [2, 0, 1000],
+    [4, 0.5, 6000],
+    [20, 0, 1800_000],
+    [20, 0.999, 3_598_200],
+  ])('after attempt %i with the draw %f is %i ms', (attempts, draw, delay) => {
+    expect(backoffDelay(attempts, 1000, 3600_000, draw)).toBe(delay)
+  })
+
+  it('spreads the retries of jobs that failed at the same moment', () => {
+    const draws = Array.from({ length: 50 }, (_, i) => backoffDelay(3, 1000, 3600_000, i / 50))
+    expect(new Set(draws).size).toBe(50)
+    expect(Math.min(...draws)).toBeGreaterThanOrEqual(2000)
+    expect(Math.max(...draws)).toBeLessThanOrEqual(4000)
+  })
+})
+
 describe('the outbox', () => {
   it('records nothing when the transaction that enqueued is rolled back', async () => {
     const before = await countRows(s.db, 'jobs')
     await expect(s.db.transaction().execute(async (trx) => {
-      await enqueue(trx, 'codes.assign', { orderId: 1 }, { at: s.clock.now(), dedupeKey: 'order:1:codes' })
+      await enqueue<TestJobs>(trx, 'codes.assign', { orderId: 1 }, { at: s.clock.now(), dedupeKey: 'order:1:codes' })
       throw new Error('payment refused')
     })).rejects.toThrow('payment refused')
     expect(await countRows(s.db, 'jobs')).toBe(before)

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { sql } from 'kysely'
 import { freshDatabase, startTestServer, type TestServer } from './harness'
-import { createDb, dialectOf, type Db, type Trx } from '../src/db/database'
+import { createDb, dialectOf, type Db, type Executor, type Trx } from '../src/db/database'
 import { migrateTo, migrateToLatest } from '../src/db/migrate'
 import { fen, negateFen } from '../src/kernel/money'
 import { PLATFORM, userAccount, type Account } from '../src/domain/ledger/accounts'
@@ -159,11 +159,14 @@ describe('the ledger', () => {
     await expect(inTrx((trx) => wallet.creditEarning(trx, { userId: u.id, amount: fen(11), kind: 'commission', frozen: true, reference, at }))).rejects.toThrow(/other lines/)
   })
 
+  // A type test: the type check of the tests (npm run typecheck) holds these, not the run.
   it('takes a transaction, not the pool', () => {
+    expectTypeOf(post).parameter(0).toEqualTypeOf<Trx>()
+    expectTypeOf<Db>().not.toExtend<Trx>()
+    expectTypeOf<Trx>().toExtend<Executor>()
     const lines = [{ account: PLATFORM.rebateExpense, amount: negateFen(fen(1)) }, { account: userAccount(1, 'settled'), amount: fen(1) }]
     // @ts-expect-error a posting outside a transaction does not compile
-    const outside = () => post(s.db, { reference: 'x', kind: 'test', at, lines })
-    expect(typeof outside).toBe('function')
+    expectTypeOf(() => post(s.db, { reference: 'x', kind: 'test', at, lines })).toBeFunction()
   })
 })
 

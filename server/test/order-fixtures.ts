@@ -39,6 +39,6 @@ export async function notify(s: TestServer, fields: Record<string, string>, chan
 
 /** Runs every due job (what payment triggers, refunds, the expiry sweep). */
 export async function runJobs(s: TestServer): Promise<number> {
-  const runner = new JobRunner({ db: s.db, clock: s.clock, handlers: jobHandlers({ config: s.config, db: s.db, clock: s.clock, adapters: s.adapters }) })
+  const runner = new JobRunner({ db: s.db, clock: s.clock, handlers: jobHandlers({ config: s.config, db: s.db, clock: s.clock, ports: s.adapters }) })
   return runner.drain()
 }

@@ -3,8 +3,8 @@ import { startTestServer, type TestServer } from './harness'
 import { get } from './catalogue-fixtures'
 import { course, notify, order, paymentOf, payRequest, runJobs } from './order-fixtures'
 import { JobRunner } from '../src/jobs/runner'
-import { jobHandlers, JOB_KINDS } from '../src/jobs/handlers'
-import { enqueue } from '../src/jobs/queue'
+import { jobHandlers } from '../src/jobs/handlers'
+import { enqueue, type JobKind } from '../src/domain/outbox'
 import { FOLLOW_UP_AFTER_MS, refundsNeedingAttention } from '../src/domain/orders/refunds'
 import { ordersCommand } from '../src/domain/orders/operator'
 import type { PaymentProvider, RefundRequest, RefundResult } from '../src/domain/ports/payment'
@@ -34,7 +34,7 @@ function refundOf(orderId: number) {
   return s.db.selectFrom('refunds').selectAll().where('orderId', '=', orderId).executeTakeFirstOrThrow()
 }
 
-async function runJob(kind: string, handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, adapters: s.adapters })) {
+async function runJob(kind: JobKind, handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, ports: s.adapters })) {
   await s.db.transaction().execute((trx) => enqueue(trx, kind, {}, { at: s.clock.now() }))
   return new JobRunner({ db: s.db, clock: s.clock, handlers }).drain()
 }
@@ -79,10 +79,10 @@ describe('a payment given back', () => {
       await runJobs(s)
       const { refundNo } = await o.refund()
       sandbox().settleRefund(refundNo) // settled at the provider; its notification is lost
-      await runJob(JOB_KINDS.followUpRefunds)
+      await runJob('orders.refunds.follow-up')
       expect((await o.refund()).state).toBe('processing') // not asked about yet: too recent
       s.clock.advance(FOLLOW_UP_AFTER_MS)
-      await runJob(JOB_KINDS.followUpRefunds)
+      await runJob('orders.refunds.follow-up')
       expect(await o.refund()).toMatchObject({ state: 'succeeded' })
     } finally {
       sandbox().holdRefunds(false)
@@ -95,14 +95,14 @@ describe('a payment given back', () => {
   ] as const)('is shown to the operator when %s', async (_, state) => {
     sandbox().holdRefunds()
     const logged: object[] = []
-    const handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, adapters: s.adapters }, { error: (details) => logged.push(details) })
+    const handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, ports: s.adapters }, { error: (details) => logged.push(details) })
     try {
       const o = await paidTwice()
       await new JobRunner({ db: s.db, clock: s.clock, handlers }).drain()
       const { refundNo, id } = await o.refund()
       sandbox().settleRefund(refundNo, state)
       s.clock.advance(FOLLOW_UP_AFTER_MS)
-      await runJob(JOB_KINDS.followUpRefunds, handlers)
+      await runJob('orders.refunds.follow-up', handlers)
       expect((await o.refund()).state).toBe(state)
       expect(logged).toContainEqual(expect.objectContaining({ refundId: id, state }))
       expect((await refundsNeedingAttention(s.db)).map((r) => r.id)).toContain(id)
@@ -123,7 +123,7 @@ describe('a payment given back', () => {
         throw new Error('WeChat Pay 503 SYSTEM_ERROR: 系统繁忙')
       },
     })
-    const handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, adapters: { ...s.adapters, payment: failing } })
+    const handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, ports: { ...s.adapters, payment: failing } })
     await new JobRunner({ db: s.db, clock: s.clock, handlers }).drain()
     expect(calls).toBe(1)
     const refund = await o.refund()
@@ -175,7 +175,7 @@ describe('a slow provider', () => {
       const [first, second] = [slow.adapters.sandbox!.payment.notificationFor(made.courseOrders.orderNo), slow.adapters.sandbox!.payment.notificationFor(made.courseOrders.orderNo)]
       expect(await notify(slow, first)).toBe(200)
       expect(await notify(slow, second)).toBe(200)
-      const handlers = jobHandlers({ config: slow.config, db: slow.db, clock: slow.clock, adapters: { ...slow.adapters, payment: provider } })
+      const handlers = jobHandlers({ config: slow.config, db: slow.db, clock: slow.clock, ports: { ...slow.adapters, payment: provider } })
       const jobs = new JobRunner({ db: slow.db, clock: slow.clock, handlers }).drain()
       await expect.poll(() => inFlight).toBe(true)
       const home = await get(slow, '/index/index')

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { endpoints, type EndpointPath } from '@lumoro/contract'
 import { startTestServer, type TestServer } from './harness'
 import { get, seeded } from './catalogue-fixtures'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
@@ -11,15 +12,26 @@ import { renameCourse } from '../src/domain/catalogue/course-writes'
 let a: TestServer
 let b: TestServer
 const handled = new Map<string, number>()
+const reached = new Map<string, number>()
+/** A signed-in caller: the cached answers are the same for everyone, the others are still asked. */
+let member: string
 
 beforeAll(async () => {
   a = await startTestServer({}, {}, {
-    extend: (app) => void app.addHook('preHandler', async (request) => {
-      const route = request.routeOptions.url ?? ''
-      handled.set(route, (handled.get(route) ?? 0) + 1)
-    }),
+    extend: (app) => {
+      app.addHook('preHandler', async (request) => {
+        const route = request.routeOptions.url ?? ''
+        handled.set(route, (handled.get(route) ?? 0) + 1)
+      })
+      // reached by every request the cache does not answer, its fields right or wrong
+      app.addHook('preValidation', async (request) => {
+        const route = request.routeOptions.url ?? ''
+        reached.set(route, (reached.get(route) ?? 0) + 1)
+      })
+    },
   })
   await seeded(a)
+  member = (await a.signUp()).token
   b = await startTestServer({}, {}, { sameDatabaseAs: a })
 })
 afterAll(async () => {
@@ -55,6 +67,34 @@ describe('the response cache', () => {
     expect(second.body).toBe(first.body)
     expect(second.headers['content-type']).toBe(first.headers['content-type'])
     expect(second.headers['content-security-policy']).toBe(first.headers['content-security-policy'])
+  })
+
+  // every GET the table marks `cache` is served from it, and no other
+  const gets = (Object.keys(endpoints) as EndpointPath[]).filter((path) => endpoints[path].method === 'GET' && !path.includes(':'))
+  const queries: Partial<Record<EndpointPath, () => Promise<string>>> = {
+    '/course/queryCourseInfo': async () => {
+      const parent = await a.db.selectFrom('subjects').select(['platformId', 'subjectId']).where('parentId', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+      return `?platformId=${parent.platformId}&parentSubjectId=${parent.subjectId}`
+    },
+    '/courseInfo/getCourseInfo': async () => `?courseId=${(await a.db.selectFrom('courses').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id}`,
+  }
+  it.each(gets.map((path) => [path, 'cache' in endpoints[path]] as const))('%s is answered from the cache: %s', async (path, cached) => {
+    const url = `/api${path}`
+    const query = (await queries[path]?.()) ?? ''
+    /** Whether the request was answered before the framework's own steps. */
+    const ask = async () => {
+      const before = reached.get(url) ?? 0
+      const res = await a.app.inject({ url: url + query, headers: { token: member } })
+      if (cached) expect(res.json().code).toBe(200)
+      return (reached.get(url) ?? 0) === before
+    }
+    if (cached) expect(await within(5 * a.config.catalogueCheckMs + 1000, async () => (await ask()) || (await ask()))).toBe(true)
+    else expect([await ask(), await ask()]).toEqual([false, false])
+  })
+
+  it('marks only public reads of the catalogue as cached', () => {
+    const marked = (Object.keys(endpoints) as EndpointPath[]).filter((path) => 'cache' in endpoints[path])
+    expect(marked.filter((path) => endpoints[path].method !== 'GET' || endpoints[path].caller === 'user')).toEqual([])
   })
 
   it.each([

@@ -23,7 +23,7 @@ describe('ajaxRequest against the server', () => {
     t.services.store.set('ticket', token)
     const res = await t.services.ajaxRequest({ url: '/user/getLoginUser' })
     expect(res.statusCode).toBe(200)
-    expect(res.data.code).toBe(200)
+    if (res.data.code !== 200) throw new Error(`refused: ${res.data.message}`)
     expect(res.data.user.userName).toBe('小明')
     expect(res.header['content-type']).toMatch(/json/)
   })
@@ -42,12 +42,12 @@ describe('ajaxRequest against the server', () => {
     // the short link leads back to exactly the link sent: every escaped character arrived as it was
     const link = `${api.config.siteBaseUrl}/pages/course/coursedetail?cid=12&icode=中&x=a b&y=1%2B1`
     const first = await t.services.ajaxRequest({ url: '/getShortUrl', data: { url: link } })
-    expect(first.data.code).toBe(200)
+    if (first.data.code !== 200) throw new Error(`refused: ${first.data.message}`)
     const res = await fetch(`${api.baseUrl.replace(/\/api$/, '')}/s/${first.data.shortUrl}`, { redirect: 'manual' })
     expect(decodeURI(res.headers.get('location') ?? '')).toBe(link)
     // a path that carries a query of its own gets the fields after "&"
     const again = await t.services.ajaxRequest({ url: '/getShortUrl?' as '/getShortUrl', data: { url: link } })
-    expect(again.data.shortUrl).toBe(first.data.shortUrl)
+    expect(again.data.code === 200 && again.data.shortUrl).toBe(first.data.shortUrl)
 
     // a POST's fields travel in its body: without them the server would refuse the favourite
     const [courseId] = await addCourses(api, 3, [{ courseName: '表单课' }])
@@ -116,7 +116,7 @@ describe('a transport failure', () => {
       async function loadList() {
         const res = await ctx.ajaxRequest({ url: '/course/selectPlatformList' })
         steps.push('after request')
-        state.list = res.data.cooperationPlatformList
+        state.list = res.data.code === 200 ? res.data.cooperationPlatformList : []
       }
       return {
         state,

@@ -6,7 +6,7 @@
  * step of that flow runs.
  */
 
-import type { EndpointAnswer, EndpointFields, EndpointMethod, EndpointOfUrl, KnownUrl } from '@lumoro/contract'
+import type { EndpointFields, EndpointMethod, EndpointOfUrl, EndpointReply, KnownUrl } from '@lumoro/contract'
 
 export type RequestFields = Record<string, unknown>
 
@@ -76,7 +76,7 @@ interface Callbacks<A> {
 /** The callback form is chosen by giving at least one of the three. */
 type CallbackForm<A> = Callbacks<A> & ({ success: (res: ResponseRecord<A>) => void } | { fail: (err: FailureRecord) => void } | { complete: () => void })
 
-type AnswerOf<U extends KnownUrl> = EndpointAnswer<EndpointOf<U>>
+type AnswerOf<U extends KnownUrl> = EndpointReply<EndpointOf<U>>
 
 /** An address the endpoint table does not know: sent as it is, answered untyped. */
 type OtherOptions<U extends string> = Omit<RequestOptions, 'url' | 'success' | 'fail' | 'complete'> & { url: U extends KnownUrl ? never : U }

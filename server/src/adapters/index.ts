@@ -7,6 +7,7 @@ import type { PartnerPlatform } from '../domain/ports/partner'
 import type { PaymentProvider, PayChannel } from '../domain/ports/payment'
 import type { SmsSender } from '../domain/ports/sms'
 import type { WechatSignIn } from '../domain/ports/sign-in'
+import type { SandboxPorts } from '../domain/ports/sandbox'
 import { SandboxAlipay } from './alipay'
 import { SandboxPartner } from './partner'
 import { SandboxPayment } from './payment'
@@ -98,4 +99,17 @@ export function createAdapters(config: Config, clock: Clock): Adapters {
   const alipay = or<AlipayTransfer>(pick<AlipayTransfer>('transfer', 'LUMORO_TRANSFER_PROVIDER', (s) => s.alipay, null), (p) => new UnavailableTransfer(p))
   const partner = or<PartnerPlatform>(pick<PartnerPlatform>('partner', 'LUMORO_PARTNER_PROVIDER', (s) => s.partner, null), (p) => new UnavailablePartner(p))
   return { sms, wechat, payment: new PaymentChannels(byChannel), alipay, partner, sandbox, status }
+}
+
+/** The sandboxes whose service is the one in use, for the sandbox's own routes; null without the sandbox. */
+export function sandboxPortsOf(adapters: Adapters): SandboxPorts | null {
+  const sandbox = adapters.sandbox
+  if (!sandbox) return null
+  return {
+    sms: adapters.sms === sandbox.sms ? sandbox.sms : null,
+    wechat: adapters.wechat === sandbox.wechat ? sandbox.wechat : null,
+    // the channels are taken each by its own provider: the sandbox cashier serves those it takes
+    payment: adapters.status.some((s) => (s.service === 'wxpay' || s.service === 'alipay') && s.provider === 'sandbox' && s.ready) ? sandbox.payment : null,
+    partner: adapters.partner === sandbox.partner ? sandbox.partner : null,
+  }
 }

@@ -1,5 +1,5 @@
 import type { PartnerOrder, PartnerPlatform } from '../domain/ports/partner'
-import { canonical, hmac } from './signing'
+import { canonical, hmac, sameSignature } from './signing'
 
 /** The partners' side played here: authorisation pages on this site, orders kept in memory. */
 export class SandboxPartner implements PartnerPlatform {
@@ -13,6 +13,11 @@ export class SandboxPartner implements PartnerPlatform {
     const fields = { platformId: String(platformId), userId: String(userId), returnUrl }
     const query = new URLSearchParams({ ...fields, sign: hmac(this.key, canonical(fields)) })
     return `${this.siteBaseUrl}/sandbox/partner/authorize?${query}`
+  }
+
+  /** Whether the fields of an authorisation link are signed as `authorizationUrl` signs them. */
+  signedLink(fields: Record<string, string>, sign: string): boolean {
+    return sameSignature(hmac(this.key, canonical(fields)), sign)
   }
 
   /** Records an order as the partner would hold it. */

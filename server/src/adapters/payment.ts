@@ -73,6 +73,21 @@ export class SandboxPayment implements PaymentProvider {
     })
   }
 
+  /**
+   * The sandbox cashier's "确认支付": the notification of a payment of the order information this
+   * provider gave (its signature intact, its order known), or null.
+   */
+  paymentOf(orderInfo: string): { channel: PayChannel; fields: Record<string, string> } | null {
+    let info: Record<string, string>
+    try {
+      info = JSON.parse(orderInfo)
+    } catch {
+      return null
+    }
+    if (!info || typeof info !== 'object' || !sameSignature(hmac(this.key, canonical(info)), info.sign) || !this.orders.has(info.orderNo ?? '')) return null
+    return { channel: info.channel === 'alipay' ? 'alipay' : 'wxpay', fields: this.notificationFor(info.orderNo!) }
+  }
+
   /** Refunds asked from now on stay `processing` until `settleRefund` (or are done at once again). */
   holdRefunds(hold = true): void {
     this.holding = hold

@@ -2,20 +2,37 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type KyselyPlugin, type SqliteDatabase, type Transaction } from 'kysely'
 import { CatalogueWrites } from './catalogue-writes'
 import { searchChars } from './search-name'
 import type { Database } from './schema'
 
-export type Db = Kysely<Database>
 /**
- * A transaction. Functions that write several rows which must stand or fall together take one,
- * so that the caller (a route, a job) opens it and can compose several such writes atomically;
- * handing them the pool does not compile.
+ * The pool or a transaction: what a use case runs on. One that writes several rows which must
+ * stand or fall together runs them through `inTransaction`, so that a caller already in a
+ * transaction composes it with its own writes into one commit.
+ */
+export type Executor = Kysely<Database>
+/**
+ * A transaction. Functions that only make sense inside one (a lock, one step of a larger write)
+ * take it; handing them the pool does not compile.
  */
 export type Trx = Transaction<Database>
-/** The pool or a transaction: what a function that reads, or writes with one statement, runs on. */
-export type Executor = Kysely<Database>
+/**
+ * The pool itself. A use case that must commit on its own takes it, and a transaction does not
+ * fit: one that calls a provider (no network call inside a transaction), or one that records what
+ * must stay recorded whatever follows (a wrong SMS code's try).
+ */
+export type Db = Kysely<Database> & { readonly isTransaction: false }
+
+/**
+ * Runs `work` in the caller's transaction when `executor` is one, or else in a transaction of its
+ * own: the writes of `work` commit together, and with the caller's when there is a caller.
+ */
+export async function inTransaction<T>(executor: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
+  if (executor.isTransaction) return work(executor as Trx)
+  return executor.transaction().execute(work)
+}
 
 export function isPostgres(executor: Kysely<any>): boolean {
   return executor.getExecutor().adapter instanceof PostgresAdapter
@@ -49,6 +66,8 @@ export interface DbOptions {
   onIdleConnectionError?: (error: Error) => void
   /** SQLite only: a connection that only reads (a search thread's). */
   readonly?: boolean
+  /** Plugins after the server's own (a test's that makes a chosen statement fail, say). */
+  plugins?: KyselyPlugin[]
 }
 
 export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
@@ -63,7 +82,7 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
       client.on('error', () => {})
     })
     const writes = new CatalogueWrites()
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin(), writes] })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin(), writes, ...(options.plugins ?? [])] }) as Db
     handles.set(db, { writes })
     return db
   }
@@ -78,7 +97,10 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   // The triggers that keep the character index of course names call it.
   sqlite.function('search_chars', { deterministic: true }, (text) => searchChars(String(text ?? '')))
   const writes = new CatalogueWrites()
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite, options.statementCacheSize ?? 500) }), plugins: [new CamelCasePlugin(), writes] })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite, options.statementCacheSize ?? 500) }),
+    plugins: [new CamelCasePlugin(), writes, ...(options.plugins ?? [])],
+  }) as Db
   handles.set(db, { sqlite, writes })
   return db
 }

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { isPostgres, type Db, type Executor, type Trx } from '../db/database'
 import type { JobsTable } from '../db/schema'
+import { DEFAULT_MAX_ATTEMPTS, type JobPayloads, type KindOf } from '../domain/outbox'
 
 export interface Job<P = unknown> {
   id: number
@@ -37,31 +38,11 @@ export function outsideTransaction<P>(run: (job: Job<P>, db: Db) => Promise<void
   return { outsideTransaction: true, run }
 }
 
-export interface EnqueueOptions {
-  at: number
-  /** not before this instant (default: at once) */
-  runAt?: number
-  /** one job per key ever: enqueueing it again is a no-op */
-  dedupeKey?: string
-  maxAttempts?: number
-}
+/** A handler for each kind of a map of job payloads (the server's own by default). */
+export type JobHandlers<M = JobPayloads> = { [K in KindOf<M>]: JobHandler<M[K]> }
 
-export const DEFAULT_MAX_ATTEMPTS = 10
-
-/**
- * The outbox: records a job in the caller's transaction, so it exists exactly when what asked for
- * it committed, and is carried out after.
- */
-export async function enqueue(trx: Trx, kind: string, payload: unknown, options: EnqueueOptions): Promise<{ id: number; created: boolean }> {
-  const { at, runAt = at, dedupeKey = null, maxAttempts = DEFAULT_MAX_ATTEMPTS } = options
-  const inserted = await trx.insertInto('jobs')
-    .values({ kind, payload: JSON.stringify(payload ?? null), runAt, attempts: 0, maxAttempts, dedupeKey, createdAt: at })
-    .onConflict((oc) => oc.column('dedupeKey').doNothing())
-    .returning('id').executeTakeFirst()
-  if (inserted) return { id: inserted.id, created: true }
-  const existing = await trx.selectFrom('jobs').select('id').where('dedupeKey', '=', dedupeKey).executeTakeFirstOrThrow()
-  return { id: existing.id, created: false }
-}
+/** A job that runs on its own every so often, under a name of its own. */
+export type Schedule<M = JobPayloads> = { [K in KindOf<M>]: { name: string; kind: K; everyMs: number; payload?: M[K] } }[KindOf<M>]
 
 /**
  * A recurring job: one row per schedule name, run every `everyMs`, kept across restarts. Declaring

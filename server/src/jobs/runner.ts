@@ -1,13 +1,15 @@
 import crypto from 'node:crypto'
 import os from 'node:os'
-import type { Db } from '../db/database'
+import type { Db, Trx } from '../db/database'
 import type { Clock } from '../kernel/clock'
-import { claimNext, declareSchedule, type Job, type JobHandler, type OutsideJobHandler } from './queue'
+import type { JobPayloads } from '../domain/outbox'
+import { claimNext, declareSchedule, type Job, type JobHandler, type JobHandlers, type OutsideJobHandler, type Schedule } from './queue'
 
-export interface RunnerOptions {
+export interface RunnerOptions<M = JobPayloads> {
   db: Db
   clock: Clock
-  handlers: Record<string, JobHandler>
+  /** the kinds this runner carries out; it claims no others */
+  handlers: Partial<JobHandlers<M>>
   /** names this process in `locked_by` */
   workerId?: string
   /** how long a claimed job is this worker's before another may take it */
@@ -17,22 +19,22 @@ export interface RunnerOptions {
   /** the first retry's delay; each further one doubles, up to `backoffMaxMs` */
   backoffMs?: number
   backoffMaxMs?: number
+  /** a number in [0, 1) for the jitter of each retry's delay (tests fix it) */
+  random?: () => number
   /** told of a failed run and of the loop's own troubles (the database away, say) */
   onError?: (error: unknown, job: Job | null) => void
 }
 
 export type RunOutcome = 'done' | 'retry' | 'failed' | 'lost'
 
-export interface Schedule {
-  name: string
-  kind: string
-  everyMs: number
-  payload?: unknown
-}
-
-/** The delay before attempt `attempts + 1` after attempt `attempts` failed. */
-export function backoffDelay(attempts: number, baseMs: number, maxMs: number): number {
-  return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1))
+/**
+ * The delay before attempt `attempts + 1` after attempt `attempts` failed: doubling from `baseMs`
+ * up to `maxMs`, of which a random half is taken off, so that the jobs one outage failed together
+ * do not all come back at the same instant. `random` is a number in [0, 1).
+ */
+export function backoffDelay(attempts: number, baseMs: number, maxMs: number, random: number): number {
+  const full = Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1))
+  return Math.ceil(full / 2 + (full / 2) * Math.min(1, Math.max(0, random)))
 }
 
 function errorText(error: unknown): string {
@@ -44,25 +46,27 @@ function errorText(error: unknown): string {
  * job is claimed by one of them with a lease, and its handler runs in a transaction that first
  * makes sure the lease is still this runner's and holds the job's row until the job is marked done.
  */
-export class JobRunner {
+export class JobRunner<M = JobPayloads> {
   readonly workerId: string
   private readonly leaseMs: number
   private readonly pollMs: number
   private readonly backoffMs: number
   private readonly backoffMaxMs: number
+  private readonly random: () => number
   private loop: Promise<void> | null = null
   private stopping = false
   private wake: (() => void) | null = null
 
-  constructor(private readonly options: RunnerOptions) {
+  constructor(private readonly options: RunnerOptions<M>) {
     this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(3).toString('hex')}`
     this.leaseMs = options.leaseMs ?? 5 * 60_000
     this.pollMs = options.pollMs ?? 1000
     this.backoffMs = options.backoffMs ?? 5000
     this.backoffMaxMs = options.backoffMaxMs ?? 3600_000
+    this.random = options.random ?? Math.random
   }
 
-  async declare(schedules: Schedule[]): Promise<void> {
+  async declare(schedules: Schedule<M>[]): Promise<void> {
     for (const s of schedules) await declareSchedule(this.options.db, s.name, s.kind, s.everyMs, this.options.clock.now(), s.payload)
   }
 
@@ -74,9 +78,9 @@ export class JobRunner {
   /** Runs a job this runner claimed. */
   async run(job: Job): Promise<RunOutcome> {
     const { db, clock, handlers } = this.options
-    const handler = handlers[job.kind]
+    const handler = (handlers as Record<string, JobHandler | undefined>)[job.kind]
     try {
-      if (typeof handler !== 'function') return (await this.runOutside(job, handler)) ? 'done' : 'lost'
+      if (handler && typeof handler !== 'function') return (await this.runOutside(job, handler)) ? 'done' : 'lost'
       const ran = await db.transaction().execute(async (trx) => {
         // Still ours? The update also holds the row (PostgreSQL) or the write lock (SQLite) until
         // the commit, so nobody can claim the job while this transaction is alive.
@@ -86,7 +90,8 @@ export class JobRunner {
         if (Number(mine.numUpdatedRows) === 0) return false
         // A job claimed past its last attempt: that attempt's worker died during it.
         if (job.attempts > job.maxAttempts && job.repeatEveryMs === null) throw new GaveUp()
-        await handler(job, trx)
+        if (!handler) throw new Error(`no handler for ${job.kind}`)
+        await (handler as (job: Job, trx: Trx) => Promise<void>)(job, trx)
         const now = clock.now()
         await trx.updateTable('jobs')
           .set(job.repeatEveryMs === null
@@ -129,7 +134,7 @@ export class JobRunner {
       ? { runAt: now + job.repeatEveryMs, attempts: 0 }
       : last
         ? { failedAt: now }
-        : { runAt: now + backoffDelay(job.attempts, this.backoffMs, this.backoffMaxMs) }
+        : { runAt: now + backoffDelay(job.attempts, this.backoffMs, this.backoffMaxMs, this.random()) }
     const r = await this.options.db.updateTable('jobs')
       .set({ ...set, lockedBy: null, lockedUntil: null, lastError })
       .where('id', '=', job.id).where('lockedBy', '=', this.workerId)

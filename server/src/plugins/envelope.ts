@@ -2,8 +2,8 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN } from '@lumoro/contract'
-import { AppError, ServiceUnavailable, UNAVAILABLE_TEXTS } from '../kernel/errors'
+import { DECIMAL_PATTERN, OPTIONAL_DECIMAL_PATTERN, REFUSAL_CODES } from '@lumoro/contract'
+import { refuse, Refusal, ServiceUnavailable, UNAVAILABLE_TEXTS } from '../kernel/errors'
 
 export type Data = object
 
@@ -12,7 +12,7 @@ export function ok<T extends Data = {}>(data: T = {} as T, message = ''): { code
   return { code: 200, message, ...data }
 }
 
-const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 404, 408: 408, 410: 410, 413: 413, 429: 429, 431: 431, 500: 500, 503: 503 }
+const HTTP_STATUSES = new Set<number>(REFUSAL_CODES)
 
 /**
  * Sends a refusal (or any envelope a route does not answer itself) encoded here, so that a route's
@@ -20,7 +20,7 @@ const HTTP_STATUS_OF_CODE: Record<number, number> = { 400: 400, 403: 403, 404: 4
  * data fields a refusal lacks; refusals whose code is not an HTTP status go out with 200.
  */
 export function sendEnvelope(reply: FastifyReply, code: number, message: string, extra: Data = {}): FastifyReply {
-  return reply.status(HTTP_STATUS_OF_CODE[code] ?? 200).type('application/json; charset=utf-8').send(JSON.stringify({ code, message, ...extra }))
+  return reply.status(HTTP_STATUSES.has(code) ? code : 200).type('application/json; charset=utf-8').send(JSON.stringify({ code, message, ...extra }))
 }
 
 const FIELD_KIND: Record<string, string> = { integer: '整数', number: '数字', string: '文本', boolean: '布尔值', object: '对象', array: '列表' }
@@ -110,14 +110,26 @@ function isDatabaseUnavailable(error: unknown): boolean {
   return /^Connection terminated|not queryable|timeout exceeded when trying to connect/.test(error.message)
 }
 
+/** The gates' refusals (sign in first, too many requests) read the same on every endpoint. */
+const GATE_CODES = new Set([403, 429])
+
+/**
+ * The one place a refusal becomes an envelope: its code and text, the fields it carries, and on
+ * the endpoints the table marks `errText` (the account screens, which show that field) the text
+ * in `err` as well.
+ */
+function refusalEnvelope(request: FastifyRequest, reply: FastifyReply, refusal: Refusal): FastifyReply {
+  const inErr = request.routeOptions.config?.errText === true && !GATE_CODES.has(refusal.code)
+  return sendEnvelope(reply, refusal.code, refusal.message, { ...(inErr ? { err: refusal.message } : {}), ...refusal.extra })
+}
+
 /** Refusals, failures and unknown paths of the whole app answered as envelopes. */
 export const envelope = fp(async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof AppError) return sendEnvelope(reply, error.code, error.message, error.extra)
+    if (error instanceof Refusal) return refusalEnvelope(request, reply, error)
     if (error instanceof ServiceUnavailable) {
       request.log.warn({ service: error.service, problem: error.problem }, 'outside service not set up')
-      const text = UNAVAILABLE_TEXTS[error.service]
-      return sendEnvelope(reply, 503, text, { err: text })
+      return refusalEnvelope(request, reply, refuse(UNAVAILABLE_TEXTS[error.service], 503))
     }
     if (error.validation) return sendEnvelope(reply, 400, validationMessage(error))
     switch (error.code) {

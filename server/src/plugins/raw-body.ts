@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify'
  *   await api.register(async (notify) => {
  *     useRawBody(notify, config.bodyLimit)
  *     notify.post('/…/wxpay', async (request, reply) => {
- *       const said = await adapters.payment.readNotification({ channel: 'wxpay', rawBody: request.body as Buffer, headers: request.headers })
+ *       const said = await ports.payment.readNotification({ channel: 'wxpay', rawBody: request.body as Buffer, headers: request.headers })
  *       …
  *       const answer = notificationReply('wxpay', accepted)
  *       return reply.code(answer.status).type(answer.contentType).send(answer.body)

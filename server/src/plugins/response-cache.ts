@@ -1,16 +1,16 @@
 import http, { type ServerResponse } from 'node:http'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify'
-import { activityZones } from '@lumoro/contract'
+import type { CacheRule } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { watchCatalogue, type CatalogueVersion } from '../db/catalogue-version'
 import type { Clock } from '../kernel/clock'
 
 /**
- * How a cacheable route is cached. Every answer listed here depends on the catalogue and the
- * address alone, never on who asks; `when` leaves out requests that do more than read, and
- * `validUntil` bounds an answer that the clock changes.
+ * How a cacheable route is cached, as its endpoint's table entry marks it (`cache`). Every answer
+ * so marked depends on the catalogue and the address alone, never on who asks; `when` leaves out
+ * requests that do more than read, and `validUntil` bounds an answer that the clock changes.
  */
 interface Rule {
   when?: (query: Record<string, unknown>) => boolean
@@ -36,23 +36,21 @@ function untilNextSaleEdge(answer: unknown, now: number): number {
   return until
 }
 
-const plain: Rule = {}
-const RULES: Record<string, Rule> = {
-  '/api/index/index': plain,
-  '/api/index/secondSkill': plain,
-  '/api/index/sellLikeHotCakes': plain,
-  '/api/index/thisWeekInTheNew': plain,
-  '/api/index/thisWeekInTheNewOfSecond': plain,
-  '/api/index/hotCourse': plain,
-  '/api/index/courseSubjectClassify': plain,
-  '/api/course/selectPlatformList': plain,
-  '/api/course/selectParentSubjectList': plain,
-  '/api/course/queryCourseInfo': plain,
-  '/api/courseInfo/searchCourseInfo': plain,
-  '/api/courseInfo/getSubjectCourseInfo': plain,
-  // A lookup with an invitation code records the sharer's visitor: that one goes to the handler.
-  '/api/courseInfo/getCourseInfo': { when: (q) => typeof q.icode !== 'string' || q.icode.trim() === '' },
-  ...Object.fromEntries(Object.values(activityZones).map((z) => [`/api${z.path}`, { validUntil: untilNextSaleEdge }])),
+const rules = new WeakMap<CacheRule, Rule>()
+
+/** The rule of a route's cache mark, made once per mark. */
+function ruleOf(mark: CacheRule | undefined): Rule | null {
+  if (!mark) return null
+  let rule = rules.get(mark)
+  if (!rule) {
+    const field = mark.unlessField
+    rule = {
+      ...(field ? { when: (query: Record<string, unknown>) => typeof query[field] !== 'string' || query[field].trim() === '' } : {}),
+      ...(mark.untilSaleEdge ? { validUntil: untilNextSaleEdge } : {}),
+    }
+    rules.set(mark, rule)
+  }
+  return rule
 }
 
 interface Entry {
@@ -212,7 +210,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
 
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.method !== 'GET') return
-      const rule = RULES[request.routeOptions.url ?? '']
+      const rule = ruleOf(request.routeOptions.config?.cache)
       if (!rule || (rule.when && !rule.when(request.query as Record<string, unknown>))) return
       const token = watched.token()
       if (token === null) return

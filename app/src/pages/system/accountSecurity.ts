@@ -52,7 +52,7 @@ export default definePage((ctx) => {
       url: '/user/refreshUserInfo',
       success(res) {
         ctx.toast(AVATAR_TOAST)
-        if (res.data?.user) ctx.session.setUser(res.data.user)
+        if (res.data?.code === 200 && res.data.user) ctx.session.setUser(res.data.user)
         ctx.nav.reLaunch('/pages/tabbar/my')
       },
     })

@@ -9,7 +9,7 @@ export function refreshUserAndRelaunch(ctx: PageContext, toast: string): void {
     url: '/user/refreshUserInfo',
     success(res) {
       ctx.toast(toast)
-      const user = res.data?.user
+      const user = res.data?.code === 200 ? res.data.user : undefined
       if (user) ctx.session.setUser(user)
       else ctx.store.remove('user')
       ctx.nav.reLaunch('/pages/tabbar/my')

@@ -1,13 +1,13 @@
-import type { Db } from '../../db/database'
+import { inTransaction, type Executor } from '../../db/database'
 import { type UserRow, revokeAllTokens } from './sessions'
 
 /** The active account holding a number. */
-export async function activeUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+export async function activeUserByMobile(db: Executor, mobile: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst()
 }
 
 /** Whether any account holds the number (a cancelled one has set it free). */
-export async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
+export async function mobileTaken(db: Executor, mobile: string): Promise<boolean> {
   return !!(await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())
 }
 
@@ -15,14 +15,14 @@ export async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
  * The account a sign-in names: by mobile number, or by account name (the nickname) when exactly
  * one active account has it.
  */
-export async function userForSignIn(db: Db, account: string): Promise<UserRow | undefined> {
+export async function userForSignIn(db: Executor, account: string): Promise<UserRow | undefined> {
   const byMobile = await activeUserByMobile(db, account)
   if (byMobile) return byMobile
   const named = await db.selectFrom('users').selectAll().where('userName', '=', account).where('status', '=', 1).limit(2).execute()
   return named.length === 1 ? named[0] : undefined
 }
 
-export async function userByInvitationCode(db: Db, code: string): Promise<UserRow | undefined> {
+export async function userByInvitationCode(db: Executor, code: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('invitationCode', '=', code).where('status', '=', 1).executeTakeFirst()
 }
 
@@ -37,8 +37,8 @@ export function isUniqueViolation(error: unknown): boolean {
  * (kept aside in `cancelled_mobile`), its outside accounts are let go and every token ends.
  * Its orders and money records stay for the books.
  */
-export async function cancelAccount(db: Db, user: UserRow, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function cancelAccount(db: Executor, user: UserRow, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users')
       .set({ status: 0, mobile: null, cancelledMobile: user.mobile, cancelledAt: now, mobileChangeVerifiedAt: null, updatedAt: now })
       .where('id', '=', user.id)

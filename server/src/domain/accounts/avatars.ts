@@ -1,11 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyRequest } from 'fastify'
 import sharp from 'sharp'
-import { UPLOAD_FILE_FIELD } from '@lumoro/contract'
-import type { Services } from '../../services'
-import { refuse } from './refusal'
+import type { UploadedFile } from '../uploads'
+import { refuse } from '../../kernel/errors'
 
 export const avatarTexts = {
   missing: '请选择要上传的图片',
@@ -35,22 +33,13 @@ const MAX_INPUT_PIXELS = 40_000_000
 const MAX_SIDE = 1024
 
 /**
- * Reads the uploaded picture, re-encodes it (which drops EXIF, GPS, comments and text chunks,
- * after turning the picture upright), keeps it in the uploads folder and answers its address.
+ * Re-encodes the uploaded picture (which drops EXIF, GPS, comments and text chunks, after turning
+ * the picture upright), keeps it in the uploads folder and answers its address.
  */
-export async function storeAvatar({ config }: Services, request: FastifyRequest): Promise<string> {
-  let bytes: Buffer | null = null
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file' && part.fieldname === UPLOAD_FILE_FIELD && !bytes) bytes = await part.toBuffer()
-      else if (part.type === 'file') part.file.resume()
-    }
-  } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(avatarTexts.tooLarge)
-    if ((error as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw refuse(avatarTexts.missing)
-    throw error
-  }
-  if (!bytes || bytes.length === 0) throw refuse(avatarTexts.missing)
+export async function storeAvatar(file: UploadedFile, uploadsDir: string, siteBaseUrl: string): Promise<string> {
+  if ('problem' in file) throw refuse(file.problem === 'tooLarge' ? avatarTexts.tooLarge : avatarTexts.missing)
+  const { bytes } = file
+  if (bytes.length === 0) throw refuse(avatarTexts.missing)
   const kind = pictureKind(bytes)
   if (!kind) throw refuse(avatarTexts.notPicture)
   let image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, animated: false, failOn: 'error' })
@@ -65,7 +54,7 @@ export async function storeAvatar({ config }: Services, request: FastifyRequest)
     throw refuse(avatarTexts.notPicture)
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-  await fs.mkdir(config.uploadsDir, { recursive: true })
-  await fs.writeFile(path.join(config.uploadsDir, name), encoded, { flag: 'wx' })
-  return `${config.siteBaseUrl}/uploads/${name}`
+  await fs.mkdir(uploadsDir, { recursive: true })
+  await fs.writeFile(path.join(uploadsDir, name), encoded, { flag: 'wx' })
+  return `${siteBaseUrl}/uploads/${name}`
 }

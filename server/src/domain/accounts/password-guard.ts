@@ -3,7 +3,7 @@ import type { Db } from '../../db/database'
 import type { Config } from '../../config'
 import { verifyPassword } from './passwords'
 import type { UserRow } from './sessions'
-import { refuse } from './refusal'
+import { refuse } from '../../kernel/errors'
 
 export const lockedText = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`
 
@@ -13,8 +13,8 @@ export const lockedText = (minutes: number) => `密码错误次数过多，请${
  * slowed, and `max` in a row lock the account for `lockMs`. A right password clears the count.
  * Returns whether the password was right; a locked account is refused.
  */
-export async function passwordMatches(db: Db, config: Config, user: UserRow, password: string, now: number): Promise<boolean> {
-  const { max, lockMs, delayMs } = config.passwordFailures
+export async function passwordMatches(db: Db, settings: Pick<Config, 'passwordFailures'>, user: UserRow, password: string, now: number): Promise<boolean> {
+  const { max, lockMs, delayMs } = settings.passwordFailures
   const row = await db.insertInto('passwordFailures')
     .values({ userId: user.id, failures: 1, lastFailedAt: now, lockedUntil: 0 })
     .onConflict((oc) => oc.column('userId').doUpdateSet((eb) => {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db, Executor } from '../../db/database'
+import type { Executor } from '../../db/database'
 import type { Selectable } from 'kysely'
 import type { UsersTable } from '../../db/schema'
 
@@ -20,7 +20,7 @@ export async function issueToken(db: Executor, userId: number, now: number, ttlM
 }
 
 /** The active user a token belongs to, or null when it is unknown, expired or the account is gone. */
-export async function userForToken(db: Db, token: string, now: number): Promise<UserRow | null> {
+export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | null> {
   if (!token || token.length > 200) return null
   const row = await db
     .selectFrom('sessions')

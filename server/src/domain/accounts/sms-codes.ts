@@ -1,10 +1,9 @@
 import crypto from 'node:crypto'
-import type { Db } from '../../db/database'
+import type { Db, Trx } from '../../db/database'
 import type { SmsSettings } from '../../config'
 import type { SmsSender } from '../ports/sms'
 import { dayOf } from '../../kernel/clock'
-import { ServiceUnavailable } from '../../kernel/errors'
-import { refuse } from './refusal'
+import { refuse, ServiceUnavailable } from '../../kernel/errors'
 
 /** What a code is for: a code asked for one purpose never passes for another. */
 export type SmsPurpose = 'register' | 'forget_password' | 'update_password' | 'bind' | 'old_mobile' | 'new_mobile'
@@ -112,11 +111,14 @@ export interface CheckRequest {
 }
 
 /**
- * Spends the number's latest code for the purpose when `code` is it; refuses otherwise. Each try
- * is counted before the code is compared, in one statement that stops at the limit, so that
- * parallel guesses get no more tries than sequential ones.
+ * Spends the number's latest code for the purpose when `code` is it, and makes in the same
+ * commit the change it authorises (`change`, given the transaction): the code is spent exactly
+ * when the change is made, so a change that fails leaves the code to be used again. A wrong code
+ * is refused. Each try is counted before the code is compared, in one statement of its own that
+ * stops at the limit and stays counted whatever follows, so that parallel guesses get no more
+ * tries than sequential ones, and a guess that fails later still counts.
  */
-export async function spendSmsCode(db: Db, settings: SmsSettings, now: number, req: CheckRequest): Promise<void> {
+export async function spendSmsCode<T>(db: Db, settings: SmsSettings, now: number, req: CheckRequest, change: (trx: Trx) => Promise<T>): Promise<T> {
   let query = db.selectFrom('smsCodes').select(['id', 'codeHash', 'spentAt', 'tries'])
     .where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('expiresAt', '>', now)
   query = req.userId === undefined ? query : query.where('userId', '=', req.userId)
@@ -134,6 +136,9 @@ export async function spendSmsCode(db: Db, settings: SmsSettings, now: number, r
   if (!/^[0-9]{4}$/.test(req.code) || !sameCode(req.code, row.codeHash)) {
     throw refuse(Number(tried.tries) >= settings.maxTries ? smsTexts.tooManyTries : smsTexts.wrong)
   }
-  const spent = await db.updateTable('smsCodes').set({ spentAt: now }).where('id', '=', row.id).where('spentAt', 'is', null).executeTakeFirst()
-  if (Number(spent.numUpdatedRows) !== 1) throw refuse(smsTexts.expired)
+  return db.transaction().execute(async (trx) => {
+    const spent = await trx.updateTable('smsCodes').set({ spentAt: now }).where('id', '=', row.id).where('spentAt', 'is', null).executeTakeFirst()
+    if (Number(spent.numUpdatedRows) !== 1) throw refuse(smsTexts.expired)
+    return change(trx)
+  })
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { UserRecord } from '@lumoro/contract'
-import type { Db, Executor } from '../../db/database'
+import { inTransaction, type Executor } from '../../db/database'
 import type { UserRow } from './sessions'
 
 // Letters and digits that cannot be mistaken for one another when read aloud or typed from a poster.
@@ -21,10 +21,25 @@ export interface NewUser {
   memberCardTypeId?: number
   levelId?: number
   integral?: number
+  /** who brought the user in (by the invitation code given at registration) */
+  recruiterId?: number | null
 }
 
-/** Creates a user with a unique invitation code (drawn again on the rare clash). */
+/**
+ * Creates a user with a unique invitation code (drawn again on the rare clash), and the link to
+ * whoever brought the user in, in one commit.
+ */
 export async function createUser(db: Executor, user: NewUser, now: number): Promise<UserRow> {
+  const recruiterId = user.recruiterId ?? null
+  if (recruiterId === null) return insertUser(db, user, now)
+  return inTransaction(db, async (trx) => {
+    const row = await insertUser(trx, user, now)
+    await trx.insertInto('userRecruiters').values({ userId: row.id, recruiterId, createdAt: now }).execute()
+    return row
+  })
+}
+
+async function insertUser(db: Executor, user: NewUser, now: number): Promise<UserRow> {
   for (let attempt = 0; ; attempt++) {
     const invitationCode = user.invitationCode ?? newInvitationCode()
     const clash = await db.selectFrom('users').select('id').where('invitationCode', '=', invitationCode).executeTakeFirst()
@@ -44,6 +59,7 @@ export async function createUser(db: Executor, user: NewUser, now: number): Prom
         memberCardTypeId: user.memberCardTypeId ?? 0,
         levelId: user.levelId ?? 1,
         integral: user.integral ?? 0,
+        recruiterId: user.recruiterId ?? null,
         status: 1,
         createdAt: now,
         updatedAt: now,
@@ -53,7 +69,7 @@ export async function createUser(db: Executor, user: NewUser, now: number): Prom
   }
 }
 
-export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 

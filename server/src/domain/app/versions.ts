@@ -1,5 +1,5 @@
 import { compareVersions } from '@lumoro/contract'
-import type { Db } from '../../db/database'
+import type { Executor } from '../../db/database'
 
 export interface UpdateAnswer {
   isUpdate: boolean
@@ -9,7 +9,7 @@ export interface UpdateAnswer {
 }
 
 /** The newest published version of the app when it is newer than the one installed. */
-export async function checkUpdate(db: Db, appid: string, installed: string, now: number): Promise<UpdateAnswer> {
+export async function checkUpdate(db: Executor, appid: string, installed: string, now: number): Promise<UpdateAnswer> {
   const rows = await db
     .selectFrom('appVersions')
     .selectAll()

@@ -2,7 +2,7 @@ import type { BargainOffer, CombinationOffer, CourseBrief } from '@lumoro/contra
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
-import { AppError } from '../../kernel/errors'
+import { refuse } from '../../kernel/errors'
 import { yuan } from '../../kernel/money'
 import { courseFace, saleWindowOf } from './course-cards'
 
@@ -13,7 +13,7 @@ export interface CourseLookup {
   linkAddress: string
 }
 
-export const courseNotFound = () => new AppError(404, '未找到该课程，请核对课程链接')
+export const courseNotFound = () => refuse('未找到该课程，请核对课程链接', 404)
 
 function courseRows(db: Db) {
   return db.selectFrom('courses').innerJoin('platforms', 'platforms.id', 'courses.platformId').selectAll('courses').select('platforms.platformName')
@@ -55,7 +55,7 @@ export async function findCourse(db: Db, lookup: CourseLookup): Promise<CourseRo
   for (const way of ways) {
     const row = await way()
     if (row) {
-      if (row.status !== 1) throw new AppError(410, '该课程已下架')
+      if (row.status !== 1) throw refuse('该课程已下架', 410)
       return row
     }
   }

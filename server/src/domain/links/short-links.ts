@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
-import type { Db, Executor } from '../../db/database'
-import { AppError } from '../../kernel/errors'
+import type { Executor } from '../../db/database'
+import { refuse } from '../../kernel/errors'
 
 const KEY_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const KEY_LENGTH = 7
@@ -38,7 +38,7 @@ export function siteLink(link: string, siteOrigins: string[]): string | null {
 /** The key of the short link for `link`; the same link always gets the same key. */
 export async function shorten(db: Executor, rawLink: string, siteOrigins: string[], now: number): Promise<string> {
   const link = siteLink(rawLink, siteOrigins)
-  if (link === null) throw new AppError(400, '只能生成本站链接的短链接')
+  if (link === null) throw refuse('只能生成本站链接的短链接')
   const hash = urlHash(link)
   const existing = await db.selectFrom('shortLinks').select('linkKey').where('urlHash', '=', hash).executeTakeFirst()
   if (existing) return existing.linkKey
@@ -57,7 +57,7 @@ export async function shorten(db: Executor, rawLink: string, siteOrigins: string
   throw new Error('could not allocate a short link key')
 }
 
-export async function resolveShortLink(db: Db, key: string): Promise<string | null> {
+export async function resolveShortLink(db: Executor, key: string): Promise<string | null> {
   if (!/^[A-Za-z0-9]{1,16}$/.test(key)) return null
   const row = await db.selectFrom('shortLinks').select('url').where('linkKey', '=', key).executeTakeFirst()
   return row?.url ?? null

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { isPostgres, type Executor, type Trx } from '../../db/database'
+import { inTransaction, isPostgres, type Executor, type Trx } from '../../db/database'
 
 /*
  * A course's pool of redemption codes. A code is free (no order), held by an unpaid order, or the
@@ -64,7 +64,7 @@ const CODE = /^[\x21-\x7e]{1,64}$/
 export async function importCodes(db: Executor, courseId: number, codes: string[], at: number): Promise<ImportResult> {
   const bad = codes.filter((c) => !CODE.test(c))
   if (bad.length) throw new Error(`not a redemption code (printable characters, at most 64): ${bad.slice(0, 5).map((c) => JSON.stringify(c)).join(', ')}`)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const course = await trx.selectFrom('courses').select(['id', 'delivery']).where('id', '=', courseId).executeTakeFirst()
     if (!course) throw new Error(`no course ${courseId}`)
     const seen = new Set<string>()

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
+import type { Config } from '../../config'
 import type { Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
-import type { Services } from '../../services'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
@@ -12,14 +12,15 @@ import { addPoints } from '../points/points'
  * sharer's recruiter. The code and the purchased list were settled with the payment itself.
  */
 
-export async function carryOutPaidOrder({ config, clock }: Services, trx: Trx, orderId: number): Promise<void> {
+export async function carryOutPaidOrder(
+  trx: Trx, orderId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent'>, now: number,
+): Promise<void> {
   const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.status !== 'paid') return
-  const now = clock.now()
   if (order.buyType === 2 && order.combinationId != null) await takeGroupPlace(trx, order, now)
 
   const paidYuan = Math.floor(Number(order.priceFen) / 100)
-  const points = paidYuan * config.orders.pointsPerYuan
+  const points = paidYuan * settings.pointsPerYuan
   if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: '购买课程', at: now })
 
   if (order.sharerId != null && Number(order.priceFen) > 0 && order.courseId != null) {
@@ -30,7 +31,7 @@ export async function carryOutPaidOrder({ config, clock }: Services, trx: Trx, o
     if (commission > 0) {
       await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
       const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()
-      const share = Math.floor((commission * config.orders.recruiterSharePercent) / 100)
+      const share = Math.floor((commission * settings.recruiterSharePercent) / 100)
       if (link && link.recruiterId !== order.userId && share > 0) {
         await creditEarning(trx, { userId: link.recruiterId, amount: fen(share), kind: 'commission', frozen: true, reference: `order:${order.id}:recruiter`, at: now })
       }

@@ -1,13 +1,13 @@
 import { sql } from 'kysely'
 import type { OrderListRecord, PageInfo, PurchaseRecord, ReportableCourse, ReportPlatform } from '@lumoro/contract'
-import type { Db } from '../../db/database'
+import type { Executor } from '../../db/database'
 import { yuan } from '../../kernel/money'
 import { offsetOf, pageInfo, type PageRequest } from '../catalogue/paging'
 
 const instant = (v: number | null) => (v == null ? null : Number(v))
 
 /** The caller's paid orders, newest payment first, with the code each got. */
-export async function purchasedCourses(db: Db, userId: number, paging: PageRequest): Promise<PageInfo & { courseTrxorderDetailList: PurchaseRecord[] }> {
+export async function purchasedCourses(db: Executor, userId: number, paging: PageRequest): Promise<PageInfo & { courseTrxorderDetailList: PurchaseRecord[] }> {
   const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', '=', 'paid')
   const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await base
@@ -36,7 +36,7 @@ export async function purchasedCourses(db: Db, userId: number, paging: PageReque
 }
 
 /** The caller's orders: paid here, or bought on a partner's page and reported; newest first. */
-export async function courseOrderList(db: Db, userId: number, paging: PageRequest): Promise<PageInfo & { courseOrderListDetail: OrderListRecord[] }> {
+export async function courseOrderList(db: Executor, userId: number, paging: PageRequest): Promise<PageInfo & { courseOrderListDetail: OrderListRecord[] }> {
   const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', 'in', ['paid', 'reported'])
   const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await base
@@ -64,7 +64,7 @@ export async function courseOrderList(db: Db, userId: number, paging: PageReques
 }
 
 /** The platforms and courses a partner order can be reported for: courses sold on the partners' own pages. */
-export async function reportChoices(db: Db): Promise<{ cooperationPlatformList: ReportPlatform[]; courseTrxorderDetailList: ReportableCourse[] }> {
+export async function reportChoices(db: Executor): Promise<{ cooperationPlatformList: ReportPlatform[]; courseTrxorderDetailList: ReportableCourse[] }> {
   const courses = await db.selectFrom('courses').select(['id', 'platformId', 'thirdCourseId', 'courseName'])
     .where('delivery', '=', 'partner').where('status', '=', 1).orderBy('platformId').orderBy('sort').orderBy('id').execute()
   const platformIds = [...new Set(courses.map((c) => c.platformId))]

@@ -1,22 +1,16 @@
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { CourseOrder } from '@lumoro/contract'
-import { isPostgres, type Trx } from '../../db/database'
+import type { Config } from '../../config'
+import { inTransaction, isPostgres, type Executor, type Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
-import type { Services } from '../../services'
-import { enqueue } from '../../jobs/queue'
-import { AppError } from '../../kernel/errors'
+import { enqueue } from '../outbox'
+import { refuse } from '../../kernel/errors'
 import { yuan } from '../../kernel/money'
 import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
-import { courseLevelOf, isPrepaid, refuse, saleRefusal } from './rules'
+import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
 
 export type OrderRow = Selectable<CourseOrdersTable>
-
-export const ORDER_JOBS = {
-  paid: 'orders.paid',
-  refund: 'orders.refund',
-  expire: 'orders.expire',
-} as const
 
 export interface CreateOrderInput {
   userId: number
@@ -88,14 +82,13 @@ async function priceOf(trx: Trx, course: { id: number; currentPriceFen: number }
  * order that holds one of its codes until it is paid or expires; a free or prepaid course's order is
  * finished at once; a course bought on the partner's page gets an open order for the later report.
  */
-export async function createOrder({ db, clock, config }: Services, input: CreateOrderInput): Promise<CreatedOrder> {
+export async function createOrder(db: Executor, settings: Pick<Config['orders'], 'expiryMs'>, input: CreateOrderInput, now: number): Promise<CreatedOrder> {
   const courseLevel = courseLevelOf(input.courseLevel)
-  const now = clock.now()
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const course = await trx.selectFrom('courses')
       .select(['id', 'courseName', 'platformId', 'currentPriceFen', 'status', 'preshelftime', 'offshelftime', 'delivery'])
       .where('id', '=', input.courseId).executeTakeFirst()
-    if (!course) throw new AppError(404, '未找到该课程')
+    if (!course) throw refuse('未找到该课程', 404)
     const user = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', input.userId)
       .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirstOrThrow()
@@ -142,7 +135,7 @@ export async function createOrder({ db, clock, config }: Services, input: Create
     }
 
     const row = await trx.insertInto('courseOrders')
-      .values({ ...values, orderNo: newOrderNo(now), status: 'unpaid', expiresAt: now + config.orders.expiryMs })
+      .values({ ...values, orderNo: newOrderNo(now), status: 'unpaid', expiresAt: now + settings.expiryMs })
       .returningAll().executeTakeFirstOrThrow()
     if (course.delivery === 'code' && (await reserveCode(trx, course.id, row.id)) === null) {
       // Nothing to sell: the order is not kept, and the answer says no code is left.
@@ -173,7 +166,7 @@ export async function markPaid(trx: Trx, order: OrderRow, payType: string, at: n
     .returningAll().executeTakeFirst()
   if (!paid) throw new Error(`order ${order.id} cannot be paid from ${order.status}`)
   if (order.delivery === 'code' && !(await assignCode(trx, order.id, at))) throw new Error(`order ${order.id} is paid without a code`)
-  await enqueue(trx, ORDER_JOBS.paid, { orderId: order.id }, { at, dedupeKey: `order:${order.id}:paid` })
+  await enqueue(trx, 'orders.paid', { orderId: order.id }, { at, dedupeKey: `order:${order.id}:paid` })
   return paid
 }
 

@@ -1,26 +1,23 @@
-import type { Adapters } from '../../adapters'
 import { ChannelUnavailable, PAY_CHANNELS, type NotificationRequest, type PayChannel, type PaymentProvider } from '../ports/payment'
-import { isPostgres } from '../../db/database'
-import type { Services } from '../../services'
+import { inTransaction, isPostgres, type Db, type Executor } from '../../db/database'
 import { fen } from '../../kernel/money'
 import { reserveCode } from './codes'
 import { markPaid } from './orders'
 import { applyRefundNotice, applyTradeClosed, askRefund } from './refunds'
-import { refuse } from './rules'
+import { refuse } from '../../kernel/errors'
 
 /** The provider that takes payments of a channel; null when none is configured for it. */
-export function providerFor(adapters: Adapters, channel: string): PaymentProvider | null {
+export function providerFor(payment: PaymentProvider, channel: string): PaymentProvider | null {
   if (!PAY_CHANNELS.includes(channel as PayChannel)) return null
-  const offered = adapters.payment.channels ?? PAY_CHANNELS
-  return offered.includes(channel as PayChannel) ? adapters.payment : null
+  const offered = payment.channels ?? PAY_CHANNELS
+  return offered.includes(channel as PayChannel) ? payment : null
 }
 
 /**
  * The provider's order information for the caller's own unpaid, unexpired order. Someone else's
  * order number is answered exactly like an unknown one.
  */
-export async function requestPayment({ db, clock, adapters }: Services, userId: number, orderNo: string, payType: string): Promise<string> {
-  const now = clock.now()
+export async function requestPayment(db: Db, payment: PaymentProvider, userId: number, orderNo: string, payType: string, now: number): Promise<string> {
   const order = await db.selectFrom('courseOrders').leftJoin('courses', 'courses.id', 'courseOrders.courseId')
     .select(['courseOrders.id', 'courseOrders.status', 'courseOrders.expiresAt', 'courseOrders.priceFen', 'courses.courseName'])
     .where('courseOrders.orderNo', '=', orderNo).where('courseOrders.userId', '=', userId).executeTakeFirst()
@@ -28,7 +25,7 @@ export async function requestPayment({ db, clock, adapters }: Services, userId: 
   if (order.status === 'paid') throw refuse('该订单已支付')
   if (order.status !== 'unpaid' || order.expiresAt == null || Number(order.expiresAt) <= now) throw refuse('订单已过期，请返回重新下单')
   if (!(Number(order.priceFen) > 0)) throw refuse('该订单无需支付')
-  const provider = providerFor(adapters, payType)
+  const provider = providerFor(payment, payType)
   if (!provider) throw refuse('暂不支持该支付方式')
   let orderInfo: string
   try {
@@ -52,26 +49,25 @@ export type NotificationOutcome = 'paid' | 'again' | 'refund' | 'noted' | 'refus
  * notification again (or two at once) changes nothing more. A payment the order cannot take —
  * paid already by another transaction, or expired with no code left — is given back.
  */
-export async function applyNotification({ db, clock, adapters }: Services, notification: NotificationRequest): Promise<NotificationOutcome> {
+export async function applyNotification(db: Executor, payment: PaymentProvider, notification: NotificationRequest, now: number): Promise<NotificationOutcome> {
   const channel = notification.channel
-  const provider = providerFor(adapters, channel)
+  const provider = providerFor(payment, channel)
   const content = provider ? await provider.readNotification(notification) : null
   if (!content) return 'refused'
-  const now = clock.now()
   // news of a refund, or of a trade closed after one, is recorded against that refund; a trade
   // still waiting for its payer, or closed unpaid, changes nothing
   if (content.kind === 'refund') {
-    await db.transaction().execute((trx) => applyRefundNotice(trx, content.refund, now))
+    await inTransaction(db, (trx) => applyRefundNotice(trx, content.refund, now))
     return 'noted'
   }
   if (content.kind === 'closed') {
-    await db.transaction().execute((trx) => applyTradeClosed(trx, content.trade, content.refund, now))
+    await inTransaction(db, (trx) => applyTradeClosed(trx, content.trade, content.refund, now))
     return 'noted'
   }
   if (content.kind !== 'payment') return 'noted'
   const notice = content.payment
   if (notice.channel !== undefined && notice.channel !== channel) return 'refused'
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', notice.orderNo)
       .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst()
@@ -82,7 +78,7 @@ export async function applyNotification({ db, clock, adapters }: Services, notif
 
     let takes = order.status === 'unpaid'
     if (order.status === 'expired') takes = order.delivery !== 'code' || (await reserveCode(trx, order.courseId!, order.id)) !== null
-    const payment = await trx.insertInto('coursePayments').values({
+    const taken = await trx.insertInto('coursePayments').values({
       orderId: order.id, payType: channel, transactionId: notice.transactionId, amountFen: notice.amount,
       paidAt: notice.paidAt, outcome: takes ? 'applied' : 'refund', createdAt: now,
     }).returning('id').executeTakeFirstOrThrow()
@@ -90,7 +86,7 @@ export async function applyNotification({ db, clock, adapters }: Services, notif
       await markPaid(trx, order, channel, now)
       return 'paid'
     }
-    await askRefund(trx, { paymentId: payment.id, orderId: order.id, channel, amountFen: notice.amount, reason: '订单无法完成', at: now })
+    await askRefund(trx, { paymentId: taken.id, orderId: order.id, channel, amountFen: notice.amount, reason: '订单无法完成', at: now })
     return 'refund'
   })
 }

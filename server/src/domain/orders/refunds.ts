@@ -1,9 +1,8 @@
 import type { Selectable } from 'kysely'
-import type { Db, Executor, Trx } from '../../db/database'
+import { inTransaction, type Db, type Executor, type Trx } from '../../db/database'
 import type { RefundsTable, RefundStateColumn } from '../../db/schema'
-import { enqueue } from '../../jobs/queue'
+import { enqueue } from '../outbox'
 import { fen } from '../../kernel/money'
-import { ORDER_JOBS } from './orders'
 import type { PayChannel, PaymentProvider, RefundNotice, RefundResult, TradeNotice } from '../ports/payment'
 
 /*
@@ -34,7 +33,7 @@ export interface RefundAsk {
 
 /** The job that carries out a payment's refund (`key` tells a later ask apart from the first). */
 export async function enqueueRefund(trx: Trx, paymentId: number, at: number, key = ''): Promise<void> {
-  await enqueue(trx, ORDER_JOBS.refund, { paymentId }, { at, dedupeKey: `payment:${paymentId}:refund${key ? `:${key}` : ''}` })
+  await enqueue(trx, 'orders.refund', { paymentId }, { at, dedupeKey: `payment:${paymentId}:refund${key ? `:${key}` : ''}` })
 }
 
 /** Records that the payment is to be given back, and the job that asks the provider; once per payment. */
@@ -57,7 +56,7 @@ async function refundOfPayment(db: Executor, paymentId: number) {
  * Records where a refund stands, as the provider said it (in an answer, a query or a
  * notification). A settled refund stays settled; one that needs a person may still be settled.
  */
-export async function recordRefundState(db: Db | Trx, refundId: number, said: { state: RefundResult['state']; providerRefundId?: string; at: number; problem?: string | null }): Promise<Refund | null> {
+export async function recordRefundState(db: Executor, refundId: number, said: { state: RefundResult['state']; providerRefundId?: string; at: number; problem?: string | null }): Promise<Refund | null> {
   const run = async (trx: Trx) => {
     const refund = await trx.selectFrom('refunds').selectAll().where('id', '=', refundId).executeTakeFirst()
     if (!refund || SETTLED.includes(refund.state)) return refund ?? null
@@ -73,7 +72,7 @@ export async function recordRefundState(db: Db | Trx, refundId: number, said: { 
     if (providerRefundId) await trx.updateTable('coursePayments').set({ refundId: providerRefundId }).where('id', '=', refund.paymentId).execute()
     return updated
   }
-  return 'isTransaction' in db && db.isTransaction ? run(db as Trx) : (db as Db).transaction().execute(run)
+  return inTransaction(db, run)
 }
 
 export interface RefundOutcome {

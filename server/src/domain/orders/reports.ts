@@ -2,17 +2,16 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { REBATE_STATE } from '@lumoro/contract'
-import { isPostgres, type Db, type Trx } from '../../db/database'
+import type { Config } from '../../config'
+import { inTransaction, isPostgres, type Db, type Executor, type Trx } from '../../db/database'
+import type { UploadedFile } from '../uploads'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
-import { AppError } from '../../kernel/errors'
+import { refuse } from '../../kernel/errors'
 import type { OrderRow } from './orders'
 
 /** The platform whose buyers are known by the nickname they ordered with, not an order number. */
 export const NICKNAME_PLATFORM = 5
-
-/** A refusal of a report: the order list shows `err`. */
-const refuseReport = (text: string) => new AppError(400, text, { err: text })
 
 export interface PartnerReport {
   userId: number
@@ -41,25 +40,25 @@ async function partnerOrderFor(trx: Trx, userId: number, platformId: number, cou
 async function reportableCourse(trx: Trx, platformId: number, courseId: number): Promise<number | null> {
   if (courseId <= 0) {
     if (platformId === NICKNAME_PLATFORM) return null
-    throw refuseReport('请选择课程')
+    throw refuse('请选择课程')
   }
   const course = await trx.selectFrom('courses').select('id').where('id', '=', courseId).where('platformId', '=', platformId)
     .where('delivery', '=', 'partner').executeTakeFirst()
-  if (!course) throw refuseReport('该课程不支持订单反馈')
+  if (!course) throw refuse('该课程不支持订单反馈')
   return course.id
 }
 
 /** A partner order reported by its number (or nickname): pending review; one account per number. */
-export async function reportPartnerOrder(db: Db, report: PartnerReport, now: number): Promise<void> {
+export async function reportPartnerOrder(db: Executor, report: PartnerReport, now: number): Promise<void> {
   const number = report.orderNo.trim()
-  if (!number) throw refuseReport(report.platformId === NICKNAME_PLATFORM ? '请输入购买时昵称' : '请填写正确的订单号!')
-  await db.transaction().execute(async (trx) => {
+  if (!number) throw refuse(report.platformId === NICKNAME_PLATFORM ? '请输入购买时昵称' : '请填写正确的订单号!')
+  await inTransaction(db, async (trx) => {
     const platform = await trx.selectFrom('platforms').select('id').where('id', '=', report.platformId).executeTakeFirst()
-    if (!platform) throw refuseReport('请选择平台!')
+    if (!platform) throw refuse('请选择平台!')
     const courseId = await reportableCourse(trx, report.platformId, report.courseId)
     const claimed = await trx.selectFrom('courseOrders').select('userId')
       .where('platformId', '=', report.platformId).where('partnerOrderNo', '=', number).executeTakeFirst()
-    if (claimed) throw refuseReport(claimed.userId === report.userId ? '该订单已提交，请勿重复提交' : '该订单号已被其他账号提交')
+    if (claimed) throw refuse(claimed.userId === report.userId ? '该订单已提交，请勿重复提交' : '该订单号已被其他账号提交')
     const order = await partnerOrderFor(trx, report.userId, report.platformId, courseId, now)
     try {
       await trx.updateTable('courseOrders').set({
@@ -68,7 +67,7 @@ export async function reportPartnerOrder(db: Db, report: PartnerReport, now: num
       }).where('id', '=', order.id).execute()
     } catch (error) {
       // The same number claimed by another account at this very moment: its unique index decided.
-      if (/unique|duplicate/i.test(String((error as Error).message))) throw refuseReport('该订单号已被其他账号提交')
+      if (/unique|duplicate/i.test(String((error as Error).message))) throw refuse('该订单号已被其他账号提交')
       throw error
     }
   })
@@ -92,15 +91,27 @@ export function pictureOf(bytes: Buffer): Picture | null {
 /**
  * The screenshot of a partner order: kept under a generated name, tied to the user's order of the
  * course, which waits for review. Choosing another picture for the same order replaces the first.
+ * It commits on its own: the files follow its commit (the replaced ones are removed after it).
  */
-export async function saveOrderPicture(db: Db, dir: string, input: { userId: number; courseId: number; picture: Picture }, now: number): Promise<number> {
+export async function saveOrderPicture(
+  db: Db, settings: Pick<Config['orders'], 'uploadDir' | 'pictureMaxBytes'>, upload: { userId: number; courseId: number; file: UploadedFile }, now: number,
+): Promise<number> {
+  if ('problem' in upload.file) {
+    if (upload.file.problem === 'tooLarge') throw refuse('图片不能超过 ' + Math.floor(settings.pictureMaxBytes / 1024 / 1024) + 'MB', 413)
+    throw refuse('请上传图片')
+  }
+  if (!(upload.courseId > 0)) throw refuse('请选择课程!')
+  const picture = pictureOf(upload.file.bytes)
+  if (!picture) throw refuse('只能上传 JPG、PNG 或 WebP 图片')
+  const input = { userId: upload.userId, courseId: upload.courseId, picture }
+  const dir = settings.uploadDir
   const fileName = `${crypto.randomBytes(16).toString('hex')}.${input.picture.ext}`
   await fs.mkdir(dir, { recursive: true })
   await fs.writeFile(path.join(dir, fileName), input.picture.bytes, { flag: 'wx' })
   try {
     const { id, replaced } = await db.transaction().execute(async (trx) => {
       const course = await trx.selectFrom('courses').select(['id', 'platformId']).where('id', '=', input.courseId).where('delivery', '=', 'partner').executeTakeFirst()
-      if (!course) throw new AppError(400, '该课程不支持订单反馈')
+      if (!course) throw refuse('该课程不支持订单反馈')
       const user = await trx.selectFrom('users').select('id').where('id', '=', input.userId).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirstOrThrow()
       // A picture waiting for review is replaced; a reviewed order is reported anew.
       const pending = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', user.id).where('courseId', '=', course.id)
@@ -138,7 +149,7 @@ export interface PendingReport {
   reportedAt: number | null
 }
 
-export async function pendingReports(db: Db): Promise<PendingReport[]> {
+export async function pendingReports(db: Executor): Promise<PendingReport[]> {
   const rows = await db.selectFrom('courseOrders')
     .innerJoin('users', 'users.id', 'courseOrders.userId')
     .leftJoin('courses', 'courses.id', 'courseOrders.courseId')
@@ -154,8 +165,8 @@ export async function pendingReports(db: Db): Promise<PendingReport[]> {
  * The operator's verdict on a reported order: approved with the rebate, which is credited to the
  * buyer at once (the review is the confirmation), or rejected as no deal. Each order is judged once.
  */
-export async function reviewReport(db: Db, orderNo: string, verdict: { approve: true; rebateFen: number } | { approve: false }, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function reviewReport(db: Executor, orderNo: string, verdict: { approve: true; rebateFen: number } | { approve: false }, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', orderNo)
       .$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
     if (!order || order.status !== 'reported') throw new Error(`no reported order ${orderNo}`)

@@ -1,8 +1,5 @@
 import { prepaidCourseIds } from '@lumoro/contract'
-import { AppError } from '../../kernel/errors'
-
-/** A refusal of an order or a payment: the app shows the message and goes back. */
-export const refuse = (message: string) => new AppError(400, message)
+import { refuse } from '../../kernel/errors'
 
 export interface SaleWindow {
   status: number

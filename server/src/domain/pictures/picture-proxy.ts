@@ -5,7 +5,7 @@ import https from 'node:https'
 import net from 'node:net'
 import path from 'node:path'
 import ipaddr from 'ipaddr.js'
-import { AppError, tooManyRequests } from '../../kernel/errors'
+import { refuse, Refusal, tooManyRequests } from '../../kernel/errors'
 
 export interface PictureSources {
   /** Origins that are this site; their `/static/…` pictures are read from `staticDir`. */
@@ -19,7 +19,6 @@ export interface PictureSources {
   isBlockedAddress?: (address: string) => boolean
 }
 
-const refuse = (message: string) => new AppError(400, message)
 
 /** The picture format by its first bytes; SVG and anything else is not accepted. */
 export function pictureType(bytes: Buffer): string | null {
@@ -101,7 +100,7 @@ async function readStaticPicture(file: string, src: PictureSources, signal?: Abo
     if (stat.size > src.maxBytes) throw refuse('图片过大')
     bytes = await fs.readFile(file, { signal })
   } catch (e) {
-    if (e instanceof AppError) throw e
+    if (e instanceof Refusal) throw e
     throw refuse('图片不存在')
   }
   return toDataUrl(bytes)
@@ -169,7 +168,7 @@ function fetchPicture(url: URL, src: PictureSources, isBlocked: (address: string
   })
 }
 
-const cancelled = () => new AppError(400, '请求已取消')
+const cancelled = () => refuse('请求已取消')
 
 /** A picture address that passed the rules, with the way to load it. */
 export interface PictureTarget {
