@@ -1,20 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 
 /**
- * Inside the plugin of the payment notification routes only: bodies of any content type arrive as
- * the raw bytes (`request.body` is a Buffer), because the providers sign the bytes they sent
- * (WeChat Pay a JSON text, Alipay a form) and a parsed body can no longer be verified. Call it
- * first thing in that plugin; the rest of the API keeps its form parser.
- *
- *   await api.register(async (notify) => {
- *     useRawBody(notify, config.bodyLimit)
- *     notify.post('/…/wxpay', async (request, reply) => {
- *       const said = await ports.payment.readNotification({ channel: 'wxpay', rawBody: request.body as Buffer, headers: request.headers })
- *       …
- *       const answer = notificationReply('wxpay', accepted)
- *       return reply.code(answer.status).type(answer.contentType).send(answer.body)
- *     })
- *   })
+ * In the plugin of a route whose table entry is marked `rawBody` only (the route helper,
+ * `routes/support/route.ts`, puts each such route in a plugin of its own and calls this first):
+ * bodies of any content type arrive as the raw bytes (`request.body` is a Buffer), because the
+ * providers sign the bytes they sent (WeChat Pay a JSON text, Alipay a form) and a parsed body can
+ * no longer be verified. The rest of the API keeps its form parser.
  */
 export function useRawBody(instance: FastifyInstance, bodyLimit: number): void {
   instance.removeAllContentTypeParsers()
