@@ -3,64 +3,9 @@ import fs from 'node:fs'
 import type { AlipayPaySettings, Config, WxpaySettings } from '../config'
 import type { Clock } from '../kernel/clock'
 import { AlipayApp } from './alipay-app'
-import {
-  ChannelUnavailable, isNotificationRequest,
-  type NotificationRequest, type PayChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider, type ProviderNotification,
-  type RefundNotice, type RefundQuery, type RefundRequest, type RefundResult,
-} from '../domain/ports/payment'
+import type { PayChannel } from '../domain/ports/payment'
+import { PaymentChannels } from './payment-channels'
 import { WechatPayApp } from './wxpay'
-
-/** The real providers behind one interface: each order, notification and refund goes to its channel's. */
-export class RealPayment implements PaymentProvider {
-  readonly channels: readonly PayChannel[]
-
-  constructor(private readonly wxpay: WechatPayApp | null, private readonly alipay: AlipayApp | null) {
-    this.channels = [...(wxpay ? ['wxpay' as const] : []), ...(alipay ? ['alipay' as const] : [])]
-  }
-
-  private of(channel: PayChannel | undefined): WechatPayApp | AlipayApp {
-    const provider = channel === 'wxpay' ? this.wxpay : channel === 'alipay' ? this.alipay : null
-    if (!provider) throw new ChannelUnavailable(String(channel))
-    return provider
-  }
-
-  async createOrder(order: PaymentOrder): Promise<{ orderInfo: string }> {
-    return this.of(order.channel).createOrder(order)
-  }
-
-  private ofNotification(notification: NotificationRequest | Record<string, string>): WechatPayApp | AlipayApp | null {
-    if (!isNotificationRequest(notification)) return null
-    return notification.channel === 'wxpay' ? this.wxpay : notification.channel === 'alipay' ? this.alipay : null
-  }
-
-  /** Only the callback as it arrived verifies: parsed fields have lost what was signed. */
-  verifyNotification(notification: NotificationRequest | Record<string, string>): PaymentNotice | null {
-    const provider = this.ofNotification(notification)
-    return provider ? provider.verifyNotification(notification as NotificationRequest) : null
-  }
-
-  async readNotification(notification: NotificationRequest | Record<string, string>): Promise<ProviderNotification | null> {
-    const provider = this.ofNotification(notification)
-    return provider ? provider.readNotification(notification as NotificationRequest) : null
-  }
-
-  async queryOrder(orderNo: string, channel: PayChannel): Promise<PaymentNotice | null> {
-    return this.of(channel).queryOrder(orderNo)
-  }
-
-  async refund(request: RefundRequest): Promise<RefundResult> {
-    return this.of(request.channel).refund(request)
-  }
-
-  async queryRefund(query: RefundQuery): Promise<RefundNotice | null> {
-    return this.of(query.channel).queryRefund(query)
-  }
-
-  /** WeChat Pay's platform certificates, where they are downloaded rather than given in a file. */
-  async refreshCertificates(): Promise<void> {
-    await this.wxpay?.refreshCertificates()
-  }
-}
 
 const WXPAY_SETTINGS: [keyof WxpaySettings, string][] = [
   ['mchId', 'LUMORO_WXPAY_MCHID'],
@@ -190,7 +135,7 @@ export function realChannel(channel: PayChannel, config: Pick<Config, 'wxpay' | 
  * left out (its channel is refused); one with only some of them, unreadable key files, or neither
  * provider at all is a `PaymentSettingsError` naming what to fix.
  */
-export function realPayment(config: Pick<Config, 'wxpay' | 'alipayPay'>, clock: Clock): RealPayment {
+export function realPayment(config: Pick<Config, 'wxpay' | 'alipayPay'>, clock: Clock): PaymentChannels {
   const wx = realChannel('wxpay', config, clock)
   const ali = realChannel('alipay', config, clock)
   const problems = [wx, ali].flatMap((c) => (c.provider === null && c.given ? [c.problem] : []))
@@ -198,5 +143,5 @@ export function realPayment(config: Pick<Config, 'wxpay' | 'alipayPay'>, clock: 
   if (!wx.provider && !ali.provider) {
     throw new PaymentSettingsError(`no payment provider is set up (WeChat Pay: ${WXPAY_SETTINGS.map(([, n]) => n).join(', ')}; Alipay: ${ALIPAY_SETTINGS.map(([, n]) => n).join(', ')})`)
   }
-  return new RealPayment(wx.provider as WechatPayApp | null, ali.provider as AlipayApp | null)
+  return new PaymentChannels({ ...(wx.provider ? { wxpay: wx.provider } : {}), ...(ali.provider ? { alipay: ali.provider } : {}) })
 }
