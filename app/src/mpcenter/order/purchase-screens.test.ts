@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createTestApp, settle, until, type TestApp } from '../../test/fakes'
+import { createTestApp, until, type TestApp } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
 import purchasedScreen from './mypurchased'
 import payScreen from '../../pages/course/requestPayment'
@@ -73,7 +73,9 @@ describe('the payment screen', () => {
     t.services.store.set('courseOrders', { orderNo: 'LM9', courseId: 3, courseName: '', currentPrice: '' })
     t.payment.offered = null
     const pay = t.open(payScreen, '/pages/course/requestPayment?buyType=1') as any
-    await settle(20)
+    // the screen writes its list once the phone has answered (here, failed to answer) for its providers
+    const before = pay.state.providerList
+    await until(() => pay.state.providerList !== before, { what: 'the provider list to be written' })
     expect(pay.state.price).toBe(0)
     expect(pay.state.providerList).toEqual([])
   })
