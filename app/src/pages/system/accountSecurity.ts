@@ -48,14 +48,10 @@ export default definePage((ctx) => {
     // a refusal (not a picture, too large, no sign-in) is a failure too: nothing was stored
     const refused = answer.data && typeof answer.data === 'object' && answer.data.code !== 200
     if (refused) return ctx.toast(`上传头像出错：${answer.data.message ?? ''}`)
-    ctx.ajaxRequest({
-      url: '/user/refreshUserInfo',
-      success(res) {
-        ctx.toast(AVATAR_TOAST)
-        if (res.data?.user) ctx.session.setUser(res.data.user)
-        ctx.nav.reLaunch('/pages/tabbar/my')
-      },
-    })
+    // whatever the reload answers, the picture is the account's now
+    await ctx.session.reloadUser()
+    ctx.toast(AVATAR_TOAST)
+    ctx.nav.reLaunch('/pages/tabbar/my')
   }
 
   function nickname() {

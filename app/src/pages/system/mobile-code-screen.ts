@@ -52,7 +52,7 @@ export function mobileCodeScreen(screen: MobileCodeScreen) {
       if (failure) return ctx.toast(failure)
       if (isEmpty(state.user)) return ctx.login()
       const res = await ctx.ajaxRequest({ url: screen.checkUrl, method: 'POST', data: { mobile: state.mobile, mobileCode: state.code } })
-      if (res.data?.code === 200) refreshUserAndRelaunch(ctx, screen.doneToast)
+      if (res.data?.code === 200) await refreshUserAndRelaunch(ctx, screen.doneToast)
       else if (res.data?.code === 403) ctx.exist()
       else ctx.toast(res.data?.message)
     }

@@ -30,10 +30,9 @@ export default definePage((ctx) => {
     const res = await ctx.ajaxRequest({ url: '/user/updateUserName', method: 'POST', data: { userName: state.userName } })
     if (res.data?.code === 403) return ctx.exist()
     if (res.data?.code !== 200) return ctx.toast(res.data?.message)
-    const fresh = await ctx.ajaxRequest({ url: '/user/refreshUserInfo' })
-    if (fresh.data?.code !== 200) return ctx.toast(fresh.data?.message)
+    const fresh = await ctx.session.reloadUser()
+    if (fresh?.code !== 200) return ctx.toast(fresh?.message)
     ctx.toast(NICKNAME_TOAST, 2000)
-    ctx.session.setUser(fresh.data.user)
     ctx.timers.setTimeout(() => ctx.nav.reLaunch('/pages/tabbar/my'), 2000)
   }
 
