@@ -6,12 +6,12 @@ import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
 import type { StoredUser } from '../../app/store'
+import { uploadFile } from '../../app/upload'
 import { moneyText, NICKNAME_PLATFORM, rebateText, reportCheck, SCREENSHOT_CROP } from './order-report'
 
 export const GROUP_PAGE = '/pages/course/combinationrule'
 export const ORDER_LIST_PAGE = '/mpcenter/order/myorder'
 export const PLACEHOLDER_PICTURE = '/my/order-picture.png'
-export const UPLOAD_PATH = '/courseOrder/uploadImg'
 
 type PlatformChoice = ReportPlatform & { value: string }
 
@@ -133,17 +133,9 @@ export default definePage((ctx) => {
       ctx.login()
       return
     }
-    const ticket = ctx.store.get('ticket')
     try {
-      // the sign-in token travels in its header, as with every request, never in the address
-      await ctx.platform.upload.upload({
-        url: ctx.config.BaseUrl + UPLOAD_PATH,
-        file: picked.file,
-        name: 'file',
-        fileName: 'order.jpg',
-        formData: { courseId: String(state.value2) },
-        headers: { token: isEmpty(ticket) ? '' : String(ticket) },
-      })
+      // the answer is not looked at: a completed upload is the screenshot sent
+      await uploadFile(ctx, '/courseOrder/uploadImg', picked.file, { fileName: 'order.jpg', fields: { courseId: String(state.value2) } })
     } catch (e) {
       ctx.toast(`上传图片出错了：${JSON.stringify({ errMsg: (e as Error)?.message ?? String(e) })}`, 3000)
       return

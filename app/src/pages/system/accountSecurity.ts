@@ -41,13 +41,13 @@ export default definePage((ctx) => {
     if (isEmpty(state.user)) return ctx.login()
     let answer
     try {
-      answer = await uploadFile(ctx, '/user/uploadImg', picked.file, { name: 'file', fileName: 'avatar.png' })
+      answer = await uploadFile(ctx, '/user/uploadImg', picked.file, { fileName: 'avatar.png' })
     } catch (e) {
       return ctx.toast(`上传头像出错：${failureText(e)}`)
     }
     // a refusal (not a picture, too large, no sign-in) is a failure too: nothing was stored
-    const refused = answer.data && typeof answer.data === 'object' && answer.data.code !== 200
-    if (refused) return ctx.toast(`上传头像出错：${answer.data.message ?? ''}`)
+    const body = answer.data
+    if (body && typeof body === 'object' && body.code !== 200) return ctx.toast(`上传头像出错：${body.message ?? ''}`)
     // whatever the reload answers, the picture is the account's now
     await ctx.session.reloadUser()
     ctx.toast(AVATAR_TOAST)
