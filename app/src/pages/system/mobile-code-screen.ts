@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../app/runtime'
 import type { StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkMobile, checkSmsCode, firstFailure } from '../../common/account-checks'
-import { smsButtonText, startSmsCountdown } from './sms-countdown'
+import { firstFailure } from '../../common/account-checks'
+import { checkMobile, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { startSmsCountdown } from './sms-countdown'
 import { refreshUserAndRelaunch } from './mobile-refresh'
 
 export interface MobileCodeScreen {

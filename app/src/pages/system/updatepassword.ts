@@ -2,8 +2,9 @@ import { computed, reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import type { StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkConfirmation, checkOldPassword, checkPassword, checkSmsCode, firstFailure } from '../../common/account-checks'
-import { smsButtonText, startSmsCountdown } from './sms-countdown'
+import { firstFailure } from '../../common/account-checks'
+import { checkConfirmation, checkOldPassword, checkPassword, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { startSmsCountdown } from './sms-countdown'
 
 /** How long the success toast stays before the store is cleared and the user signs in anew. */
 export const SIGN_OUT_DELAY_MS = 3000

@@ -2,9 +2,9 @@ import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import type { StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkMobile, checkSmsCode } from '../../common/account-checks'
 import { maskMobile } from '../../common/account-format'
-import { smsButtonText, startSmsCountdown } from './sms-countdown'
+import { checkMobile, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { startSmsCountdown } from './sms-countdown'
 
 /** First step of a change of number: a code sent to the account's current number. */
 export default definePage((ctx) => {

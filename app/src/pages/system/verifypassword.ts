@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import type { StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkLoginPassword } from '../../common/account-checks'
+import { checkLoginPassword } from '../../widgets/account/fields'
 
 /** The login password instead of the old number's SMS code, before a new mobile number is bound. */
 export default definePage((ctx) => {
