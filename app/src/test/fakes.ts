@@ -225,8 +225,8 @@ export async function until(done: () => boolean, { tries = 500, every = 10, what
   throw new Error(`gave up after ${tries * every} ms waiting for ${what ?? String(done)}`)
 }
 
-/** The course brief the lookup stored, read as the screens read it. */
-export function storedBrief(t: TestApp): StoredBrief {
+/** The course brief the lookup stored; no field at all when none was. */
+export function storedBrief(t: TestApp): Partial<StoredBrief> {
   const brief = t.services.store.get('lastBrowseInfo')
   return brief === '' ? {} : brief
 }

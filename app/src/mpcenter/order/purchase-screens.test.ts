@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createTestApp, until, type TestApp } from '../../test/fakes'
+import { createTestApp, looseStore, until, type TestApp } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
 import purchasedScreen from './mypurchased'
 import payScreen from '../../pages/course/requestPayment'
@@ -70,7 +70,8 @@ describe('the payment screen', () => {
 
   it('an order without a price shows 0, and a phone that cannot list its providers offers no button', async () => {
     const t = phone(payable)
-    t.services.store.set('courseOrders', { orderNo: 'LM9', courseId: 3, courseName: '', currentPrice: '' })
+    // an order record written without a price
+    looseStore(t.services.store).set('courseOrders', { orderNo: 'LM9', courseId: 3, courseName: '', currentPrice: '' })
     t.payment.offered = null
     const pay = t.open(payScreen, '/pages/course/requestPayment?buyType=1') as any
     // the screen writes its list once the phone has answered (here, failed to answer) for its providers

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { useLinks } from '../../app/links'
 import { uploadFile } from '../../app/upload'
 import { isEmpty } from '../../common/helpers'
@@ -13,10 +13,16 @@ export const AVATAR_CROP: ImagePickOptions = { index: 0, selWidth: 300, selHeigh
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''))
 
+export interface AccountSecurityState {
+  user: OrEmpty<StoredUser>
+  /** the avatar shown: the stored picture, or one just cropped */
+  picImg: string[]
+}
+
 /** Account security: the avatar, and the way to the nickname. */
 export default definePage((ctx) => {
   const links = useLinks(ctx)
-  const state = reactive({ user: '' as StoredUser | '', picImg: [] as string[] })
+  const state = reactive<AccountSecurityState>({ user: '', picImg: [] })
 
   function onLoad() {
     state.user = ctx.store.get('user')

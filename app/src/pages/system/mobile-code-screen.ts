@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
 import { firstFailure } from '../../common/account-checks'
 import { checkMobile, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
@@ -19,13 +19,21 @@ export interface MobileCodeScreen {
   doneToast: string
 }
 
+export interface MobileCodeState {
+  mobile: string
+  code: string
+  /** seconds before another code may be asked for */
+  codeTime: number
+  user: OrEmpty<StoredUser>
+}
+
 /**
  * A screen that puts a number on the account: the number, the SMS code with its countdown, and
  * the confirmation that refreshes the user and relaunches the user-centre tab.
  */
 export function mobileCodeScreen(screen: MobileCodeScreen) {
   return definePage((ctx) => {
-    const state = reactive({ mobile: '', code: '', codeTime: 0, user: '' as StoredUser | '' })
+    const state = reactive<MobileCodeState>({ mobile: '', code: '', codeTime: 0, user: '' })
 
     function onLoad() {
       state.user = ctx.store.get('user')
