@@ -45,6 +45,9 @@ export interface PagedList {
   readonly loading: boolean
 }
 
+/** The entries a state keeps under `K`. */
+type EntryOf<S, K extends keyof S> = S[K] extends readonly (infer T)[] ? T : never
+
 /**
  * A paged list kept in `state` (its entries under `field`, the paging fields beside them). Page 1
  * replaces the list and later pages are appended; the next page exists by `totalCount` when the
@@ -53,9 +56,6 @@ export interface PagedList {
  * the next reach of the bottom asks for it again; a reach of the bottom while a page is on its
  * way sends nothing.
  */
-/** The entries a state keeps under `K`. */
-type EntryOf<S, K extends keyof S> = S[K] extends readonly (infer T)[] ? T : never
-
 export function usePagedList<S extends PagedFields, K extends keyof S & string, A extends PageAnswer & { [P in K]: readonly EntryOf<S, K>[] }>(
   ctx: Pick<PageContext, 'stopPullDownRefresh'>,
   state: S,
