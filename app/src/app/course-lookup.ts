@@ -165,11 +165,12 @@ export function createCourseLookup(deps: CourseLookupDeps): CourseLookup {
       },
     })
     const body = res.data
+    // a body that is not JSON comes as its text
     if (!body || typeof body !== 'object' || body.code !== 200) {
       deps.toast(body && typeof body === 'object' ? body.message : '', 3000)
       return false
     }
-    const brief: StoredBrief = body as StoredBrief
+    const brief: StoredBrief = body
     if ((isPlatform(record.platformId, 10) || isPlatform(record.platformId, 11)) && !isEmpty(brief.linkAddress)) {
       parseUrl(brief)
     }

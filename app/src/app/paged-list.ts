@@ -1,3 +1,4 @@
+import type { Refusal } from '@lumoro/contract'
 import type { ResponseRecord } from '../common/request'
 import type { LoadMoreStatus } from '../widgets/load-more'
 import { footerAfterAnswer, hasPageAfter, mergePage } from './paging'
@@ -18,11 +19,18 @@ export function pagedFields(pageSize: number): PagedFields {
   return { page: 1, pageSize, totalCount: 0, has_more: false, m_more: 'more' }
 }
 
-export interface PagedListOptions<T> {
-  /** Asks for one page (from 1). */
-  fetch(page: number, pageSize: number): Promise<ResponseRecord>
+/** A page's answer as the list reads it: the envelope's code and the page counts. */
+export interface PageAnswer {
+  code?: number
+  totalCount?: number
+  has_more?: boolean | number
+}
+
+export interface PagedListOptions<T, A extends PageAnswer> {
+  /** Asks for one page (from 1): its answer, or the server's refusal of it. */
+  fetch(page: number, pageSize: number): Promise<ResponseRecord<A | Refusal>>
   /** The entries of an answer; by default its field named like the list. */
-  entries?(body: Record<string, any>): readonly T[] | null | undefined
+  entries?(body: A): readonly T[] | null | undefined
   /** After an answer was taken: page 1 replaced `previous`, a later page appended `received`. */
   onTaken?(page: number, received: readonly T[], previous: readonly T[]): void
 }
@@ -38,6 +46,9 @@ export interface PagedList {
   readonly loading: boolean
 }
 
+/** The entries a state keeps under `K`. */
+type EntryOf<S, K extends keyof S> = S[K] extends readonly (infer T)[] ? T : never
+
 /**
  * A paged list kept in `state` (its entries under `field`, the paging fields beside them). Page 1
  * replaces the list and later pages are appended; the next page exists by `totalCount` when the
@@ -46,25 +57,40 @@ export interface PagedList {
  * the next reach of the bottom asks for it again; a reach of the bottom while a page is on its
  * way sends nothing.
  */
-export function usePagedList<T, K extends string>(
+export function usePagedList<S extends PagedFields, K extends keyof S & string, A extends PageAnswer & { [P in K]: readonly EntryOf<S, K>[] }>(
+  ctx: Pick<PageContext, 'stopPullDownRefresh'>,
+  state: S,
+  field: K,
+  options: PagedListOptions<EntryOf<S, K>, A>,
+): PagedList
+/** The same, for an answer that carries its entries under another name: `entries` finds them. */
+export function usePagedList<S extends PagedFields, K extends keyof S & string, A extends PageAnswer>(
+  ctx: Pick<PageContext, 'stopPullDownRefresh'>,
+  state: S,
+  field: K,
+  options: PagedListOptions<EntryOf<S, K>, A> & Required<Pick<PagedListOptions<EntryOf<S, K>, A>, 'entries'>>,
+): PagedList
+export function usePagedList<T, K extends string, A extends PageAnswer>(
   ctx: Pick<PageContext, 'stopPullDownRefresh'>,
   state: PagedFields & { [P in K]: T[] },
   field: K,
-  options: PagedListOptions<T>,
+  options: PagedListOptions<T, A>,
 ): PagedList {
   let generation = 0
   let loading = false
-  const entriesOf = options.entries ?? ((body: Record<string, any>) => body[field] as T[] | undefined)
+  // without `entries` the answer carries the list under the list's own name (the first form's type says so)
+  const entriesOf = options.entries ?? ((body: A) => (body as { [P in K]?: readonly T[] })[field])
 
   async function load(page: number, gen: number): Promise<boolean> {
     const res = await options.fetch(page, state.pageSize)
     if (gen !== generation) return false
-    const body = res.data
-    if (body?.code !== 200) return false
-    const received = Array.isArray(entriesOf(body)) ? [...(entriesOf(body) as readonly T[])] : []
+    if (res.data?.code !== 200) return false
+    const body = res.data as A
+    const entries = entriesOf(body)
+    const received = Array.isArray(entries) ? [...entries] : []
     const previous = state[field]
-    state.totalCount = body.totalCount
-    state.has_more = body.has_more
+    state.totalCount = body.totalCount ?? 0
+    state.has_more = body.has_more ?? false
     state.m_more = footerAfterAnswer(body, page, state.pageSize)
     ;(state as { [P in K]: T[] })[field] = mergePage(previous, page, received)
     options.onTaken?.(page, received, previous)

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApiServer, type ApiServer } from '../test/api-server'
 import { createTestApp, looseStore } from '../test/fakes'
+import { isRequestAborted } from '../common/request'
 
 let api: ApiServer
 beforeAll(async () => {
@@ -66,5 +67,42 @@ describe('the session', () => {
     expect(looseStore(t.services.store).get('user').userName).toBe('新')
     session.signOut()
     expect([session.signedIn.value, session.user.value, session.populist.value, t.services.store.get('ticket'), t.services.store.get('icode')]).toEqual([false, '', '', '', 'AB12CD'])
+  })
+
+  it('reloadUser: the fresh record of a changed account replaces the stored one', async () => {
+    const { t, session } = app()
+    const { token, id } = await api.signUp({ userName: 'before' })
+    session.signIn(token)
+    looseStore(t.services.store).set('user', { id, userName: 'before', stale: true })
+    await api.db.updateTable('users').set({ userName: 'after' }).where('id', '=', id).execute()
+    const answer = await session.reloadUser()
+    if (answer.code !== 200) throw new Error(`refused: ${answer.message}`)
+    expect(t.services.store.get('user')).toEqual(answer.user)
+    expect(session.user.value).toMatchObject({ id, userName: 'after' })
+    expect(session.user.value).not.toHaveProperty('stale')
+  })
+
+  it.each([
+    { options: undefined, stored: { id: 3 } },
+    { options: { dropStale: false }, stored: { id: 3 } },
+    { options: { dropStale: true }, stored: '' },
+  ])('reloadUser refused ($options): the answer is handed back and the stored record is $stored', async ({ options, stored }) => {
+    const { t, session } = app()
+    session.signIn('stale')
+    looseStore(t.services.store).set('user', { id: 3 })
+    const answer = await session.reloadUser(options)
+    expect(answer).toMatchObject({ code: 403, message: '请先登录' })
+    expect(t.services.store.get('user')).toEqual(stored)
+    // no sign-in is asked for: the screen judges the answer
+    expect(t.services.navigator.top()?.path).toBe('/pages/course/coursedetail')
+  })
+
+  it('reloadUser without an answer rejects after "请求失败" and leaves the stored record', async () => {
+    const t = createTestApp({ baseUrl: api.baseUrl, fetch: async () => Promise.reject(new TypeError('fetch failed')) })
+    looseStore(t.services.store).set('user', { id: 3 })
+    const failure = await t.services.session.reloadUser({ dropStale: true }).catch((e: unknown) => e)
+    expect(isRequestAborted(failure)).toBe(true)
+    expect(t.notice.toasts.map((x) => x.text)).toEqual(['请求失败'])
+    expect(t.services.store.get('user')).toEqual({ id: 3 })
   })
 })

@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue'
-import type { Populist } from '@lumoro/contract'
+import type { EndpointReply, Populist } from '@lumoro/contract'
 import { isEmpty } from '../common/helpers'
 import { isRequestAborted, type AjaxRequest } from '../common/request'
 import type { NavigatorApi } from './navigator'
@@ -29,6 +29,14 @@ export interface Session {
    * fresh record, or null (no token, a refusal, or a lost answer after "请求失败").
    */
   refreshQuietly(): Promise<StoredUser | null>
+  /**
+   * The signed-in user's record fetched again after a change to the account
+   * (`/user/refreshUserInfo`): a record in the answer replaces the stored one, and the answer is
+   * handed back for the screen to judge. An answer without a record leaves the stored one, unless
+   * the change made it wrong (`dropStale`: it goes then). A lost answer rejects, as every awaited
+   * request does, after "请求失败".
+   */
+  reloadUser(options?: { dropStale?: boolean }): Promise<EndpointReply<'/user/refreshUserInfo'>>
   /** A fresh record from the server replaces the stored one. */
   setUser(user: StoredUser): void
   /** A token (and the user it belongs to, when the answer carried it) from a sign-in. */
@@ -107,6 +115,20 @@ export function createSession({ store, ajaxRequest, navigator }: SessionDeps): S
     }
   }
 
+  function setUser(fresh: StoredUser): void {
+    // the old record goes first, so nothing of it lingers beside the new one
+    store.remove('user')
+    store.set('user', fresh)
+  }
+
+  async function reloadUser({ dropStale = false }: { dropStale?: boolean } = {}): Promise<EndpointReply<'/user/refreshUserInfo'>> {
+    const res = await ajaxRequest({ url: '/user/refreshUserInfo' })
+    const answer = res.data
+    if (answer?.code === 200 && answer.user) setUser(answer.user)
+    else if (dropStale) store.remove('user')
+    return answer
+  }
+
   return {
     user,
     populist,
@@ -114,11 +136,8 @@ export function createSession({ store, ajaxRequest, navigator }: SessionDeps): S
     ensureUser,
     refresh,
     refreshQuietly,
-    setUser(fresh) {
-      // the old record goes first, so nothing of it lingers beside the new one
-      store.remove('user')
-      store.set('user', fresh)
-    },
+    reloadUser,
+    setUser,
     signIn(ticket, fresh) {
       store.set('ticket', ticket)
       if (fresh) store.set('user', fresh)

@@ -51,7 +51,7 @@ export function createShare(deps: ShareDeps): ScreenShare {
 
   async function getShortUrl(address: string): Promise<string> {
     const res = await deps.ajaxRequest({ url: '/getShortUrl', data: { url: address } })
-    const key = (res.data as { shortUrl?: unknown } | null)?.shortUrl
+    const key: unknown = res.data?.code === 200 ? res.data.shortUrl : undefined
     if (isEmpty(key) || typeof key !== 'string') return ''
     shortUrl.value = `${deps.config.siteBaseUrl}/s/${key}`
     record.shortUrl = shortUrl.value

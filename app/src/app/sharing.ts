@@ -1,5 +1,6 @@
 import { getImgUrl, isEmpty } from '../common/helpers'
 import { config as appConfig, type AppConfig } from '../config'
+import type { ShareRecord } from './store'
 
 export const AppTitle = 'Lumoro'
 export const AppDesc = 'Lumoro，为您精选课程，提供能省会赚的学习之旅!'
@@ -22,7 +23,7 @@ export const SHARE_ITEMS: readonly ShareItem[] = [
 ]
 
 /** Fills the empty fields of a screen's share record; an empty record stays empty. */
-export function initShareInfo(record: Record<string, any> | null | undefined, cfg: AppConfig = appConfig): void {
+export function initShareInfo(record: ShareRecord | null | undefined, cfg: AppConfig = appConfig): void {
   if (isEmpty(record) || !record) return
   if (isEmpty(record.strShareImageUrl)) record.strShareImageUrl = appImg(cfg)
   if (isEmpty(record.strShareSummary)) record.strShareSummary = AppDesc

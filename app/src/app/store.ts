@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { Populist, UserRecord } from '@lumoro/contract'
+import type { CourseOrder, EndpointAnswer, Populist, UserRecord } from '@lumoro/contract'
 import type { StorageService } from '../platform/types'
 
 /** Every key the app keeps on the phone. */
@@ -27,8 +27,15 @@ export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys]
 /** The signed-in user as stored: the server's record, with the avatar the poster prepares. */
 export type StoredUser = UserRecord & { userImageTmp?: string }
 
-/** The course brief as stored under `lastBrowseInfo`: the lookup's whole answer body, rewritten for the phone. */
-export type StoredBrief = Record<string, any>
+/**
+ * The course brief as stored under `lastBrowseInfo`: the lookup's whole answer (the envelope
+ * beside the brief), its texts rewritten for the phone and a partner link read into its
+ * platform fields.
+ */
+export type StoredBrief = EndpointAnswer<'/courseInfo/getCourseInfo'>
+
+/** What a screen holds in a field before it has the value: the empty text. */
+export type OrEmpty<T> = T | ''
 
 /** A screen's share record; the stored one is the course detail screen's, with its short link. */
 export interface ShareRecord {
@@ -40,14 +47,8 @@ export interface ShareRecord {
   shortUrl?: string
 }
 
-/** The order just created, handed from the order form to the payment screen. */
-export interface CourseOrderRecord {
-  courseId: number | string
-  /** URL-encoded */
-  courseName: string
-  currentPrice: number | string
-  orderNo: string
-}
+/** The order just created, handed from the order form to the payment screen: the fields the app reads of it. */
+export type CourseOrderRecord = Pick<CourseOrder, 'orderNo' | 'courseId' | 'courseName' | 'currentPrice'> & Partial<CourseOrder>
 
 /** What each key holds. */
 export interface StoreSchema {

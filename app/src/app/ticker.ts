@@ -11,7 +11,10 @@ export type CountdownStep = (now: number) => boolean
  * the countdowns' own steps.
  */
 export interface PageTicker {
-  /** Adds a countdown; its first step comes with the next beat. Answers a function that drops it. */
+  /**
+   * Adds a countdown; its first step comes with the next beat, and `now` is read afresh for it.
+   * Answers a function that drops it.
+   */
   add(step: CountdownStep): () => void
   /** The corrected clock at the last beat, for widgets that count down to an instant. */
   readonly now: ShallowRef<number>
@@ -42,10 +45,9 @@ export function createTicker(ctx: Pick<PageContext, 'timers' | 'now'>): PageTick
   return {
     add(step) {
       steps.add(step)
-      if (handle === null) {
-        now.value = ctx.now()
-        handle = ctx.timers.setInterval(beat, TICK_MS)
-      }
+      // a countdown joining a running ticker starts from the clock, not from the last beat
+      now.value = ctx.now()
+      if (handle === null) handle = ctx.timers.setInterval(beat, TICK_MS)
       return () => {
         steps.delete(step)
         if (steps.size === 0) stop()

@@ -1,33 +1,50 @@
+import { UPLOAD_FILE_FIELD, type EndpointAnswer } from '@lumoro/contract'
+import { isEmpty } from '../common/helpers'
 import type { PageContext } from './runtime'
 
-export interface UploadAnswer {
+/** The endpoints that take a file: the avatar and the order screenshot. */
+export type UploadPath = '/user/uploadImg' | '/courseOrder/uploadImg'
+
+export interface UploadAnswer<P extends UploadPath> {
   statusCode: number
-  /** The answer's body, parsed as JSON when it is JSON. */
-  data: any
+  /** The answer's body: the endpoint's envelope when it is JSON, else its text as it came. */
+  data: EndpointAnswer<P> | string
 }
 
+export interface UploadOptions {
+  /** The name the file travels under ("file" unless given). */
+  fileName?: string
+  /** Text fields sent beside the file. */
+  fields?: Record<string, string>
+}
+
+/** How long an upload may take before it counts as lost. */
+export const UPLOAD_TIMEOUT_MS = 60000
+
 /**
- * A file sent below `BaseUrl` as a multipart form, outside the request client: the `token`
- * header carries the stored `ticket` as on every request; 60000 ms before it counts as lost.
- * Rejects when no answer came.
+ * The one way a screen sends a file: a multipart form below `BaseUrl`, outside the request
+ * client, the picture in the part `file`, and the `token` header carrying the stored `ticket` as
+ * on every request (never the address). Rejects when no answer came.
  */
-export async function uploadFile(
+export async function uploadFile<P extends UploadPath>(
   ctx: Pick<PageContext, 'config' | 'store' | 'platform'>,
-  path: string,
+  path: P,
   file: Blob,
-  options: { name?: string; fileName?: string } = {},
-): Promise<UploadAnswer> {
+  options: UploadOptions = {},
+): Promise<UploadAnswer<P>> {
+  const ticket = ctx.store.get('ticket')
   const res = await ctx.platform.upload.upload({
     url: ctx.config.BaseUrl + path,
     file,
-    name: options.name ?? 'file',
+    name: UPLOAD_FILE_FIELD,
     fileName: options.fileName,
-    headers: { token: String(ctx.store.get('ticket') ?? '') },
-    timeoutMs: 60000,
+    formData: options.fields,
+    headers: { token: isEmpty(ticket) ? '' : String(ticket) },
+    timeoutMs: UPLOAD_TIMEOUT_MS,
   })
-  let data: unknown = res.data
+  let data: EndpointAnswer<P> | string = res.data
   try {
-    data = JSON.parse(res.data)
+    data = JSON.parse(res.data) as EndpointAnswer<P>
   } catch {
     // not JSON: handed on as text
   }

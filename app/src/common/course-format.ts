@@ -51,8 +51,11 @@ export function priceLabel(card: PricedCard, options: { flashSale?: boolean } = 
   return { price, struck }
 }
 
-/** The working fields a screen keeps for a timed sale it counts down. */
-export interface TimedSale {
+/**
+ * The working fields a screen keeps for a timed sale it counts down. A type rather than an
+ * interface: a course record carrying them still passes where any record naming a course does.
+ */
+export type TimedSale = {
   /** true while the sale has not started */
   ispreshelf?: boolean
   /** true once the sale has ended */

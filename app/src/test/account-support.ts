@@ -1,3 +1,4 @@
+import type { UserRecord } from '@lumoro/contract'
 import { signedInStore, type ApiServer } from './api-server'
 import { createTestApp, type TestApp } from './fakes'
 import { manualTimers } from './manual-timers'
@@ -33,7 +34,7 @@ export async function lastSmsCode(api: ApiServer, mobile: string): Promise<strin
 }
 
 /** What the server now says of a token: the user record, or null when it is refused. */
-export async function userOfToken(api: ApiServer, token: string): Promise<Record<string, any> | null> {
+export async function userOfToken(api: ApiServer, token: string): Promise<UserRecord | null> {
   const res = await api.app.inject({ method: 'GET', url: '/api/user/getLoginUser', headers: { token } })
   const body = res.json()
   return body.code === 200 ? body.user : null

@@ -212,13 +212,21 @@ export function settle(ms = 0): Promise<void> {
   return new Promise((r) => setTimeout(r, ms))
 }
 
-/** Lets the app work until `done` holds, looking every `every` ms, at most `tries` times. */
-export async function until(done: () => boolean, { tries = 500, every = 10 }: { tries?: number; every?: number } = {}): Promise<void> {
-  for (let i = 0; i < tries && !done(); i++) await settle(every)
+/**
+ * Lets the app work until `done` holds, looking every `every` ms, at most `tries` times; throws,
+ * naming what it waited for (`what`, else the condition's source), when it never held.
+ */
+export async function until(done: () => boolean, { tries = 500, every = 10, what }: { tries?: number; every?: number; what?: string } = {}): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (done()) return
+    await settle(every)
+  }
+  if (done()) return
+  throw new Error(`gave up after ${tries * every} ms waiting for ${what ?? String(done)}`)
 }
 
-/** The course brief the lookup stored, read as the screens read it. */
-export function storedBrief(t: TestApp): StoredBrief {
+/** The course brief the lookup stored; no field at all when none was. */
+export function storedBrief(t: TestApp): Partial<StoredBrief> {
   const brief = t.services.store.get('lastBrowseInfo')
   return brief === '' ? {} : brief
 }

@@ -1,7 +1,10 @@
 import type { InjectionKey, Ref } from 'vue'
 import { countdownText } from '../common/course-format'
 
-/** The page's beat a countdown widget follows: the clock at the last beat, and a way to keep it beating. */
+/**
+ * The page's beat a countdown widget follows: the phone's clock corrected by the server's, as it
+ * read at the last beat (or when the last countdown joined), and a way to keep it beating.
+ */
 export interface CountdownClock {
   readonly now: Ref<number>
   add(step: (now: number) => boolean): () => void

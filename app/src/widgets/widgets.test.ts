@@ -11,7 +11,9 @@ import PriceTag from './PriceTag.vue'
 import CourseCard from './CourseCard.vue'
 import Countdown from './Countdown.vue'
 import { COUNTDOWN_CLOCK } from './countdown'
-import { createTicker } from '../app/ticker'
+import { createTicker, useTicker } from '../app/ticker'
+import { createTestApp, openContext } from '../test/fakes'
+import { manualTimers } from '../test/manual-timers'
 import { SHARE_ITEMS } from '../app/sharing'
 
 const global = { plugins: [Icon, Loading, Popup] }
@@ -149,5 +151,42 @@ describe('countdown', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  /** A page on a phone whose clock is an hour behind the server's, with timers the test moves. */
+  function pageOnSlowPhone() {
+    let local = 1_700_000_000_000
+    const t = createTestApp({ localNow: () => local })
+    const timers = manualTimers()
+    t.services.timers = timers
+    // an answer sent and received at once, dated an hour ahead
+    t.services.clock.observe(new Date(local + 3600_000).toUTCString(), local, local)
+    const ctx = openContext(t, '/pages/course/coursedetail?cid=1')
+    return { ctx, timers, serverNow: () => t.services.clock.now(), pass: (ms: number) => ((local += ms), timers.advance(ms)) }
+  }
+
+  it('counts by the phone\'s clock corrected by the server\'s, not the phone\'s own', async () => {
+    const { ctx, serverNow, pass } = pageOnSlowPhone()
+    const to = serverNow() + 5000
+    const w = mount(Countdown, { props: { to }, global: { provide: { [COUNTDOWN_CLOCK as symbol]: useTicker(ctx) } } })
+    expect(w.text()).toBe('0天00:00:05')
+    pass(1000)
+    await nextTick()
+    expect(w.text()).toBe('0天00:00:04')
+  })
+
+  it('a countdown that joins a running ticker starts from the clock, not from the last beat', async () => {
+    const { ctx, serverNow, pass } = pageOnSlowPhone()
+    const ticker = useTicker(ctx)
+    ticker.add(() => true)
+    pass(1000)
+    // most of a second after the beat
+    pass(900)
+    const w = mount(Countdown, { props: { to: serverNow() + 2500 }, global: { provide: { [COUNTDOWN_CLOCK as symbol]: ticker } } })
+    expect(w.text()).toBe('0天00:00:02')
+  })
+
+  it('has no clock to count to an instant by outside a page', () => {
+    expect(() => mount(Countdown, { props: { to: 5000 } })).toThrow('a countdown to an instant is drawn only on a page')
   })
 })

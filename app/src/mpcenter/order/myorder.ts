@@ -1,45 +1,72 @@
 import { reactive } from 'vue'
 import type { OrderListRecord, ReportableCourse, ReportPlatform } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
+import { uploadFile } from '../../app/upload'
 import { moneyText, NICKNAME_PLATFORM, rebateText, reportCheck, SCREENSHOT_CROP } from './order-report'
 
 export const GROUP_PAGE = '/pages/course/combinationrule'
 export const ORDER_LIST_PAGE = '/mpcenter/order/myorder'
 export const PLACEHOLDER_PICTURE = '/my/order-picture.png'
-export const UPLOAD_PATH = '/courseOrder/uploadImg'
 
 type PlatformChoice = ReportPlatform & { value: string }
+
+/** The order list's state: the report of a partner order (platform, course, number or screenshot) and the user's orders. */
+export interface MyOrderState extends PagedFields {
+  user: OrEmpty<StoredUser>
+  /** the watermark's text: the user's invitation code */
+  canvasText: string
+  /** the platforms a report may name, and the courses of each */
+  list: PlatformChoice[]
+  list1: ReportableCourse[]
+  /** the courses of the chosen platform */
+  list1s: ReportableCourse[]
+  /** the two ways of proving an order */
+  list2: string[]
+  /** the chosen platform and course (0: none) */
+  value1: number
+  value2: number
+  thirdPartyCourseId: ReportableCourse['thirdPartyCourseId']
+  third_courseName: string
+  /** the chosen way: 0 order number, 1 screenshot, -1 none yet */
+  index: number
+  orderNo: string
+  picImg: string[]
+  uploadImage: boolean
+  courseOrderListDetail: OrderListRecord[]
+  pageCount: number
+  showPage: boolean
+}
 
 /** "我的订单": reporting an order made on a partner platform, and the user's orders with their rebates. */
 export default definePage((ctx) => {
   const links = useLinks(ctx)
-  const state = reactive({
-    user: '' as StoredUser | '',
+  const state = reactive<MyOrderState>({
+    user: '',
     canvasText: '',
-    list: [] as PlatformChoice[],
-    list1: [] as ReportableCourse[],
-    list1s: [] as ReportableCourse[],
+    list: [],
+    list1: [],
+    list1s: [],
     list2: ['订单号', '订单截图'],
     value1: 0,
     value2: 0,
-    thirdPartyCourseId: '' as string | number,
+    thirdPartyCourseId: '',
     third_courseName: '',
     index: -1,
     orderNo: '',
-    picImg: [] as string[],
+    picImg: [],
     uploadImage: false,
-    courseOrderListDetail: [] as OrderListRecord[],
+    courseOrderListDetail: [],
     ...pagedFields(5),
     pageCount: 0,
     showPage: false,
   })
 
-  const list = usePagedList<OrderListRecord, 'courseOrderListDetail'>(ctx, state, 'courseOrderListDetail', {
+  const list = usePagedList(ctx, state, 'courseOrderListDetail', {
     async fetch(page, pageSize) {
       const res = await ctx.ajaxRequest({ url: '/courseTrxorderDetail/selectCourseOrderDetail', data: { page, pageSize } })
       ctx.stopPullDownRefresh()
@@ -133,17 +160,9 @@ export default definePage((ctx) => {
       ctx.login()
       return
     }
-    const ticket = ctx.store.get('ticket')
     try {
-      // the sign-in token travels in its header, as with every request, never in the address
-      await ctx.platform.upload.upload({
-        url: ctx.config.BaseUrl + UPLOAD_PATH,
-        file: picked.file,
-        name: 'file',
-        fileName: 'order.jpg',
-        formData: { courseId: String(state.value2) },
-        headers: { token: isEmpty(ticket) ? '' : String(ticket) },
-      })
+      // the answer is not looked at: a completed upload is the screenshot sent
+      await uploadFile(ctx, '/courseOrder/uploadImg', picked.file, { fileName: 'order.jpg', fields: { courseId: String(state.value2) } })
     } catch (e) {
       ctx.toast(`上传图片出错了：${JSON.stringify({ errMsg: (e as Error)?.message ?? String(e) })}`, 3000)
       return

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
-import type { PurchaseRecord } from '@lumoro/contract'
+import type { PurchaseRecord, SelectPurchasedCourseAnswer } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
 import { useShare } from '../../app/share'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, ShareRecord, StoredUser } from '../../app/store'
 import { priceLine } from './purchased-price'
 
 export const REDEEM_PAGE = '/pages/course/tochange'
@@ -15,13 +15,24 @@ export const SERVICE_WECHAT = 'trelvik'
 export const SERVICE_PICTURE = '/course/service-course.png'
 export const SHARE_KEYWORDS = '喜马拉雅,少儿阅读,少儿英语,少儿数学,思维训练,Lumoro'
 
+/** The purchased list's state: the user's purchases, page by page. */
+export interface PurchasedState extends PagedFields {
+  user: OrEmpty<StoredUser>
+  myPurchasedList: PurchaseRecord[]
+  pageCount: number
+  showPage: boolean
+  /** the customer-service popup is open */
+  showService: boolean
+  shareInfoParam: ShareRecord
+}
+
 /** The courses the user has bought or claimed, with their codes; a code opens the redemption screen. */
 export default definePage((ctx) => {
   const share = useShare(ctx)
   const links = useLinks(ctx)
-  const state = reactive({
-    user: '' as StoredUser | '',
-    myPurchasedList: [] as PurchaseRecord[],
+  const state: PurchasedState = reactive({
+    user: '',
+    myPurchasedList: [],
     ...pagedFields(10),
     pageCount: 0,
     showPage: false,
@@ -30,7 +41,7 @@ export default definePage((ctx) => {
   })
 
   const list = usePagedList(ctx, state, 'myPurchasedList', {
-    entries: (body) => body.courseTrxorderDetailList,
+    entries: (body: SelectPurchasedCourseAnswer) => body.courseTrxorderDetailList,
     async fetch(page, pageSize) {
       const res = await ctx.ajaxRequest({ url: '/courseTrxorderDetail/selectPurchasedCourse', data: { page, pageSize } })
       ctx.stopPullDownRefresh()

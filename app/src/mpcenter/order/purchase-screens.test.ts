@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { createTestApp, settle, until, type TestApp } from '../../test/fakes'
+import { createTestApp, looseStore, until, type TestApp } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
 import purchasedScreen from './mypurchased'
 import payScreen from '../../pages/course/requestPayment'
@@ -48,7 +48,10 @@ describe('taps on a purchase without a code', () => {
 
 describe('the payment screen', () => {
   const order = { orderNo: 'LM9', courseId: 3, courseName: encodeURIComponent('拼团课 & 好课'), currentPrice: 9.9 }
-  const payable = { '/api/client/pay/payUnifiedOrderRequest': { code: 200, message: '', orderResult: '{"orderNo":"LM9"}' } }
+  const payable = {
+    '/api/client/pay/payChannels': { code: 200, message: '', channels: ['wxpay', 'alipay'] },
+    '/api/client/pay/payUnifiedOrderRequest': { code: 200, message: '', orderResult: '{"orderNo":"LM9"}' },
+  }
 
   it.each([
     { buyType: 2, to: '/mpcenter/order/myorder', toast: undefined },
@@ -70,10 +73,13 @@ describe('the payment screen', () => {
 
   it('an order without a price shows 0, and a phone that cannot list its providers offers no button', async () => {
     const t = phone(payable)
-    t.services.store.set('courseOrders', { orderNo: 'LM9', courseId: 3, courseName: '', currentPrice: '' })
+    // an order record written without a price
+    looseStore(t.services.store).set('courseOrders', { orderNo: 'LM9', courseId: 3, courseName: '', currentPrice: '' })
     t.payment.offered = null
     const pay = t.open(payScreen, '/pages/course/requestPayment?buyType=1') as any
-    await settle(20)
+    // the screen writes its list once the phone has answered (here, failed to answer) for its providers
+    const before = pay.state.providerList
+    await until(() => pay.state.providerList !== before, { what: 'the provider list to be written' })
     expect(pay.state.price).toBe(0)
     expect(pay.state.providerList).toEqual([])
   })

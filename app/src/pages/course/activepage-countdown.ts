@@ -1,12 +1,16 @@
+import type { ActivityCourse } from '@lumoro/contract'
 import { saleCountdownTick, type TimedSale } from '../../common/course-format'
 import { isEmpty } from '../../common/helpers'
 
 /** An activity course entry with the working fields the activity page adds to it. */
-export interface ActivityWorkingEntry extends TimedSale {
+export type ActivityWorkingEntry = TimedSale & {
   preshelftime?: number | string | null
   offshelftime?: number | string | null
   activeState?: number | string | null
 }
+
+/** A course of an activity box as the page keeps it: the server's record with its countdown's fields. */
+export type ActivityEntry = ActivityCourse & ActivityWorkingEntry
 
 /** Whether an entry counts down at all: it has a start or an end instant. */
 export function hasActivityCountdown(entry: ActivityWorkingEntry): boolean {

@@ -1,11 +1,13 @@
 import { reactive } from 'vue'
+import { activityZones, type ActivityCourse } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { usePagedList, pagedFields } from '../../app/paged-list'
+import type { OrEmpty, ShareRecord, StoredUser } from '../../app/store'
+import { usePagedList, pagedFields, type PagedFields } from '../../app/paged-list'
 import { useShare } from '../../app/share'
 import { useTicker } from '../../app/ticker'
 import { useCourseLookup } from '../../app/course-lookup'
 import { isRequestAborted } from '../../common/request'
-import { activeStateBadge, activityTick, hasActivityCountdown, type ActivityWorkingEntry } from './activepage-countdown'
+import { activeStateBadge, activityTick, hasActivityCountdown, type ActivityEntry } from './activepage-countdown'
 
 /** The last box pages in tens. */
 export const OTHER_PAGE_SIZE = 10
@@ -15,37 +17,48 @@ export const ACTIVITY_SHARE_SUMMARY = 'K12活动专场，优质好课，福利�
 export const ACTIVITY_SHARE_KEYWORDS =
   '免费,在线教育,火花思维,瓜瓜龙,常青藤爸爸,叫叫学院,山楂阅读,洪恩识字,三节课,在线学习,猿辅导,斑马,作业帮,爱奇艺,荔枝,千聊,小鹅通,腾讯课堂,网易云课堂,喜马拉雅,有道,蜻蜓,职场提升,产品运营,设计创意,语言学习,生活兴趣,升学考试,IT互联网,赚钱理财,亲子育儿,职业考证,职场创业,读书文化,情感心理,财务报表,小初高,Lumoro'
 
-type Entry = Record<string, any> & ActivityWorkingEntry
-type ListField = 'selectTheZoneCourseList' | 'packagingZoneCourseList' | 'zeroCourseList' | 'specialGiftSectionCourseList' | 'otherRecommendedCourseList'
+type Zones = typeof activityZones
+type ListField = Zones[keyof Zones]['field']
+
+/** A box's answer as the page reads it: the envelope, and the box's courses under its field. */
+type BoxAnswer = { code: number } & { [F in ListField]?: ActivityCourse[] }
 
 /** The five boxes, in order, with the endpoint and answer field of each. */
-export const ACTIVITY_BOXES: readonly { title: string; titleDesc: string; field: ListField; url: string }[] = [
-  { title: '精选专区', titleDesc: '精挑爆款课程', field: 'selectTheZoneCourseList', url: '/course/selectTheZoneCourseList' },
-  { title: '打包专区', titleDesc: '打包购买更划算', field: 'packagingZoneCourseList', url: '/course/packagingZoneCourseList' },
-  { title: '打卡0元学', titleDesc: '打卡全额返，免费学还能赚', field: 'zeroCourseList', url: '/course/zeroCourseList' },
-  { title: '超值赠品专区', titleDesc: '超值礼品分享积攒免费领', field: 'specialGiftSectionCourseList', url: '/course/specialGiftSectionCourseList' },
-  { title: '其他推荐', titleDesc: '更多好课，尽在Lumoro', field: 'otherRecommendedCourseList', url: '/course/otherRecommendedCourseList' },
-]
+export const ACTIVITY_BOXES = [
+  { title: '精选专区', titleDesc: '精挑爆款课程', field: activityZones.selectTheZone.field, url: activityZones.selectTheZone.path },
+  { title: '打包专区', titleDesc: '打包购买更划算', field: activityZones.packagingZone.field, url: activityZones.packagingZone.path },
+  { title: '打卡0元学', titleDesc: '打卡全额返，免费学还能赚', field: activityZones.zero.field, url: activityZones.zero.path },
+  { title: '超值赠品专区', titleDesc: '超值礼品分享积攒免费领', field: activityZones.specialGiftSection.field, url: activityZones.specialGiftSection.path },
+  { title: '其他推荐', titleDesc: '更多好课，尽在Lumoro', field: activityZones.otherRecommended.field, url: activityZones.otherRecommended.path },
+] as const
+
+/** The activity page's state: the five boxes' courses, the last one's paging, the user and the share record. */
+export type ActivityPageState = { [F in ListField]: ActivityEntry[] } &
+  PagedFields & {
+    user: OrEmpty<StoredUser>
+    showPage: boolean
+    shareInfoParam: ShareRecord
+  }
 
 export default definePage((ctx) => {
   const share = useShare(ctx)
   const ticker = useTicker(ctx)
   const lookup = useCourseLookup(ctx)
-  const state = reactive({
-    selectTheZoneCourseList: [] as Entry[],
-    packagingZoneCourseList: [] as Entry[],
-    zeroCourseList: [] as Entry[],
-    specialGiftSectionCourseList: [] as Entry[],
-    otherRecommendedCourseList: [] as Entry[],
+  const state: ActivityPageState = reactive({
+    selectTheZoneCourseList: [],
+    packagingZoneCourseList: [],
+    zeroCourseList: [],
+    specialGiftSectionCourseList: [],
+    otherRecommendedCourseList: [],
     ...pagedFields(OTHER_PAGE_SIZE),
-    user: '' as Record<string, any> | '',
+    user: '',
     showPage: false,
     shareInfoParam: share.record,
   })
 
   /** Each entry with a start or an end counts down on the page's ticker; the first step a beat after it arrives. */
-  const countdowns = new Map<Entry, () => void>()
-  function startCountdowns(entries: readonly Entry[]) {
+  const countdowns = new Map<ActivityEntry, () => void>()
+  function startCountdowns(entries: readonly ActivityEntry[]) {
     for (const entry of entries) {
       if (countdowns.has(entry) || !hasActivityCountdown(entry)) continue
       const stop = ticker.add((now) => {
@@ -57,17 +70,18 @@ export default definePage((ctx) => {
     }
   }
   /** A list that gives way to a new answer takes its countdowns with it. */
-  function stopCountdowns(entries: readonly Entry[]) {
+  function stopCountdowns(entries: readonly ActivityEntry[]) {
     for (const entry of entries) {
       countdowns.get(entry)?.()
       countdowns.delete(entry)
     }
   }
 
-  function take(field: ListField, data: Record<string, any> | undefined): void {
+  function take(field: ListField, data: BoxAnswer | undefined): void {
     if (data?.code !== 200) return
     stopCountdowns(state[field])
-    state[field] = Array.isArray(data[field]) ? data[field] : []
+    const entries = data[field]
+    state[field] = Array.isArray(entries) ? entries : []
     startCountdowns(state[field])
   }
 
@@ -82,7 +96,7 @@ export default definePage((ctx) => {
   }
 
   /** Box 5 is a paged list. */
-  const other = usePagedList<Entry, 'otherRecommendedCourseList'>(ctx, state, 'otherRecommendedCourseList', {
+  const other = usePagedList(ctx, state, 'otherRecommendedCourseList', {
     fetch: (page, pageSize) => ctx.ajaxRequest({ url: ACTIVITY_BOXES[4].url, data: { page, pageSize } }),
     onTaken(page, received, previous) {
       if (page <= 1) stopCountdowns(previous)
@@ -127,11 +141,11 @@ export default definePage((ctx) => {
     return share.message()
   }
 
-  function openCourse(entry: Entry) {
+  function openCourse(entry: ActivityEntry) {
     return lookup.getCourseBrief(entry)
   }
 
-  function badgeOf(entry: Entry): string {
+  function badgeOf(entry: ActivityEntry): string {
     return activeStateBadge(entry.activeState)
   }
 

@@ -61,11 +61,8 @@ afterEach(() => {
 /** The local store of a phone signed in as a new user of this level. */
 const signedIn = async (viplevel: number) => (await signedInStore(api, { viplevel })).store
 
-/** Waits for `done`, and fails the test if it never comes. */
-async function reached(done: () => boolean): Promise<void> {
-  await until(done, { tries: 400, every: 5 })
-  expect(done()).toBe(true)
-}
+/** Waits for `done`; the test fails if it never comes. */
+const reached = (done: () => boolean) => until(done, { tries: 400, every: 5 })
 
 /** What the app asked for: paths below the API with their queries. */
 const pathsOf = (rec: RecordingFetch) => rec.sent.map((u) => apiPath(u) + u.search)
@@ -207,8 +204,8 @@ describe('loading', () => {
     expect(t.services.store.get('cid')).toBe(String(ids.plain))
     expect(page.state.courseName).toBe('普通课')
     expect(t.services.navigator.top()?.title.value).toBe('普通课')
-    const visit = await api.db.selectFrom('visitorRecords').selectAll().where('sharerId', '=', sharer.id).where('courseId', '=', ids.plain!).executeTakeFirst()
-    expect(visit).toBeTruthy()
+    const visits = await api.db.selectFrom('visitorRecords').select(['sharerId', 'courseId']).where('sharerId', '=', sharer.id).where('courseId', '=', ids.plain!).execute()
+    expect(visits).toEqual([{ sharerId: sharer.id, courseId: ids.plain }])
   })
 
   it('arriving from a list does not fetch the brief again, and isParse is gone', async () => {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
-import type { OpenGroup } from '@lumoro/contract'
+import type { CombinationDetail, OpenGroup } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
+import type { OrEmpty, ShareRecord, StoredBrief, StoredUser } from '../../app/store'
 import { useShare } from '../../app/share'
 import { useTicker } from '../../app/ticker'
 import { useLinks } from '../../app/links'
@@ -12,8 +13,6 @@ import type { ShareTarget } from '../../platform/types'
 import { detailPrice, memberLevel, purchaseButtons, showsBargain, showsGroupBuy, type PurchaseButton } from './coursedetail-offers'
 import { richText } from './coursedetail-html'
 import { groupCountdownText, hasSaleCountdown, saleTick, showsEndRow, showsStartRow } from './coursedetail-countdown'
-
-type AnyRecord = Record<string, any>
 
 export const ORDER_FORM_PAGE = '/pages/course/coursetradeinfo'
 export const POSTER_PAGE = '/pages/index/poster'
@@ -34,51 +33,118 @@ const COURSE_FIELDS = [
   'questions', 'image', 'combination', 'bargain', 'preshelftime', 'offshelftime', 'linkAddress', 'platformId',
   'thirdCourseId', 'commission', 'svipCommission', 'rebate', 'svipRebate', 'keywords', 'description',
 ] as const
+type CourseField = (typeof COURSE_FIELDS)[number]
 
-function initialState() {
+/** A field of the brief as the screen holds it: the brief's value, or the empty text before the brief is in place. */
+type Copied<K extends CourseField> = OrEmpty<NonNullable<StoredBrief[K]>>
+
+/** The detail screen's state: the brief's fields, the sale countdown, the open groups, the user's favourite. */
+export interface CourseDetailState {
+  /** the brief read from the store; no field before */
+  lastBrowseInfo: Partial<StoredBrief>
+  courseId: Copied<'courseId'>
+  courseName: string
+  /** a copy of `courseName` */
+  title: string
+  coursePic: string
+  currentPrice: Copied<'currentPrice'>
+  sourcePrice: Copied<'sourcePrice'>
+  courseDesc: string
+  courseBrief: string
+  targetUser: string
+  questions: string
+  image: string[]
+  /** the offers of the brief: an empty record before it is in place, null for none */
+  combination: StoredBrief['combination'] | Record<string, never>
+  bargain: StoredBrief['bargain'] | Record<string, never>
+  preshelftime: Copied<'preshelftime'>
+  offshelftime: Copied<'offshelftime'>
+  ispreshelf: boolean
+  isOffshelf: boolean
+  preshelftimeVal: string
+  offshelftimeVal: string
+  /** 1 in the user's favourites, 0 not, empty until asked */
+  collectionState: OrEmpty<0 | 1>
+  user: OrEmpty<StoredUser>
+  shareTxt: string
+  groupList: OpenGroup[]
+  groupListCount: number
+  itemNew: string[]
+  /** the group-buy figures: an empty record until they come, null when the answer had none */
+  storeInfo: CombinationDetail['storeInfo'] | Record<string, never> | null
+  linkAddress: string
+  platformId: Copied<'platformId'>
+  thirdCourseId: string
+  commission: Copied<'commission'>
+  svipCommission: Copied<'svipCommission'>
+  rebate: Copied<'rebate'>
+  svipRebate: Copied<'svipRebate'>
+  keywords: string
+  description: string
+  showPage: boolean
+  /** no course to show: the brief could not be had */
+  missing: boolean
+  showShare: boolean
+  showService: boolean
+  /** by the corrected clock, when the groups' countdowns were last started: their remaining time counts from it */
+  groupsAt: number
+  shareInfoParam: ShareRecord
+  shortUrl: string
+}
+
+/**
+ * Copies the named fields the source carries onto the target; a field the source lacks keeps the
+ * target's value. Each source field must fit the target's field of the same name.
+ */
+function copyFields<T, F extends keyof T, S extends { [K in F]?: T[K] }>(target: T, source: S, fields: readonly F[]): void {
+  for (const field of fields) {
+    const value = source[field]
+    if (value !== undefined) target[field] = value as T[F]
+  }
+}
+
+function initialState(): Omit<CourseDetailState, 'shareInfoParam' | 'shortUrl'> {
   return {
-    lastBrowseInfo: {} as AnyRecord,
-    courseId: '' as number | string,
+    lastBrowseInfo: {},
+    courseId: '',
     courseName: '',
     title: '',
     coursePic: '',
-    currentPrice: '' as number | string,
-    sourcePrice: '' as number | string,
+    currentPrice: '',
+    sourcePrice: '',
     courseDesc: '',
     courseBrief: '',
     targetUser: '',
     questions: '',
-    image: [] as string[],
-    combination: {} as AnyRecord | null,
-    bargain: {} as AnyRecord | null,
-    preshelftime: '' as number | string,
-    offshelftime: '' as number | string,
+    image: [],
+    combination: {},
+    bargain: {},
+    preshelftime: '',
+    offshelftime: '',
     ispreshelf: false,
     isOffshelf: false,
     preshelftimeVal: '',
     offshelftimeVal: '',
-    collectionState: '' as 0 | 1 | '',
-    user: '' as AnyRecord | '',
+    collectionState: '',
+    user: '',
     shareTxt: '',
-    groupList: [] as OpenGroup[],
+    groupList: [],
     groupListCount: 2,
-    itemNew: [] as string[],
-    storeInfo: {} as AnyRecord | null,
+    itemNew: [],
+    storeInfo: {},
     linkAddress: '',
-    platformId: '' as number | string,
+    platformId: '',
     thirdCourseId: '',
-    commission: '' as number | string,
-    svipCommission: '' as number | string,
-    rebate: '' as number | string,
-    svipRebate: '' as number | string,
+    commission: '',
+    svipCommission: '',
+    rebate: '',
+    svipRebate: '',
     keywords: '',
     description: '',
     showPage: false,
-    /** no course to show: the brief could not be had */
     missing: false,
     showShare: false,
     showService: false,
-    /** by the corrected clock, when the groups' countdowns were last started: their remaining time counts from it */
     groupsAt: 0,
   }
 }
@@ -89,7 +155,7 @@ export default definePage((ctx) => {
   const links = useLinks(ctx)
   const lookup = useCourseLookup(ctx)
   // the share record and its short link are the share service's own, shown in the state
-  const state = reactive({ ...initialState(), shareInfoParam: share.record, shortUrl: share.shortUrl })
+  const state: CourseDetailState = reactive({ ...initialState(), shareInfoParam: share.record, shortUrl: share.shortUrl })
 
   const level = computed(() => memberLevel(state.user))
   const signedIn = computed(() => !isEmpty(state.user))
@@ -108,17 +174,16 @@ export default definePage((ctx) => {
   const sale = computed(() => ({
     startRow: showsStartRow(state),
     endRow: showsEndRow(state),
-    buttons: purchaseButtons(state as AnyRecord, level.value, state),
+    buttons: purchaseButtons(state, level.value, state),
   }))
 
   /** Everything the view shows that follows from the state. */
   const view = computed(() => {
-    const course = state as AnyRecord
     const lv = level.value
-    const groupShown = showsGroupBuy(course, lv, state.storeInfo)
+    const groupShown = showsGroupBuy(state, lv, state.storeInfo)
     const sales = Number(state.storeInfo?.sales ?? 0)
     return {
-      price: detailPrice(course),
+      price: detailPrice(state),
       level: lv,
       member: lv >= 1,
       signedIn: signedIn.value,
@@ -133,7 +198,7 @@ export default definePage((ctx) => {
         endsAt: Number(g.stopTime),
       })),
       moreGroups: state.groupList.length > state.groupListCount,
-      bargainShown: showsBargain(course, lv),
+      bargainShown: showsBargain(state, lv),
       ...sale.value,
       service: signedIn.value && lv < 1,
       coverUrl: coverUrl.value,
@@ -159,13 +224,9 @@ export default definePage((ctx) => {
     ticker.add((now) => saleTick(state, now))
   }
 
-  function copyBrief(brief: AnyRecord) {
+  function copyBrief(brief: StoredBrief) {
     state.lastBrowseInfo = brief
-    const s = state as AnyRecord
-    for (const field of COURSE_FIELDS) {
-      const v = brief[field]
-      if (v !== undefined) s[field] = v
-    }
+    copyFields(state, brief, COURSE_FIELDS)
     state.image = Array.isArray(brief.image) ? brief.image : []
     state.title = state.courseName
   }
@@ -232,7 +293,7 @@ export default definePage((ctx) => {
     const haveIt = Boolean(isParse) && stored !== '' && !isEmpty(stored) && String(stored.courseId) === String(courseId)
 
     if (!isEmpty(courseId) && !haveIt) {
-      let fetched: AnyRecord | false
+      let fetched: StoredBrief | false
       try {
         fetched = await lookup.getCourseBriefInfo({ courseId })
       } catch (e) {
@@ -334,7 +395,7 @@ export default definePage((ctx) => {
   /** The share text ends with the short link, once. */
   function withShortLink(shortUrl: string) {
     if (isEmpty(state.shareTxt)) {
-      const own = state.lastBrowseInfo.shareTxt
+      const own = state.lastBrowseInfo.shareTxt ?? ''
       state.shareTxt = isEmpty(own) ? state.courseName : own
     }
     if (shortUrl && !state.shareTxt.includes(shortLinkPrefix())) state.shareTxt += SHORT_LINK_SEPARATOR + shortUrl

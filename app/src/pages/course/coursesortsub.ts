@@ -1,21 +1,33 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../app/runtime'
+import type { ShareRecord } from '../../app/store'
 import { usePagedList } from '../../app/paged-list'
 import { useShare } from '../../app/share'
 import { useLinks } from '../../app/links'
-import { freshPagedList, shownEntries } from './course-list-pager'
+import { freshPagedList, shownEntries, type PagedCourseList } from './course-list-pager'
 import { courseListHandlers } from './course-list-handlers'
 import { subjectListShare } from './course-list-share'
+
+/** The subject list's state: the subject from the query, and its courses page by page. */
+export interface SubjectListState extends PagedCourseList {
+  category: string
+  subcategory: string
+  subjectName: string
+  /** from the query (text), empty for every platform */
+  platformId: string
+  isShowContent: boolean
+  shareInfoParam: ShareRecord
+}
 
 /** The subject course list of a child subject of the courses tab; 20 a page. */
 export default definePage((ctx) => {
   const share = useShare(ctx)
   const { getImgUrl } = useLinks(ctx)
-  const state = reactive({
+  const state: SubjectListState = reactive({
     category: '',
     subcategory: '',
     subjectName: '',
-    platformId: '' as string | number,
+    platformId: '',
     ...freshPagedList(),
     isShowContent: false,
     shareInfoParam: share.record,

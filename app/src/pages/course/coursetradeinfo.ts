@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import { isEmpty } from '../../common/helpers'
-import type { StoredBrief, StoredUser } from '../../app/store'
+import type { OrEmpty, StoredBrief, StoredUser } from '../../app/store'
 import {
   checkField,
   checkForm,
@@ -24,26 +24,52 @@ export const NO_STOCK_TEXT = '没有库存了，请联系管理员补货！'
 /** The "short" toast. */
 export const SHORT_TOAST_MS = 1500
 
+/** The order form's state: the course in hand as the stored brief has it, and the form. */
+export interface OrderFormState {
+  /** the order kind and the group, as the query gives them (text) or their defaults */
+  buyType: number | string
+  pinkId: number | string
+  /** the stored brief; no field before it is read */
+  lastBrowseInfo: Partial<StoredBrief>
+  /** the stored user, read on load */
+  user: OrEmpty<StoredUser> | undefined
+  courseId: OrEmpty<StoredBrief['courseId']>
+  platformId: OrEmpty<StoredBrief['platformId']>
+  linkAddress: StoredBrief['linkAddress']
+  exchangeMethod: StoredBrief['exchangeMethod'] | undefined
+  courseBak: OrEmpty<FormDescription>
+  /** the form values by key */
+  cLevel: Record<string, string>
+  rules: Record<string, readonly Rule[]>
+  /** the message under each field */
+  errors: Record<string, string>
+  showPage: boolean
+  selectShow: boolean
+  selectList: LevelOption[]
+  curCourseLevelName: string | null
+  pickerShow: boolean
+  errorType: 'message'
+}
+
 /** The order form: details where the course needs them, then the order, then where its answer leads. */
 export default definePage((ctx) => {
-  const state = reactive({
-    buyType: 1 as number | string,
-    pinkId: 0 as number | string,
-    lastBrowseInfo: {} as StoredBrief,
-    user: undefined as StoredUser | '' | undefined,
-    courseId: '' as number | string,
-    platformId: '' as number | string,
+  const state = reactive<OrderFormState>({
+    buyType: 1,
+    pinkId: 0,
+    lastBrowseInfo: {},
+    user: undefined,
+    courseId: '',
+    platformId: '',
     linkAddress: '',
-    exchangeMethod: 0 as unknown,
-    courseBak: '' as FormDescription | '',
-    cLevel: {} as Record<string, string>,
-    rules: {} as Record<string, readonly Rule[]>,
-    /** the message under each field */
-    errors: {} as Record<string, string>,
+    exchangeMethod: 0,
+    courseBak: '',
+    cLevel: {},
+    rules: {},
+    errors: {},
     showPage: false,
     selectShow: false,
-    selectList: [] as LevelOption[],
-    curCourseLevelName: null as string | null,
+    selectList: [],
+    curCourseLevelName: null,
     pickerShow: false,
     errorType: 'message',
   })
@@ -80,11 +106,11 @@ export default definePage((ctx) => {
       url: '/courseTrxorderDetail/createCourseTrxorder',
       method: 'POST',
       data: {
-        courseId: state.courseId as number,
+        courseId: state.courseId,
         courseLevel: courseLevelText(state.cLevel, filledOrder),
         invitationCode: isEmpty(icode) ? '' : String(icode),
-        buyType: state.buyType as number,
-        pinkId: state.pinkId as number,
+        buyType: state.buyType,
+        pinkId: state.pinkId,
       },
     })
     const body = res.data

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkField, checkForm, courseLevelText, needsForm, orderOutcome, parseCourseBak, rulesFor, shownKeys, type FormEvent } from './order-form'
+import { checkField, checkForm, courseLevelText, needsForm, orderOutcome, parseCourseBak, rulesFor, shownKeys, type FormEvent, type OrderAnswer } from './order-form'
 
 describe('the order form', () => {
   it.each([
@@ -97,7 +97,7 @@ describe("what the order's answer calls for", () => {
     { name: 'sign-in expired', body: { code: 403, message: 'x' }, kind: 'signIn' },
     { name: 'a refusal', body: { code: 400, message: '课程已下架' }, kind: 'refused' },
   ])('$name → $kind', ({ body, kind }) => {
-    expect(orderOutcome(body, 57, 4311).kind).toBe(kind)
+    expect(orderOutcome(body as OrderAnswer, 57, 4311).kind).toBe(kind)
   })
 
   it('a refusal carries its message; an answer without one gives the empty text', () => {

@@ -1,5 +1,5 @@
 /** The order form's rules: when it is shown, what it asks, how it checks, and what its order text says. */
-import { stockPropertyName } from '@lumoro/contract'
+import { stockPropertyName, type EndpointAnswer, type Refusal } from '@lumoro/contract'
 import { isEmpty } from '../../common/helpers'
 
 export interface LevelOption {
@@ -176,13 +176,17 @@ export type OrderOutcome =
   | { kind: 'signIn' }
   | { kind: 'refused'; message: string }
 
+/** The order's answer as it may come: a refusal carries the envelope alone (and may lack even its text). */
+export type OrderAnswer = Partial<EndpointAnswer<'/courseTrxorderDetail/createCourseTrxorder'>> | Partial<Refusal>
+
 /** What an answer to the order calls for. */
-export function orderOutcome(body: Record<string, any> | null | undefined, userId: number, courseId: number): OrderOutcome {
-  const code = body?.code
-  if (code === 403) return { kind: 'signIn' }
-  if (code !== 200) return { kind: 'refused', message: body?.message === undefined || body?.message === null ? '' : String(body.message) }
-  if (body!.isBuy === true) return { kind: 'bought' }
+export function orderOutcome(body: OrderAnswer | null | undefined, userId: number, courseId: number): OrderOutcome {
+  if (!body) return { kind: 'refused', message: '' }
+  if (body.code === 403) return { kind: 'signIn' }
+  if (body.code !== 200) return { kind: 'refused', message: body.message === undefined || body.message === null ? '' : String(body.message) }
+  const answer = body as Partial<EndpointAnswer<'/courseTrxorderDetail/createCourseTrxorder'>>
+  if (answer.isBuy === true) return { kind: 'bought' }
   const name = stockPropertyName(userId, courseId)
-  if (!Object.prototype.hasOwnProperty.call(body, name)) return { kind: 'partnerPage' }
-  return Number(body![name]) === 0 ? { kind: 'noStock' } : { kind: 'pay' }
+  if (!Object.prototype.hasOwnProperty.call(answer, name)) return { kind: 'partnerPage' }
+  return Number(answer[name]) === 0 ? { kind: 'noStock' } : { kind: 'pay' }
 }

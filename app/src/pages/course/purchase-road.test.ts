@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInStore, startApiServer, type ApiServer } from '../../test/api-server'
 import { createTestApp, openContext, until, type TestApp } from '../../test/fakes'
+import { manualTimers } from '../../test/manual-timers'
 import { useCourseLookup } from '../../app/course-lookup'
 import { sandboxPayment, settleWithServer } from '../../platform/payment'
 import { seedDemo } from '../../../../server/src/seed'
@@ -39,17 +40,34 @@ beforeAll(async () => {
 })
 afterAll(() => api.close())
 
-/** A phone signed in as a new user, paying through the sandbox cashier, which `confirm` answers. */
-async function phone(confirm: () => boolean = () => true): Promise<TestApp & { user: number; token: string }> {
+type Phone = TestApp & { user: number; token: string; timers: ReturnType<typeof manualTimers> }
+
+/**
+ * A phone signed in as a new user, paying through the sandbox cashier, which `confirm` answers;
+ * the screens' delays run only when the test moves the time on.
+ */
+async function phone(confirm: () => boolean = () => true): Promise<Phone> {
   const t = createTestApp({
     baseUrl: api.baseUrl,
     platform: {
       payment: sandboxPayment({ ask: async () => confirm(), settle: (order) => settleWithServer(api.baseUrl, order) }),
     },
   })
+  const timers = manualTimers()
+  t.services.timers = timers
   const me = await signedInStore(api)
   for (const [k, v] of Object.entries(me.store)) t.services.store.set(k as 'ticket', v as string)
-  return Object.assign(t, { user: me.id, token: me.token })
+  return Object.assign(t, { user: me.id, token: me.token, timers })
+}
+
+/** The order form's answer has come when the screen has set its delay before moving on. */
+const delayed = (t: Phone) => until(() => t.timers.pending() > 0, { what: 'the screen to set its delay after the answer' })
+
+/** Moves the time to one millisecond short of `ms`, checks that nothing moved yet, then on to `ms`. */
+function elapse(t: Phone, ms: number, stillThere: () => void) {
+  t.timers.advance(ms - 1)
+  stillThere()
+  t.timers.advance(1)
 }
 
 /** The course in hand, as the course lookup leaves it for the order form. */
@@ -66,10 +84,13 @@ describe('the purchase road through the screens, against the real server', () =>
     const t = await phone()
     await browse(t, ids.code!)
     open(t, orderForm, '/pages/course/coursetradeinfo?buyType=1')
-    await until(() => top(t).startsWith('/pages/course/requestPayment'), { tries: 300 })
+    await delayed(t)
+    elapse(t, 500, () => expect(top(t)).toBe('/pages/course/coursetradeinfo?buyType=1'))
     expect(top(t)).toBe('/pages/course/requestPayment?buyType=1')
     const order = t.services.store.get('courseOrders')
-    expect(order && order.orderNo).toMatch(/\S/)
+    const made = await api.db.selectFrom('courseOrders').select(['orderNo', 'status']).where('userId', '=', t.user).where('courseId', '=', ids.code!).executeTakeFirstOrThrow()
+    expect(made.status).toBe('unpaid')
+    expect(order).toMatchObject({ orderNo: made.orderNo, courseId: ids.code, courseName: encodeURIComponent('兑换码课'), currentPrice: 19.9 })
 
     const pay = open<any>(t, payScreen, top(t))
     await until(() => pay.state.providerList.length > 0)
@@ -95,9 +116,8 @@ describe('the purchase road through the screens, against the real server', () =>
     expect(redeem.state).toMatchObject({ platformId: 13, courseId: ids.code, cokey: record.cokey, tip: '点击复制兑换码，关注“山楂阅读”公众号，在“我的课程”中进行兑换。' })
     await redeem.copy()
     expect(t.clipboard.text).toBe(record.cokey)
-    expect(t.notice.lastToast()).toBe('复制成功，3s后将跳转到兑换页')
-    expect(t.opened).toEqual([])
-    await until(() => t.opened.length > 0, { tries: 400 })
+    expect(t.notice.toasts.at(-1)).toEqual({ text: '复制成功，3s后将跳转到兑换页', duration: 3000, icon: undefined })
+    elapse(t, 3000, () => expect(t.opened).toEqual([]))
     expect(t.opened).toEqual([getUrlForCokey(13, t.config)])
   })
 
@@ -106,7 +126,9 @@ describe('the purchase road through the screens, against the real server', () =>
     const t = await phone(() => answer)
     await browse(t, ids.codeAgain!)
     open(t, orderForm, '/pages/course/coursetradeinfo')
-    await until(() => top(t).startsWith('/pages/course/requestPayment'), { tries: 300 })
+    await delayed(t)
+    t.timers.advance(500)
+    expect(top(t)).toBe('/pages/course/requestPayment?buyType=1')
     const pay = open<any>(t, payScreen, top(t))
     await until(() => pay.state.providerList.length > 0)
     const toasts = t.notice.toasts.length
@@ -123,8 +145,9 @@ describe('the purchase road through the screens, against the real server', () =>
     // the course is owned now: the order form opens the purchased list on top of itself
     open(t, orderForm, '/pages/course/coursetradeinfo?buyType=1')
     const formPage = t.services.navigator.top()
-    await until(() => t.services.navigator.top() !== formPage, { tries: 300 })
+    await until(() => t.services.navigator.top() !== formPage, { what: 'the order form to open the purchased list' })
     expect(top(t)).toBe('/mpcenter/order/mypurchased')
+    expect(t.timers.pending()).toBe(0)
   })
 
   it('a payment the server refuses shows the modal with its message', async () => {
@@ -142,8 +165,9 @@ describe('the purchase road through the screens, against the real server', () =>
     const t = await phone()
     await browse(t, ids.empty!)
     open(t, orderForm, '/pages/course/coursetradeinfo?buyType=1')
-    await until(() => t.notice.toasts.length > 0, { tries: 300 })
-    expect(t.notice.lastToast()).toBe(NO_STOCK_TEXT)
+    await until(() => t.notice.toasts.length > 0, { what: "the order's answer" })
+    expect(t.notice.toasts).toEqual([{ text: NO_STOCK_TEXT, duration: 1500, icon: undefined }])
+    expect(t.timers.pending()).toBe(0)
     expect(top(t)).toBe('/pages/course/coursetradeinfo?buyType=1')
   })
 
@@ -152,10 +176,9 @@ describe('the purchase road through the screens, against the real server', () =>
     await browse(t, ids.offSale!)
     t.services.navigator.navigateTo(`/pages/course/coursedetail?cid=${ids.offSale}`)
     open(t, orderForm, '/pages/course/coursetradeinfo?buyType=1')
-    await until(() => t.notice.toasts.length > 0, { tries: 300 })
-    expect(t.notice.lastToast()).toMatch(/\S/)
-    expect(top(t)).toBe('/pages/course/coursetradeinfo?buyType=1')
-    await until(() => !top(t).startsWith('/pages/course/coursetradeinfo'), { tries: 400 })
+    await until(() => t.notice.toasts.length > 0, { what: "the order's answer" })
+    expect(t.notice.toasts).toEqual([{ text: '该课程已下架', duration: 3000, icon: undefined }])
+    elapse(t, 3000, () => expect(top(t)).toBe('/pages/course/coursetradeinfo?buyType=1'))
     expect(top(t)).toBe(`/pages/course/coursedetail?cid=${ids.offSale}`)
   })
 
@@ -180,7 +203,8 @@ describe('the purchase road through the screens, against the real server', () =>
     form.confirmLevel(form.state.selectList[1])
     await form.submit()
     expect(form.state.errors).toEqual({})
-    await until(() => top(t).startsWith('/pages/course/requestPayment'), { tries: 300 })
+    elapse(t, 500, () => expect(top(t)).toBe('/pages/course/coursetradeinfo?buyType=1'))
+    expect(top(t)).toBe('/pages/course/requestPayment?buyType=1')
     const row = await api.db.selectFrom('courseOrders').select('courseLevel').where('userId', '=', t.user).executeTakeFirstOrThrow()
     expect(row.courseLevel).toBe('{"手机号":"13812345678","联系人":"张三","confirmMobile":"13812345678","区域":"北京市-北京市-东城区","详细地址":"景山前街4号","级别":"L2"}')
   })
@@ -189,7 +213,8 @@ describe('the purchase road through the screens, against the real server', () =>
     const t = await phone()
     await browse(t, ids.partner!)
     open(t, orderForm, '/pages/course/coursetradeinfo?buyType=1')
-    await until(() => top(t).startsWith('/pages/webview/mp_webview'), { tries: 300 })
+    await delayed(t)
+    elapse(t, 500, () => expect(top(t)).toBe('/pages/course/coursetradeinfo?buyType=1'))
     expect(top(t)).toBe(`/pages/webview/mp_webview?url=${encodeURIComponent(PARTNER_LINK)}`)
     const view = open<any>(t, webviewScreen, top(t))
     view.attach({} as HTMLElement)
@@ -199,10 +224,10 @@ describe('the purchase road through the screens, against the real server', () =>
     await until(() => orders.state.showPage && orders.state.list.length > 0)
     expect(orders.state.canvasText).toBe(t.services.store.get('user') && (t.services.store.get('user') as any).invitationCode)
     const platform = orders.state.list.find((p: any) => p.id === 13)
-    expect(platform).toBeTruthy()
+    expect(platform).toMatchObject({ id: 13, platformName: expect.any(String) })
     orders.choosePlatform(platform)
     const course = orders.state.list1s.find((c: any) => c.id === ids.partner)
-    expect(course).toBeTruthy()
+    expect(course).toMatchObject({ id: ids.partner, platformId: 13, value: '合作方页面课' })
     expect(orders.state.list1s.every((c: any) => c.platformId === 13)).toBe(true)
     orders.chooseCourse(course)
     await orders.submit()
@@ -226,7 +251,7 @@ describe('the purchase road through the screens, against the real server', () =>
     theirs.state.orderNo = 'P13-20261223-0001'
     const before = other.notice.toasts.length
     await theirs.submit()
-    expect(other.notice.toasts.length).toBe(before + 1)
+    expect(other.notice.toasts.slice(before)).toEqual([{ text: '该订单号已被其他账号提交', duration: 3000, icon: undefined }])
     expect(theirs.state.courseOrderListDetail).toEqual([])
   })
 
@@ -253,10 +278,10 @@ describe('the purchase road through the screens, against the real server', () =>
     expect(stored.map((p: any) => p.courseId)).toEqual([ids.partner])
     const listPage = t.services.navigator.top()
     await orders.submit()
-    expect(t.notice.lastToast()).toBe('提交成功，预计将在1-3个工作日内审核完毕，请耐心等待！')
-    expect(t.services.navigator.top()).toBe(listPage)
+    expect(t.notice.toasts.at(-1)).toEqual({ text: '提交成功，预计将在1-3个工作日内审核完毕，请耐心等待！', duration: 3000, icon: undefined })
     // a fresh copy of the screen on top, 3 s later
-    await until(() => t.services.navigator.top() !== listPage, { tries: 400 })
-    expect(top(t)).toBe('/mpcenter/order/myorder')
+    elapse(t, 3000, () => expect(t.services.navigator.top()).toBe(listPage))
+    expect(t.services.navigator.top()).not.toBe(listPage)
+    expect(t.services.navigator.stack.map((r) => r.fullPath).slice(-2)).toEqual(['/mpcenter/order/myorder', '/mpcenter/order/myorder'])
   })
 })

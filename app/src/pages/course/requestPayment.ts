@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import { isEmpty } from '../../common/helpers'
 import { isRequestAborted } from '../../common/request'
-import type { StoredUser } from '../../app/store'
+import type { CourseOrderRecord, OrEmpty, StoredUser } from '../../app/store'
 
 export const ORDER_LIST_PAGE = '/mpcenter/order/myorder'
 export const PURCHASED_PAGE = '/mpcenter/order/mypurchased'
@@ -39,17 +39,33 @@ function decoded(text: string): string {
   }
 }
 
+/** The payment screen's state: the stored order, the order kind, and a button per provider. */
+export interface PaymentState {
+  orderNo: string
+  courseId: CourseOrderRecord['courseId']
+  /** the course name, decoded */
+  courseName: string
+  /** the amount to pay, as the order has it (0 when it has none) */
+  price: CourseOrderRecord['currentPrice']
+  /** the order kind, as the query gives it (text) or its default */
+  buyType: number | string
+  user: OrEmpty<StoredUser>
+  providerList: PayButton[]
+  /** the provider last tapped */
+  payType: string | null
+}
+
 /** Pays for the order the order form just created, with one of the phone's providers. */
 export default definePage((ctx) => {
-  const state = reactive({
+  const state = reactive<PaymentState>({
     orderNo: '',
-    courseId: 0 as number | string,
+    courseId: 0,
     courseName: '',
-    price: 0 as number | string,
-    buyType: 1 as number | string,
-    user: '' as StoredUser | '',
-    providerList: [] as PayButton[],
-    payType: null as string | null,
+    price: 0,
+    buyType: 1,
+    user: '',
+    providerList: [],
+    payType: null,
   })
 
   async function onLoad(query: Record<string, string>) {

@@ -3,15 +3,28 @@ import { definePage } from '../../app/runtime'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { redemptionTip, redemptionUrlFor } from '../../common/redemption'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 
 export const CARD_PICTURE = '/course/copyCokey.png'
+
+export interface RedemptionState {
+  user: OrEmpty<StoredUser>
+  /** from the query: the partner, the course and its code */
+  platformId: number
+  courseId: number
+  cokey: string
+  /** how to redeem on the partner's platform */
+  tip: string
+  /** the partner's redemption page, once the code was copied */
+  url: string
+  showPage: boolean
+}
 
 /** Shows a redemption code, copies it, and opens the partner's redemption page 3 s later. */
 export default definePage((ctx) => {
   const links = useLinks(ctx)
-  const state = reactive({
-    user: '' as StoredUser | '',
+  const state = reactive<RedemptionState>({
+    user: '',
     platformId: 0,
     courseId: 0,
     cokey: '',

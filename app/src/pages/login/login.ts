@@ -2,7 +2,6 @@ import { computed, reactive } from 'vue'
 import type { ThirdPartLoginBody } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
 import { useLinks } from '../../app/links'
-import type { StoredUser } from '../../app/store'
 import { CONSENT_TOAST, refusal } from '../../common/account-checks'
 import { quickSignInFields } from './quick-sign-in'
 import { OAUTH_PROVIDERS } from '../../platform/oauth'
@@ -82,7 +81,7 @@ export default definePage((ctx) => {
     const res = await ctx.ajaxRequest({ url: '/login/login', method: 'POST', data: { mobile: state.username, password: state.password } })
     const answer = res.data
     if (answer?.code === 200) {
-      ctx.session.signIn(answer.ticket, answer.user as StoredUser)
+      ctx.session.signIn(answer.ticket, answer.user)
       ctx.nav.reLaunch(`/pages/tabbar/my?code=200&ticket=${answer.ticket}`)
       return
     }
@@ -114,7 +113,7 @@ export default definePage((ctx) => {
         const answer = res.data
         if (answer?.code === 200) {
           ctx.toast(answer.message)
-          ctx.session.signIn(answer.ticket, answer.user as StoredUser)
+          ctx.session.signIn(answer.ticket, answer.user)
           ctx.nav.reLaunch('/pages/tabbar/my')
           return
         }

@@ -151,8 +151,7 @@ describe('registering', () => {
     page.state.code = right === '0000' ? '1111' : '0000'
     page.toggleCheck()
     await page.submit()
-    expect(t.notice.lastToast()).not.toBe('注册成功')
-    expect(t.notice.lastToast()).toMatch(/验证码/)
+    expect(t.notice.lastToast()).toBe('验证码不正确')
     expect(t.services.store.get('ticket')).toBe('')
   })
 

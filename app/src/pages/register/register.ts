@@ -1,17 +1,9 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import { useLinks } from '../../app/links'
-import {
-  checkConfirmation,
-  checkInvitationCode,
-  checkMobile,
-  checkPassword,
-  checkSmsCode,
-  firstFailure,
-  refusal,
-  CONSENT_TOAST,
-} from '../../common/account-checks'
-import { sendGuestSmsCode, smsButtonText } from '../system/sms-countdown'
+import { checkInvitationCode, firstFailure, refusal, CONSENT_TOAST } from '../../common/account-checks'
+import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { sendGuestSmsCode } from '../system/sms-countdown'
 
 /** A new account with a mobile number confirmed by an SMS code; signed in at once. */
 export default definePage((ctx) => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { useLinks } from '../../app/links'
 import { uploadFile } from '../../app/upload'
 import { isEmpty } from '../../common/helpers'
@@ -13,10 +13,16 @@ export const AVATAR_CROP: ImagePickOptions = { index: 0, selWidth: 300, selHeigh
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''))
 
+export interface AccountSecurityState {
+  user: OrEmpty<StoredUser>
+  /** the avatar shown: the stored picture, or one just cropped */
+  picImg: string[]
+}
+
 /** Account security: the avatar, and the way to the nickname. */
 export default definePage((ctx) => {
   const links = useLinks(ctx)
-  const state = reactive({ user: '' as StoredUser | '', picImg: [] as string[] })
+  const state = reactive<AccountSecurityState>({ user: '', picImg: [] })
 
   function onLoad() {
     state.user = ctx.store.get('user')
@@ -41,21 +47,17 @@ export default definePage((ctx) => {
     if (isEmpty(state.user)) return ctx.login()
     let answer
     try {
-      answer = await uploadFile(ctx, '/user/uploadImg', picked.file, { name: 'file', fileName: 'avatar.png' })
+      answer = await uploadFile(ctx, '/user/uploadImg', picked.file, { fileName: 'avatar.png' })
     } catch (e) {
       return ctx.toast(`上传头像出错：${failureText(e)}`)
     }
     // a refusal (not a picture, too large, no sign-in) is a failure too: nothing was stored
-    const refused = answer.data && typeof answer.data === 'object' && answer.data.code !== 200
-    if (refused) return ctx.toast(`上传头像出错：${answer.data.message ?? ''}`)
-    ctx.ajaxRequest({
-      url: '/user/refreshUserInfo',
-      success(res) {
-        ctx.toast(AVATAR_TOAST)
-        if (res.data?.code === 200 && res.data.user) ctx.session.setUser(res.data.user)
-        ctx.nav.reLaunch('/pages/tabbar/my')
-      },
-    })
+    const body = answer.data
+    if (body && typeof body === 'object' && body.code !== 200) return ctx.toast(`上传头像出错：${body.message ?? ''}`)
+    // whatever the reload answers, the picture is the account's now
+    await ctx.session.reloadUser()
+    ctx.toast(AVATAR_TOAST)
+    ctx.nav.reLaunch('/pages/tabbar/my')
   }
 
   function nickname() {

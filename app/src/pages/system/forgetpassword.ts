@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, firstFailure } from '../../common/account-checks'
-import { sendGuestSmsCode, smsButtonText } from './sms-countdown'
+import { firstFailure } from '../../common/account-checks'
+import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { sendGuestSmsCode } from './sms-countdown'
 
 /** A forgotten password replaced with the mobile number and an SMS code; no sign-in needed. */
 export default definePage((ctx) => {

@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkMobile, checkSmsCode, firstFailure } from '../../common/account-checks'
-import { smsButtonText, startSmsCountdown } from './sms-countdown'
+import { firstFailure } from '../../common/account-checks'
+import { checkMobile, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { startSmsCountdown } from './sms-countdown'
 import { refreshUserAndRelaunch } from './mobile-refresh'
 
 export interface MobileCodeScreen {
@@ -18,13 +19,21 @@ export interface MobileCodeScreen {
   doneToast: string
 }
 
+export interface MobileCodeState {
+  mobile: string
+  code: string
+  /** seconds before another code may be asked for */
+  codeTime: number
+  user: OrEmpty<StoredUser>
+}
+
 /**
  * A screen that puts a number on the account: the number, the SMS code with its countdown, and
  * the confirmation that refreshes the user and relaunches the user-centre tab.
  */
 export function mobileCodeScreen(screen: MobileCodeScreen) {
   return definePage((ctx) => {
-    const state = reactive({ mobile: '', code: '', codeTime: 0, user: '' as StoredUser | '' })
+    const state = reactive<MobileCodeState>({ mobile: '', code: '', codeTime: 0, user: '' })
 
     function onLoad() {
       state.user = ctx.store.get('user')
@@ -52,7 +61,7 @@ export function mobileCodeScreen(screen: MobileCodeScreen) {
       if (failure) return ctx.toast(failure)
       if (isEmpty(state.user)) return ctx.login()
       const res = await ctx.ajaxRequest({ url: screen.checkUrl, method: 'POST', data: { mobile: state.mobile, mobileCode: state.code } })
-      if (res.data?.code === 200) refreshUserAndRelaunch(ctx, screen.doneToast)
+      if (res.data?.code === 200) await refreshUserAndRelaunch(ctx, screen.doneToast)
       else if (res.data?.code === 403) ctx.exist()
       else ctx.toast(res.data?.message)
     }

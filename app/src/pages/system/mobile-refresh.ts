@@ -1,18 +1,12 @@
 import type { PageContext } from '../../app/runtime'
 
 /**
- * After a number was bound or changed: the fresh user record replaces the stored one, the
- * screen's success toast shows, and the app starts again at the user-centre tab.
+ * After a number was bound or changed: the stored user, which holds the old number, gives way to
+ * the fresh record; the screen's success toast shows, and the app starts again at the
+ * user-centre tab.
  */
-export function refreshUserAndRelaunch(ctx: PageContext, toast: string): void {
-  ctx.ajaxRequest({
-    url: '/user/refreshUserInfo',
-    success(res) {
-      ctx.toast(toast)
-      const user = res.data?.code === 200 ? res.data.user : undefined
-      if (user) ctx.session.setUser(user)
-      else ctx.store.remove('user')
-      ctx.nav.reLaunch('/pages/tabbar/my')
-    },
-  })
+export async function refreshUserAndRelaunch(ctx: PageContext, toast: string): Promise<void> {
+  await ctx.session.reloadUser({ dropStale: true })
+  ctx.toast(toast)
+  ctx.nav.reLaunch('/pages/tabbar/my')
 }

@@ -100,8 +100,7 @@ describe('binding a number', () => {
     page.state.code = code === '0000' ? '1111' : '0000'
     await page.confirm()
     expect(t.stack()).toEqual(['/pages/system/bandMobile'])
-    const refusal = t.notice.lastToast()
-    expect(refusal).toBeTruthy()
+    expect(t.notice.lastToast()).toBe('验证码不正确')
 
     page.state.code = code!
     await page.confirm()
@@ -120,7 +119,7 @@ describe('binding a number', () => {
     page.state.mobile = freshMobile()
     await page.sendCode()
     expect(t.rec.sent.map(apiPath)).toEqual(['/user/WhetherOrNotRegistered'])
-    expect(t.notice.lastToast()).toBeTruthy()
+    expect(t.notice.lastToast()).toBe('请先登录')
     expect(t.stack()).toEqual(['/pages/system/bandMobile'])
   })
 })
@@ -186,7 +185,7 @@ describe('changing the number', () => {
     page.state.code = '12'
     await page.next()
     expect(t.stack()).toEqual(['/pages/system/verifyoldmobile'])
-    expect(t.notice.lastToast()).toBeTruthy()
+    expect(t.notice.lastToast()).toBe('验证码不正确')
     page.state.code = ''
     await page.next()
     expect(t.notice.lastToast()).toBe('验证码不能为空')

@@ -81,7 +81,7 @@ describe('password recovery', () => {
     const right = await lastSmsCode(api(), mobile)
     Object.assign(page.state, { code: right === '0000' ? '1111' : '0000', password: 'new_pass1', repassword: 'new_pass1' })
     await page.submit()
-    expect(t.notice.lastToast()).toMatch(/验证码/)
+    expect(t.notice.lastToast()).toBe('验证码不正确')
     expect(t.stack()).toEqual([PATH])
     expect(await signInWith(mobile, 'old_pass1')).toBe(200)
   })

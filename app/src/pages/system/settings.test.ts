@@ -134,7 +134,7 @@ describe('account security: the avatar', () => {
     const page = t.open(accountSecurity, SECURITY)
     t.picker.next = { index: 0, path: 'blob:preview-2', file: new Blob(['not a picture'], { type: 'image/png' }) }
     await page.changeAvatar()
-    expect(t.notice.lastToast()).toMatch(/^上传头像出错：.+/)
+    expect(t.notice.lastToast()).toBe('上传头像出错：只能上传图片（JPG、PNG、GIF、WebP）')
     expect(page.state.picImg[0]).toBe('blob:preview-2')
     expect(t.services.store.get('user')).toEqual(before)
     expect(t.stack()).toEqual([SECURITY])

@@ -1,19 +1,21 @@
 import type { PageContext } from '../../app/runtime'
-import { checkMobile, refusal } from '../../common/account-checks'
+import { useTicker } from '../../app/ticker'
+import { refusal } from '../../common/account-checks'
+import { checkMobile } from '../../widgets/account/fields'
 
 /** Seconds before another SMS code may be asked for. */
 export const SMS_WAIT_SECONDS = 300
 
-/** The SMS-code button's label: "获取验证码", or the seconds left followed by " s". */
-export const smsButtonText = (codeTime: number): string => (codeTime > 0 ? `${codeTime} s` : '获取验证码')
-
-/** Starts the wait: `codeTime` drops by one a second down to 0; the timer lives as long as the screen. */
-export function startSmsCountdown(ctx: Pick<PageContext, 'timers'>, state: { codeTime: number }): void {
+/**
+ * Starts the wait: `codeTime` drops by one with each beat of the page's ticker down to 0, where
+ * the countdown leaves the ticker; it ends with the screen.
+ */
+export function startSmsCountdown(ctx: PageContext, state: { codeTime: number }): void {
   state.codeTime = SMS_WAIT_SECONDS
-  const handle = ctx.timers.setInterval(() => {
+  useTicker(ctx).add(() => {
     if (state.codeTime >= 1) state.codeTime -= 1
-    if (state.codeTime <= 0) ctx.timers.clearInterval(handle)
-  }, 1000)
+    return state.codeTime > 0
+  })
 }
 
 /**
@@ -21,7 +23,7 @@ export function startSmsCountdown(ctx: Pick<PageContext, 'timers'>, state: { cod
  * then the request; success shows the server's text and starts the wait, a refusal its text.
  */
 export async function sendGuestSmsCode(
-  ctx: Pick<PageContext, 'timers' | 'toast' | 'ajaxRequest'>,
+  ctx: PageContext,
   state: { codeTime: number },
   url: '/register/sendPhoneVerificationCode' | '/findPassword/sendPhoneVerificationCodeForForgetPassword',
   mobile: string,

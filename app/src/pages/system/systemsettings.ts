@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { isRequestAborted } from '../../common/request'
@@ -9,10 +9,17 @@ export const CANCELLATION_CONTENT = '确认注销吗？若因注销造成您的�
 
 const USER_TAB = '/pages/tabbar/my'
 
+export interface SettingsState {
+  user: OrEmpty<StoredUser>
+  /** the cancellation dialog is open */
+  show: boolean
+  content: string
+}
+
 /** Settings: account and security, the agreements, cache clearing, about, cancellation and sign-out. */
 export default definePage((ctx) => {
   const links = useLinks(ctx)
-  const state = reactive({ user: '' as StoredUser | '', show: false, content: CANCELLATION_CONTENT })
+  const state = reactive<SettingsState>({ user: '', show: false, content: CANCELLATION_CONTENT })
 
   function onLoad() {
     state.user = ctx.store.get('user')

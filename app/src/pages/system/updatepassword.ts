@@ -1,16 +1,27 @@
 import { computed, reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkConfirmation, checkOldPassword, checkPassword, checkSmsCode, firstFailure } from '../../common/account-checks'
-import { smsButtonText, startSmsCountdown } from './sms-countdown'
+import { firstFailure } from '../../common/account-checks'
+import { checkConfirmation, checkOldPassword, checkPassword, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { startSmsCountdown } from './sms-countdown'
 
 /** How long the success toast stays before the store is cleared and the user signs in anew. */
 export const SIGN_OUT_DELAY_MS = 3000
 
+export interface UpdatePasswordState {
+  oldPassword: string
+  code: string
+  /** seconds before another code may be asked for */
+  codeTime: number
+  password: string
+  repassword: string
+  user: OrEmpty<StoredUser>
+}
+
 /** A signed-in user's new password, with the old one and an SMS code to the account's number. */
 export default definePage((ctx) => {
-  const state = reactive({ oldPassword: '', code: '', codeTime: 0, password: '', repassword: '', user: '' as StoredUser | '' })
+  const state = reactive<UpdatePasswordState>({ oldPassword: '', code: '', codeTime: 0, password: '', repassword: '', user: '' })
   const view = reactive({ codeButton: computed(() => smsButtonText(state.codeTime)) })
 
   function onLoad() {

@@ -1,14 +1,23 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkMobile, checkSmsCode } from '../../common/account-checks'
 import { maskMobile } from '../../common/account-format'
-import { smsButtonText, startSmsCountdown } from './sms-countdown'
+import { checkMobile, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
+import { startSmsCountdown } from './sms-countdown'
+
+export interface VerifyOldMobileState {
+  /** the account's number, from the stored user */
+  mobile: string
+  code: string
+  /** seconds before another code may be asked for */
+  codeTime: number
+  user: OrEmpty<StoredUser>
+}
 
 /** First step of a change of number: a code sent to the account's current number. */
 export default definePage((ctx) => {
-  const state = reactive({ mobile: '', code: '', codeTime: 0, user: '' as StoredUser | '' })
+  const state = reactive<VerifyOldMobileState>({ mobile: '', code: '', codeTime: 0, user: '' })
 
   function onLoad() {
     state.user = ctx.store.get('user')

@@ -1,12 +1,17 @@
 import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
-import { checkLoginPassword } from '../../common/account-checks'
+import { checkLoginPassword } from '../../widgets/account/fields'
+
+export interface VerifyPasswordState {
+  password: string
+  user: OrEmpty<StoredUser>
+}
 
 /** The login password instead of the old number's SMS code, before a new mobile number is bound. */
 export default definePage((ctx) => {
-  const state = reactive({ password: '', user: '' as StoredUser | '' })
+  const state = reactive<VerifyPasswordState>({ password: '', user: '' })
 
   function onLoad() {
     state.user = ctx.store.get('user')

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ChildSubject, ParentSubject, Platform, WebsiteImage } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
+import type { ShareRecord } from '../../app/store'
 import { useShare } from '../../app/share'
 import { useLinks } from '../../app/links'
 import { useCourseLookup } from '../../app/course-lookup'
@@ -13,23 +14,44 @@ const SHARE_KEYWORDS =
 const SHARE_SUMMARY =
   '致力于给用户选择最优质的知识内容,为知识生成者提供最佳最广的传播渠道.通过Lumoro云网罗海量知识数据,运用大数据核心算法,智能分析,精准匹配,实现数据互联互通.为教育者和求知者搭建学习共通的桥梁.让知识联通更精准，让精准联通更高效!'
 
+/** The courses tab's state: the platforms with their pages, the subjects and banners as the answers give them. */
+export interface CoursesState {
+  showPage: boolean
+  list: Platform[]
+  /** one page per platform (and parent subject) of the tab strip */
+  pageUIParam: PlatformPage[]
+  parentSubjectList: ParentSubject[]
+  swiperList: WebsiteImage[]
+  sonSubjectList: ChildSubject[]
+  /** the subject sets already asked for */
+  sonSubjectMap: string[]
+  isSelect: boolean
+  tabIndex: number
+  scrollInto: number
+  /** the platform last shown: from the query (text), from a tap (the id), or empty */
+  last_platformId: number | string
+  /** the height the pages may fill */
+  pHeight: number
+  shareInfoParam: ShareRecord
+}
+
 /** The courses tab: platforms, their parent subjects with banners, and child subjects leading to the course lists. */
 export default definePage((ctx) => {
   const share = useShare(ctx)
   const { getImgUrl } = useLinks(ctx)
   const lookup = useCourseLookup(ctx)
-  const state = reactive({
+  const state: CoursesState = reactive({
     showPage: false,
-    list: [] as Platform[],
-    pageUIParam: [] as PlatformPage[],
-    parentSubjectList: [] as ParentSubject[],
-    swiperList: [] as WebsiteImage[],
-    sonSubjectList: [] as ChildSubject[],
-    sonSubjectMap: [] as string[],
+    list: [],
+    pageUIParam: [],
+    parentSubjectList: [],
+    swiperList: [],
+    sonSubjectList: [],
+    sonSubjectMap: [],
     isSelect: false,
     tabIndex: -1,
     scrollInto: -1,
-    last_platformId: '' as number | string,
+    last_platformId: '',
     pHeight: ctx.platform.device.info().windowHeight - 50,
     shareInfoParam: share.record,
   })

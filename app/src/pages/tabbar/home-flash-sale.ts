@@ -1,11 +1,15 @@
+import type { FlashSaleCard } from '@lumoro/contract'
 import { saleCountdownTick, type TimedSale } from '../../common/course-format'
 import { isEmpty } from '../../common/helpers'
 
 /** A flash-sale card with the working fields the home screen adds to it. */
-export interface FlashSaleWorkingCard extends TimedSale {
+export type FlashSaleWorkingCard = TimedSale & {
   seckillStartDate?: number | string | null
   seckillEndDate?: number | string | null
 }
+
+/** A card of the flash-sale strip as the home screen keeps it: the server's card with its countdown's fields. */
+export type FlashSaleEntry = FlashSaleCard & FlashSaleWorkingCard
 
 /**
  * Which countdown a card runs on the home screen: the start countdown when it has a start, else

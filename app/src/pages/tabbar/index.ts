@@ -1,13 +1,15 @@
 import { reactive } from 'vue'
+import type { CourseCard, EndpointReply, Platform as PartnerPlatform, RelatedCard, SubjectSection, WebsiteImage } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
+import type { OrEmpty, ShareRecord, StoredUser } from '../../app/store'
 import { useShare } from '../../app/share'
 import { useTicker } from '../../app/ticker'
 import { useLinks } from '../../app/links'
-import { useCourseLookup } from '../../app/course-lookup'
+import { useCourseLookup, type CourseReference } from '../../app/course-lookup'
 import { isEmpty } from '../../common/helpers'
-import { isRequestAborted } from '../../common/request'
+import { isRequestAborted, type ResponseRecord } from '../../common/request'
 import { hotWindow, newThisWeekLines, nextHotSubscript, platformPages, platformTarget, type NumberedLine } from './home-sections'
-import { endTick, flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, startTick, type FlashSaleWorkingCard } from './home-flash-sale'
+import { endTick, flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, startTick, type FlashSaleEntry, type FlashSaleWorkingCard } from './home-flash-sale'
 import { SIGN_IN_LABEL, SIGNED_LABEL, signInLabel, signInTapAction } from './home-sign-in'
 
 export const HOME_SHARE_TITLE = '优质好课,尽在Lumoro-首页'
@@ -18,26 +20,46 @@ export const HOME_SHARE_KEYWORDS = HOME_SHARE_SUMMARY.replace(/,Lumoro$/, 'Lumor
 /** The picture a share of the home screen carries. */
 export const HOME_SHARE_IMAGE = '/common/logo_index.png'
 
-type AnyRecord = Record<string, any>
+/** The home screen's state: the sections as their answers give them, the user and the sign-in button. */
+export interface HomeState {
+  user: OrEmpty<StoredUser>
+  signInStateStr: string
+  showPage: boolean
+  swiperList: WebsiteImage[]
+  categoryList: PartnerPlatform[]
+  /** the platforms in pages of ten */
+  categoryLists: PartnerPlatform[][]
+  platformPage: number
+  activityList: WebsiteImage[]
+  secondsKillCourseList: FlashSaleEntry[]
+  sellLikeHotCakesZhouBangList: CourseCard[]
+  thisWeekInTheNewList: CourseCard[]
+  thisWeekInTheNewOfSecondList: RelatedCard[]
+  hotCourseList: CourseCard[]
+  hotCourseSubscript: number
+  /** null when the answer had no list */
+  courseSubjectClassifyList: SubjectSection[] | null
+  shareInfoParam: ShareRecord
+}
 
 /** The page state the home screen starts with. */
-function initialState() {
+function initialState(): Omit<HomeState, 'shareInfoParam'> {
   return {
-    user: '' as AnyRecord | '',
+    user: '',
     signInStateStr: SIGN_IN_LABEL,
     showPage: false,
-    swiperList: [] as AnyRecord[],
-    categoryList: [] as AnyRecord[],
-    categoryLists: [] as AnyRecord[][],
+    swiperList: [],
+    categoryList: [],
+    categoryLists: [],
     platformPage: 1,
-    activityList: [] as AnyRecord[],
-    secondsKillCourseList: [] as (AnyRecord & FlashSaleWorkingCard)[],
-    sellLikeHotCakesZhouBangList: [] as AnyRecord[],
-    thisWeekInTheNewList: [] as AnyRecord[],
-    thisWeekInTheNewOfSecondList: [] as AnyRecord[],
-    hotCourseList: [] as AnyRecord[],
+    activityList: [],
+    secondsKillCourseList: [],
+    sellLikeHotCakesZhouBangList: [],
+    thisWeekInTheNewList: [],
+    thisWeekInTheNewOfSecondList: [],
+    hotCourseList: [],
     hotCourseSubscript: 0,
-    courseSubjectClassifyList: [] as AnyRecord[] | null,
+    courseSubjectClassifyList: [],
   }
 }
 
@@ -46,20 +68,17 @@ export default definePage((ctx) => {
   const ticker = useTicker(ctx)
   const links = useLinks(ctx)
   const lookup = useCourseLookup(ctx)
-  const state = reactive({ ...initialState(), shareInfoParam: share.record })
+  const state: HomeState = reactive({ ...initialState(), shareInfoParam: share.record })
 
-  /** Asks for one home section; a refusal or a lost answer leaves it empty, without a message. */
-  function loadSection(url: string, take: (data: AnyRecord) => void) {
-    ctx.ajaxRequest({
-      url,
-      success(res) {
-        if (res.data?.code === 200) take(res.data)
-      },
-    })
-  }
+  /** A home section's answer, taken on success; a refusal or a lost answer leaves the section empty, without a message. */
+  const section =
+    <A extends { code: number }>(take: (data: Extract<A, { code: 200 }>) => void) =>
+    (res: ResponseRecord<A>) => {
+      if (res.data?.code === 200) take(res.data as Extract<A, { code: 200 }>)
+    }
 
   /** Every card with a start or an end counts down on the page's ticker until its instant. */
-  function startCountdowns(cards: (AnyRecord & FlashSaleWorkingCard)[]) {
+  function startCountdowns(cards: FlashSaleEntry[]) {
     for (const card of cards) {
       const kind = flashSaleCountdownKind(card)
       if (!kind) continue
@@ -86,7 +105,7 @@ export default definePage((ctx) => {
     refreshUser()
     ctx.notice.loading('正在加载')
 
-    let res: { data: AnyRecord } | null = null
+    let res: { data: EndpointReply<'/index/index'> } | null = null
     try {
       res = await ctx.ajaxRequest({ url: '/index/index' })
     } catch (e) {
@@ -104,15 +123,18 @@ export default definePage((ctx) => {
     }
 
     state.showPage = true
-    loadSection('/index/secondSkill', (d) => {
-      state.secondsKillCourseList = d.secondSkillCourseList ?? []
-      startCountdowns(state.secondsKillCourseList)
+    ctx.ajaxRequest({
+      url: '/index/secondSkill',
+      success: section((d) => {
+        state.secondsKillCourseList = d.secondSkillCourseList ?? []
+        startCountdowns(state.secondsKillCourseList)
+      }),
     })
-    loadSection('/index/sellLikeHotCakes', (d) => (state.sellLikeHotCakesZhouBangList = d.sellLikeHotCakesZhouBangList ?? []))
-    loadSection('/index/thisWeekInTheNew', (d) => (state.thisWeekInTheNewList = d.thisWeekInTheNewList ?? []))
-    loadSection('/index/thisWeekInTheNewOfSecond', (d) => (state.thisWeekInTheNewOfSecondList = d.thisWeekInTheNewOfSecondList ?? []))
-    loadSection('/index/hotCourse', (d) => (state.hotCourseList = d.hotCourseList ?? []))
-    loadSection('/index/courseSubjectClassify', (d) => (state.courseSubjectClassifyList = d.courseSubjectClassifyList ?? null))
+    ctx.ajaxRequest({ url: '/index/sellLikeHotCakes', success: section((d) => (state.sellLikeHotCakesZhouBangList = d.sellLikeHotCakesZhouBangList ?? [])) })
+    ctx.ajaxRequest({ url: '/index/thisWeekInTheNew', success: section((d) => (state.thisWeekInTheNewList = d.thisWeekInTheNewList ?? [])) })
+    ctx.ajaxRequest({ url: '/index/thisWeekInTheNewOfSecond', success: section((d) => (state.thisWeekInTheNewOfSecondList = d.thisWeekInTheNewOfSecondList ?? [])) })
+    ctx.ajaxRequest({ url: '/index/hotCourse', success: section((d) => (state.hotCourseList = d.hotCourseList ?? [])) })
+    ctx.ajaxRequest({ url: '/index/courseSubjectClassify', success: section((d) => (state.courseSubjectClassifyList = d.courseSubjectClassifyList ?? null)) })
 
     share.fill({
       strShareTitle: HOME_SHARE_TITLE,
@@ -159,7 +181,7 @@ export default definePage((ctx) => {
     if (isEmpty(state.user)) return ctx.login()
     ctx.nav.navigateTo('/mpcenter/message/mymessage')
   }
-  function openPlatform(platform: AnyRecord) {
+  function openPlatform(platform: Pick<PartnerPlatform, 'id'>) {
     const target = platformTarget(platform.id)
     if (target.kind === 'navigateTo') ctx.nav.navigateTo(target.url)
     else ctx.nav.reLaunch(target.url)
@@ -171,7 +193,7 @@ export default definePage((ctx) => {
     ctx.nav.reLaunch('/pages/tabbar/courses')
   }
   /** Banners, cards and lines all open their course through the course lookup. */
-  function openCourse(record: AnyRecord) {
+  function openCourse(record: CourseReference) {
     return lookup.getCourseBrief(record)
   }
   function changeHot() {
@@ -179,11 +201,11 @@ export default definePage((ctx) => {
   }
 
   // What the view shows, derived from the state.
-  function hotShown(): AnyRecord[] {
+  function hotShown(): CourseCard[] {
     return hotWindow(state.hotCourseList, state.hotCourseSubscript)
   }
-  function linesOf(lead: AnyRecord): NumberedLine<AnyRecord>[] {
-    return newThisWeekLines(lead as AnyRecord & { id: number }, state.thisWeekInTheNewOfSecondList as (AnyRecord & { relevanceCourseId: number })[])
+  function linesOf(lead: CourseCard): NumberedLine<CourseCard | RelatedCard>[] {
+    return newThisWeekLines(lead, state.thisWeekInTheNewOfSecondList)
   }
   function countdownOf(card: FlashSaleWorkingCard): string {
     return flashSaleCountdownLine(card)

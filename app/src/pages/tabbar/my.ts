@@ -4,28 +4,41 @@ import { definePage } from '../../app/runtime'
 import { useShare } from '../../app/share'
 import { useLinks } from '../../app/links'
 import { SIGN_IN_PAGE } from '../../app/guard'
-import type { StoredUser } from '../../app/store'
+import type { OrEmpty, ShareRecord, StoredUser } from '../../app/store'
 import { formatTwoDecimal, isEmpty } from '../../common/helpers'
 import { pointsBadge } from '../../common/account-format'
 import { CARD_ENTRIES, centreRows, LEVEL_TARGET, messageBadge, type CentreEntry } from './my-entries'
 
 export const CENTRE_TITLE = '个人中心'
 
+/** The user-centre tab's state: the signed-in user and their money summary, as the session has them. */
+export interface CentreState {
+  user: OrEmpty<StoredUser>
+  populist: OrEmpty<Populist>
+  showPage: boolean
+  /** the points badge */
+  integralStr: string
+  /** the phone's system, where it is one the screen tells apart */
+  i_platform: OrEmpty<'android' | 'ios'>
+  isPhone: boolean
+  shareInfoParam: ShareRecord
+}
+
 /** The user-centre tab "我的": who is signed in, and the way to every user-centre screen. */
 export default definePage((ctx) => {
   const share = useShare(ctx)
   const links = useLinks(ctx)
-  const state = reactive({
-    user: '' as StoredUser | '',
-    populist: '' as Populist | '',
+  const state: CentreState = reactive({
+    user: '',
+    populist: '',
     showPage: false,
     integralStr: '',
-    i_platform: '' as '' | 'android' | 'ios',
+    i_platform: '',
     isPhone: false,
     shareInfoParam: share.record,
   })
 
-  function showUser(user: StoredUser | '') {
+  function showUser(user: OrEmpty<StoredUser>) {
     state.user = user
     // the badge's points, shortened (w, kw, Y) for large numbers
     state.integralStr = user ? pointsBadge(user.integral) : ''
