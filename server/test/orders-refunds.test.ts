@@ -7,6 +7,7 @@ import { jobHandlers } from '../src/jobs/handlers'
 import { enqueue, type JobKind } from '../src/domain/outbox'
 import { FOLLOW_UP_AFTER_MS, refundsNeedingAttention } from '../src/domain/orders/refunds'
 import { ordersCommand } from '../src/domain/orders/operator'
+import * as refundsMigration from '../src/db/migrations/2026_12_24_0050_refunds'
 import type { PaymentProvider, RefundRequest, RefundResult } from '../src/domain/ports/payment'
 
 let s: TestServer
@@ -149,6 +150,20 @@ describe('a payment given back', () => {
     } finally {
       sandbox().holdRefunds(false)
     }
+  })
+})
+
+describe('refunds asked before they had states', () => {
+  it('are carried over: one the provider answered is followed up, one it never answered is asked again', async () => {
+    const answered = await paidTwice()
+    const unanswered = await paidTwice()
+    const payments = await Promise.all([answered, unanswered].map((o) => o.refund().then((r) => r.paymentId)))
+    await s.db.updateTable('coursePayments').set({ refundId: 'wx-refund-1' }).where('id', '=', payments[0]!).execute()
+    // the table as it was before refunds had states, then the migration that gives them
+    await refundsMigration.down(s.db)
+    await refundsMigration.up(s.db)
+    expect(await answered.refund()).toMatchObject({ state: 'processing', providerRefundId: 'wx-refund-1', refundNo: `refund-${payments[0]}`, amountFen: 9900 })
+    expect(await unanswered.refund()).toMatchObject({ state: 'asked', providerRefundId: null, refundNo: `refund-${payments[1]}` })
   })
 })
 
