@@ -19,15 +19,17 @@ export async function carryOutPaidOrder(
   if (order.status !== 'paid') return
   if (order.buyType === 2 && order.combinationId != null) await takeGroupPlace(trx, order, now)
 
-  const paidYuan = Math.floor(Number(order.priceFen) / 100)
-  const points = paidYuan * settings.pointsPerYuan
+  // Points and commissions follow the money that came through a payment provider, not the price
+  // the order was written at: a claimed course (free or prepaid elsewhere) earns nobody anything.
+  const paidFen = await paidThroughProviders(trx, order.id)
+  const points = Math.floor(paidFen / 100) * settings.pointsPerYuan
   if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: '购买课程', at: now })
 
-  if (order.sharerId != null && Number(order.priceFen) > 0 && order.courseId != null) {
+  if (order.sharerId != null && paidFen > 0 && order.courseId != null) {
     const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()
     const sharer = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', order.sharerId).executeTakeFirstOrThrow()
     const rate = sharer.viplevel >= 2 ? Number(course.svipCommissionFen) : Number(course.commissionFen)
-    const commission = Math.min(rate, Number(order.priceFen))
+    const commission = Math.min(rate, paidFen)
     if (commission > 0) {
       await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
       const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()
@@ -40,6 +42,13 @@ export async function carryOutPaidOrder(
 }
 
 type Order = Selectable<CourseOrdersTable>
+
+/** What the order's applied payments brought in, in fen; a payment given back does not count. */
+async function paidThroughProviders(trx: Trx, orderId: number): Promise<number> {
+  const { paid } = await trx.selectFrom('coursePayments').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amountFen'), eb.lit(0)).as('paid'))
+    .where('orderId', '=', orderId).where('outcome', '=', 'applied').executeTakeFirstOrThrow()
+  return Number(paid)
+}
 
 /** Joins the group asked for while it still has room, or else opens a new one with the buyer at its head. */
 async function takeGroupPlace(trx: Trx, order: Order, now: number): Promise<void> {

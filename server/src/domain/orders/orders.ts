@@ -99,14 +99,17 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
 
     const refusal = saleRefusal(course, now)
     if (refusal) throw refuse(refusal)
-    const buyType = input.buyType
+    // A prepaid course was paid for elsewhere: it is claimed, whatever kind was asked, and its
+    // claim is recorded at 0, the amount that comes through here.
+    const prepaid = isPrepaid(course.id)
+    const buyType = prepaid ? 1 : input.buyType
     const pinkId = buyType === 2 ? input.pinkId : 0
-    const price = await priceOf(trx, course, user, buyType, pinkId, now)
+    const price = prepaid ? { priceFen: 0, combinationId: null, userBargainId: null } : await priceOf(trx, course, user, buyType, pinkId, now)
     const sharer = input.invitationCode
       ? await trx.selectFrom('users').select('id').where('invitationCode', '=', input.invitationCode).where('status', '=', 1).executeTakeFirst()
       : undefined
     const sharerId = sharer && sharer.id !== user.id ? sharer.id : null
-    const finishAtOnce = price.priceFen === 0 || isPrepaid(course.id)
+    const finishAtOnce = price.priceFen === 0
 
     const values = {
       userId: user.id, courseId: course.id, platformId: course.platformId, buyType, pinkId,
