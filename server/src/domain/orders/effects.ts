@@ -1,15 +1,14 @@
-import type { Selectable } from 'kysely'
 import type { Config } from '../../config'
 import type { Trx } from '../../db/database'
-import type { CourseOrdersTable } from '../../db/schema'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
+import { takeGroupPlace } from './groups'
 
 /*
  * What a paid order triggers, run by the job runner in the job's own transaction (so once): the
- * buyer's place in a group, the points, and the frozen commissions of the sharer and of the
- * sharer's recruiter. The code and the purchased list were settled with the payment itself.
+ * points, and the frozen commissions of the sharer and of the sharer's recruiter. The code, the
+ * group place and the purchased list were settled with the payment itself.
  */
 
 export async function carryOutPaidOrder(
@@ -17,6 +16,7 @@ export async function carryOutPaidOrder(
 ): Promise<void> {
   const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.status !== 'paid') return
+  // the place is taken with the payment; this only catches an order paid before that was so
   if (order.buyType === 2 && order.combinationId != null) await takeGroupPlace(trx, order, now)
 
   // Points and commissions follow the money that came through a payment provider, not the price
@@ -41,39 +41,9 @@ export async function carryOutPaidOrder(
   }
 }
 
-type Order = Selectable<CourseOrdersTable>
-
 /** What the order's applied payments brought in, in fen; a payment given back does not count. */
 async function paidThroughProviders(trx: Trx, orderId: number): Promise<number> {
   const { paid } = await trx.selectFrom('coursePayments').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amountFen'), eb.lit(0)).as('paid'))
     .where('orderId', '=', orderId).where('outcome', '=', 'applied').executeTakeFirstOrThrow()
   return Number(paid)
-}
-
-/** Joins the group asked for while it still has room, or else opens a new one with the buyer at its head. */
-async function takeGroupPlace(trx: Trx, order: Order, now: number): Promise<void> {
-  const already = await trx.selectFrom('pinkMembers').select('pinkId').where('orderId', '=', order.id).executeTakeFirst()
-  if (already) return
-  const offer = await trx.selectFrom('combinations').selectAll().where('id', '=', order.combinationId!).executeTakeFirstOrThrow()
-  let pinkId = 0
-  if (order.pinkId > 0) {
-    const joined = await trx.updateTable('pinks').set((eb) => ({ missing: eb('missing', '-', 1) }))
-      .where('id', '=', order.pinkId).where('status', '=', 'open').where('missing', '>', 0).where('stopTime', '>', now)
-      .returning(['id', 'missing']).executeTakeFirst()
-    if (joined) {
-      pinkId = joined.id
-      if (joined.missing === 0) await trx.updateTable('pinks').set({ status: 'done', completedAt: now }).where('id', '=', joined.id).execute()
-    }
-  }
-  if (pinkId === 0) {
-    const people = Math.max(2, offer.people)
-    const opened = await trx.insertInto('pinks').values({
-      combinationId: offer.id, openerId: order.userId, people, missing: people - 1, status: 'open',
-      stopTime: now + Math.max(1, offer.effectiveHours) * 3600_000, createdAt: now, completedAt: null,
-    }).returning('id').executeTakeFirstOrThrow()
-    pinkId = opened.id
-  }
-  await trx.insertInto('pinkMembers').values({ pinkId, userId: order.userId, orderId: order.id, createdAt: now }).execute()
-  await trx.updateTable('combinations').set((eb) => ({ sales: eb('sales', '+', 1) })).where('id', '=', offer.id).execute()
-  await trx.updateTable('courseOrders').set({ pinkId, updatedAt: now }).where('id', '=', order.id).execute()
 }

@@ -7,6 +7,7 @@ import type { CourseOrdersTable } from '../../db/schema'
 import { enqueue } from '../outbox'
 import { refuse } from '../../kernel/errors'
 import { yuan } from '../../kernel/money'
+import { takeGroupPlace } from './groups'
 import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
 import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
 
@@ -160,8 +161,9 @@ async function stockOf(trx: Trx, courseId: number, delivery: string, holding: bo
 }
 
 /**
- * Marks an order paid in the caller's transaction: its code becomes its own, and what payment
- * triggers (group place, points, commissions) is recorded for the job runner in the same commit.
+ * Marks an order paid in the caller's transaction: its code becomes its own, a group order takes its
+ * place in its group, and what payment triggers (points, commissions) is recorded for the job
+ * runner in the same commit.
  */
 export async function markPaid(trx: Trx, order: OrderRow, payType: string, at: number): Promise<OrderRow> {
   const paid = await trx.updateTable('courseOrders').set({ status: 'paid', payType, paidAt: at, expiresAt: null, updatedAt: at })
@@ -169,8 +171,10 @@ export async function markPaid(trx: Trx, order: OrderRow, payType: string, at: n
     .returningAll().executeTakeFirst()
   if (!paid) throw new Error(`order ${order.id} cannot be paid from ${order.status}`)
   if (order.delivery === 'code' && !(await assignCode(trx, order.id, at))) throw new Error(`order ${order.id} is paid without a code`)
+  // a group order is in its group in the same commit as its payment, so its list shows the group
+  const pinkId = paid.buyType === 2 && paid.combinationId != null ? await takeGroupPlace(trx, paid, at) : paid.pinkId
   await enqueue(trx, 'orders.paid', { orderId: order.id }, { at, dedupeKey: `order:${order.id}:paid` })
-  return paid
+  return { ...paid, pinkId }
 }
 
 /** Unpaid orders past their time: each gives back its code. Answers how many expired. */
