@@ -19,8 +19,8 @@ export function countdownText(msLeft: number): string {
   return `${days}天${pad(hours)}:${pad(minutes)}:${pad(seconds)}`
 }
 
-/** What a countdown shows once its instant has passed. */
-export const COUNTDOWN_DONE = '00天00:00:00'
+/** What a countdown shows once its instant has passed: no time left, in the form of any other moment. */
+export const COUNTDOWN_DONE = countdownText(0)
 
 export interface PricedCard {
   currentPrice?: number | string | null

@@ -24,9 +24,9 @@ describe('activity countdowns', () => {
   })
 
   it.each([
-    { name: 'an end in the past', entry: { offshelftime: NOW - S }, last: { running: false, end: '距结束00天00:00:00', isOffshelf: true } },
+    { name: 'an end in the past', entry: { offshelftime: NOW - S }, last: { running: false, end: '距结束0天00:00:00', isOffshelf: true } },
     { name: 'an end ahead', entry: { offshelftime: NOW + 61 * S }, last: { running: true, end: '距结束0天00:01:00' } },
-    { name: 'a start that passes', entry: { preshelftime: NOW + S }, last: { running: false, start: '距开始00天00:00:00', ispreshelf: false } },
+    { name: 'a start that passes', entry: { preshelftime: NOW + S }, last: { running: false, start: '距开始0天00:00:00', ispreshelf: false } },
   ])('$name', ({ entry, last }) => {
     const seen = run({ ...entry }, 1)
     expect(seen[0]).toMatchObject(last)
@@ -36,10 +36,10 @@ describe('activity countdowns', () => {
     const seen = run({ preshelftime: NOW + 2 * S, offshelftime: NOW + 4 * S }, 10)
     expect(seen).toEqual([
       { running: true, start: '距开始0天00:00:01', end: undefined, ispreshelf: true, isOffshelf: undefined },
-      { running: true, start: '距开始00天00:00:00', end: '距结束0天00:00:02', ispreshelf: false, isOffshelf: undefined },
-      { running: true, start: '距开始00天00:00:00', end: '距结束0天00:00:01', ispreshelf: false, isOffshelf: undefined },
-      { running: true, start: '距开始00天00:00:00', end: '距结束0天00:00:00', ispreshelf: false, isOffshelf: undefined },
-      { running: false, start: '距开始00天00:00:00', end: '距结束00天00:00:00', ispreshelf: false, isOffshelf: true },
+      { running: true, start: '距开始0天00:00:00', end: '距结束0天00:00:02', ispreshelf: false, isOffshelf: undefined },
+      { running: true, start: '距开始0天00:00:00', end: '距结束0天00:00:01', ispreshelf: false, isOffshelf: undefined },
+      { running: true, start: '距开始0天00:00:00', end: '距结束0天00:00:00', ispreshelf: false, isOffshelf: undefined },
+      { running: false, start: '距开始0天00:00:00', end: '距结束0天00:00:00', ispreshelf: false, isOffshelf: true },
     ])
   })
 

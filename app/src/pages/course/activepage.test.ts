@@ -185,13 +185,13 @@ describe('activity countdowns', () => {
     vi.advanceTimersByTime(1000)
     expect(later.preshelftimeVal).toMatch(/^距开始1天00:00:(2\d|30)$/)
     expect(page.badgeOf(later)).toBe('已抢完')
-    expect([over.offshelftimeVal, over.isOffshelf]).toEqual(['距结束00天00:00:00', true])
+    expect([over.offshelftimeVal, over.isOffshelf]).toEqual(['距结束0天00:00:00', true])
     expect(both.offshelftimeVal).toBeUndefined()
     expect(none.preshelftimeVal).toBeUndefined()
 
     passed = 2000
     vi.advanceTimersByTime(1000)
-    expect(both.preshelftimeVal).toBe('距开始00天00:00:00')
+    expect(both.preshelftimeVal).toBe('距开始0天00:00:00')
     expect(both.ispreshelf).toBe(false)
     expect(both.offshelftimeVal).toMatch(/^距结束0天00:00:5\d$/)
   })

@@ -175,13 +175,13 @@ describe('sale countdown on the corrected clock', () => {
 
     shift += DAY
     vi.advanceTimersByTime(1000)
-    expect([page.state.offshelftimeVal, page.state.isOffshelf, v().buttons[0]!.text]).toEqual(['00天00:00:00', true, '已结束'])
+    expect([page.state.offshelftimeVal, page.state.isOffshelf, v().buttons[0]!.text]).toEqual(['0天00:00:00', true, '已结束'])
     expect(vi.getTimerCount()).toBe(0)
   })
 
   it.each([
     { course: 'future', start: /^2天03:04:0[0-5]$/, end: '', button: '未开始', timers: 1 },
-    { course: 'ended', start: '', end: '00天00:00:00', button: '已结束', timers: 0 },
+    { course: 'ended', start: '', end: '0天00:00:00', button: '已结束', timers: 0 },
     { course: 'plain', start: '', end: '', button: '立即购买', timers: 0 },
   ])('from the first tick: $course', async ({ course, start, end, button, timers }) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })

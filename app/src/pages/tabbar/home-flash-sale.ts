@@ -11,38 +11,31 @@ export type FlashSaleWorkingCard = TimedSale & {
 /** A card of the flash-sale strip as the home screen keeps it: the server's card with its countdown's fields. */
 export type FlashSaleEntry = FlashSaleCard & FlashSaleWorkingCard
 
-/**
- * Which countdown a card runs on the home screen: the start countdown when it has a start, else
- * the end countdown when it has an end. A card with both counts down to its start only.
- */
+/** Whether a card counts down at all: it has a start or an end. */
 export function flashSaleCountdownKind(card: FlashSaleWorkingCard): 'start' | 'end' | null {
   if (!isEmpty(card.seckillStartDate)) return 'start'
   if (!isEmpty(card.seckillEndDate)) return 'end'
   return null
 }
 
+// The strip runs the detail's countdown over the same instants, so the two agree at every moment:
+// to the start while it lies ahead, then to the end, which closes the sale.
 const FLASH_SALE_TEXTS = {
   startText: (left: string) => `${left}开始`,
   endText: (left: string) => `${left}结束`,
-  freezeStart: true,
-  endFollowsStart: false,
+  freezeStart: false,
+  endFollowsStart: true,
 }
 
-/** One tick of the start countdown; false once the start has passed (the timer then stops). */
-export function startTick(card: FlashSaleWorkingCard, now: number): boolean {
-  return saleCountdownTick(card, { start: card.seckillStartDate, end: null }, now, FLASH_SALE_TEXTS)
+/** One tick of a card's countdown; false once there is nothing left to count (the timer then stops). */
+export function flashSaleTick(card: FlashSaleWorkingCard, now: number): boolean {
+  return saleCountdownTick(card, { start: card.seckillStartDate, end: card.seckillEndDate }, now, FLASH_SALE_TEXTS)
 }
 
-/** One tick of the end countdown; false once the end has passed. */
-export function endTick(card: FlashSaleWorkingCard, now: number): boolean {
-  return saleCountdownTick(card, { start: null, end: card.seckillEndDate }, now, FLASH_SALE_TEXTS)
-}
-
-/** The countdown line of a card: the start text when it has a start, else the end text. */
+/** The countdown line of a card: the time to its start while it lies ahead, else the time to its end, if it has one. */
 export function flashSaleCountdownLine(card: FlashSaleWorkingCard): string {
-  const kind = flashSaleCountdownKind(card)
-  if (kind === 'start') return card.preshelftimeVal ?? ''
-  if (kind === 'end') return card.offshelftimeVal ?? ''
+  if (card.ispreshelf) return card.preshelftimeVal ?? ''
+  if (!isEmpty(card.seckillEndDate)) return card.offshelftimeVal ?? ''
   return ''
 }
 

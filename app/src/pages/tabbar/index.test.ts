@@ -152,10 +152,11 @@ describe('flash-sale countdowns on the server-corrected clock', () => {
     expect(page.countdownOf(ahead)).toMatch(/^0天00:(29|30):\d\d开始$/)
     expect(page.buttonOf(ahead)).toBe('未开始')
     expect(ahead.offshelftimeVal).toBeUndefined()
-    expect([page.countdownOf(over), page.buttonOf(over)]).toEqual(['00天00:00:00结束', '已结束'])
+    expect([page.countdownOf(over), page.buttonOf(over)]).toEqual(['0天00:00:00结束', '已结束'])
     expect(page.countdownOf(ending)).toMatch(/^0天0[23]:\d\d:\d\d结束$/)
     expect(page.buttonOf(ending)).toBe('马上抢')
-    expect([page.countdownOf(started), page.buttonOf(started)]).toEqual(['00天00:00:00开始', '马上抢'])
+    // a sale that started and has no end counts nothing, as on its detail
+    expect([page.countdownOf(started), page.buttonOf(started)]).toEqual(['', '马上抢'])
 
     // the two finished countdowns have left the ticker, which beats on for the other two; a card without instants has none
     expect(vi.getTimerCount()).toBe(1)

@@ -9,7 +9,7 @@ import { useCourseLookup, type CourseReference } from '../../app/course-lookup'
 import { isEmpty } from '../../common/helpers'
 import { isRequestAborted, type ResponseRecord } from '../../common/request'
 import { hotWindow, newThisWeekLines, nextHotSubscript, platformPages, platformTarget, type NumberedLine } from './home-sections'
-import { endTick, flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, startTick, type FlashSaleEntry, type FlashSaleWorkingCard } from './home-flash-sale'
+import { flashSaleButton, flashSaleCountdownKind, flashSaleCountdownLine, flashSaleTick, type FlashSaleEntry, type FlashSaleWorkingCard } from './home-flash-sale'
 import { SIGN_IN_LABEL, SIGNED_LABEL, signInLabel, signInTapAction } from './home-sign-in'
 
 export const HOME_SHARE_TITLE = '优质好课,尽在Lumoro-首页'
@@ -77,13 +77,11 @@ export default definePage((ctx) => {
       if (res.data?.code === 200) take(res.data as Extract<A, { code: 200 }>)
     }
 
-  /** Every card with a start or an end counts down on the page's ticker until its instant. */
+  /** Every card with a start or an end counts down on the page's ticker until its sale ends. */
   function startCountdowns(cards: FlashSaleEntry[]) {
     for (const card of cards) {
-      const kind = flashSaleCountdownKind(card)
-      if (!kind) continue
-      const tick = kind === 'start' ? startTick : endTick
-      ticker.add((now) => tick(card, now))
+      if (!flashSaleCountdownKind(card)) continue
+      ticker.add((now) => flashSaleTick(card, now))
     }
   }
 
