@@ -7,21 +7,18 @@
 //   npm run bench              (PostgreSQL: DATABASE_URL=postgres://… or BENCH_PG_URL, else a
 //                               throwaway cluster by scripts/pg-cluster.sh)
 //   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_COURSES, BENCH_LARGE_COURSES, BENCH_PROCESSES change the run.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { ensureServerBuilt, serverEntry } from '../scripts/lib/build.mjs'
+import { ensureServerBuilt } from '../scripts/lib/build.mjs'
 import { createDb, handlesOf } from '../server/src/db/database'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { seedDemo } from '../server/src/seed'
 import { courseRow, insertCourses, type NewCourse } from '../server/src/domain/catalogue/course-writes'
+import { load as loadFrom, postgresBase, root, startChild, startServer, stopChild, type Measure, type Server } from './processes'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const SMALL = Number(process.env.BENCH_COURSES ?? 100_000)
@@ -134,65 +131,6 @@ async function postgresCatalogue(base: string, count: number): Promise<string> {
   return url.toString()
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-const children = new Set<ChildProcess>()
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL')
-})
-
-/** Resolves with the first line the child prints that passes `ready`. */
-function startChild(command: string, args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => boolean): Promise<{ child: ChildProcess; line: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
-    children.add(child)
-    let partial = ''
-    let started = false
-    child.stdout!.setEncoding('utf8')
-    child.stdout!.on('data', (chunk: string) => {
-      const lines = (partial + chunk).split('\n')
-      partial = lines.pop() ?? ''
-      for (const line of lines) {
-        if (!started && ready(line)) {
-          started = true
-          resolve({ child, line })
-        }
-      }
-    })
-    child.on('exit', (code) => {
-      children.delete(child)
-      if (!started) reject(new Error(`${path.basename(args[0] ?? command)} ended (${code}) before it was ready`))
-    })
-  })
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
-
-interface Server { origin: string; stop(): Promise<void> }
-
-/** The built server in its own process (its workers too), on the database, with the settings given. */
-async function startServer(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
-  const port = await freePort()
-  const { child } = await startChild(process.execPath, [serverEntry('server')], {
-    PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LUMORO_JOBS: 'off', NODE_ENV: 'production', ...env,
-  }, (line) => line.startsWith('Lumoro is serving'))
-  return { origin: `http://127.0.0.1:${port}`, stop: () => stopChild(child) }
-}
-
 /** A bare http server in its own process sending the bytes (headers and body) the real server answered for this path. */
 async function startBare(server: Server, urlPath: string): Promise<Server & { bytes: number }> {
   const answer = await fetch(server.origin + urlPath)
@@ -207,6 +145,7 @@ async function startBare(server: Server, urlPath: string): Promise<Server & { by
   const { child, line } = await startChild(process.execPath, [path.join(root, 'bench/bare.mjs'), file, `${file}.headers`], {}, (l) => /^\d+$/.test(l.trim()))
   return {
     origin: `http://127.0.0.1:${line.trim()}`,
+    pid: child.pid!,
     bytes: body.length,
     stop: async () => {
       await stopChild(child)
@@ -216,26 +155,9 @@ async function startBare(server: Server, urlPath: string): Promise<Server & { by
   }
 }
 
-interface Measure { rps: number; p50: number; p99: number; max: number; failed: number }
-
 /** Load from a process of its own: one path, or a rotation of paths. */
-function load(origin: string, paths: string[], connections = CONNECTIONS, seconds = SECONDS, workers?: number): Promise<Measure> {
-  return new Promise((resolve, reject) => {
-    const plan = path.join(os.tmpdir(), `lumoro-bench-load-${process.pid}-${crypto.randomBytes(4).toString('hex')}.json`)
-    fs.writeFileSync(plan, JSON.stringify({ origin, paths, connections, seconds, workers }))
-    const child = spawn(process.execPath, [path.join(root, 'bench/load.mjs'), plan], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout.on('data', (c) => (out += c))
-    child.on('exit', (code) => {
-      fs.rmSync(plan, { force: true })
-      const last = out.trim().split('\n').pop() ?? ''
-      if (code !== 0 || !last) return reject(new Error(`the load generator ended with ${code}`))
-      const m = JSON.parse(last) as Measure
-      if (m.failed) return reject(new Error(`${origin}${paths[0]}: ${m.failed} failed requests`))
-      resolve(m)
-    })
-  })
-}
+const load = (origin: string, paths: string[], connections = CONNECTIONS, seconds = SECONDS, workers?: number) =>
+  loadFrom(origin, paths, { connections, seconds, workers })
 
 const searchPath = (courseName: string, page = 1) => `/api/courseInfo/searchCourseInfo?${new URLSearchParams({
   subjectId: '0', courseId: '0', courseName, subjectName: '', flag: '0', platformId: '0', page: String(page), pageSize: '20', channelType: '0',
@@ -276,14 +198,6 @@ async function timeOne(origin: string, urlPath: string): Promise<number> {
   const answer = await fetch(origin + urlPath)
   await answer.arrayBuffer()
   return performance.now() - started
-}
-
-async function postgresBase(): Promise<{ url: string; stop: () => void }> {
-  const given = process.env.BENCH_PG_URL || (/^postgres/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : '')
-  if (given) return { url: given, stop: () => {} }
-  const env = { ...process.env, PG_CLUSTER_STATE: path.join(os.tmpdir(), `lumoro-bench-pg-${process.pid}.env`) }
-  const url = execFileSync(path.join(root, 'scripts/pg-cluster.sh'), ['start'], { env, encoding: 'utf8' }).trim()
-  return { url, stop: () => void execFileSync(path.join(root, 'scripts/pg-cluster.sh'), ['stop'], { env, stdio: 'inherit' }) }
 }
 
 async function scaling(label: string, databaseUrl: string): Promise<void> {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { UploadedFile } from '../uploads'
+import { MALFORMED_UPLOAD_TEXT, type UploadedFile } from '../uploads'
 import { refuse } from '../../kernel/errors'
 
 export const avatarTexts = {
@@ -37,7 +37,7 @@ const MAX_SIDE = 1024
  * the picture upright), keeps it in the uploads folder and answers its address.
  */
 export async function storeAvatar(file: UploadedFile, uploadsDir: string, siteBaseUrl: string): Promise<string> {
-  if ('problem' in file) throw refuse(file.problem === 'tooLarge' ? avatarTexts.tooLarge : avatarTexts.missing)
+  if ('problem' in file) throw refuse(file.problem === 'tooLarge' ? avatarTexts.tooLarge : file.problem === 'malformed' ? MALFORMED_UPLOAD_TEXT : avatarTexts.missing)
   const { bytes } = file
   if (bytes.length === 0) throw refuse(avatarTexts.missing)
   const kind = pictureKind(bytes)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { REBATE_STATE } from '@lumoro/contract'
 import type { Config } from '../../config'
 import { inTransaction, isPostgres, type Db, type Executor, type Trx } from '../../db/database'
-import type { UploadedFile } from '../uploads'
+import { MALFORMED_UPLOAD_TEXT, type UploadedFile } from '../uploads'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { refuse } from '../../kernel/errors'
@@ -98,6 +98,7 @@ export async function saveOrderPicture(
 ): Promise<number> {
   if ('problem' in upload.file) {
     if (upload.file.problem === 'tooLarge') throw refuse('图片不能超过 ' + Math.floor(settings.pictureMaxBytes / 1024 / 1024) + 'MB', 413)
+    if (upload.file.problem === 'malformed') throw refuse(MALFORMED_UPLOAD_TEXT)
     throw refuse('请上传图片')
   }
   if (!(upload.courseId > 0)) throw refuse('请选择课程!')

@@ -23,8 +23,8 @@ const code = (error: unknown) => (error as { code?: string })?.code
 
 /**
  * Reads the multipart body: the first file of the endpoint's file part, the text parts it names.
- * Other files are passed over. A file beyond the limit, or a body that is no multipart at all, is
- * told as the file's problem, for the endpoint to answer in its own words.
+ * Other files are passed over. A file beyond the limit, a body that is no multipart at all, or one
+ * that cannot be read to its end, is told as the file's problem, for the endpoint to answer.
  */
 export async function readUpload(request: FastifyRequest, spec: UploadSpec): Promise<Upload> {
   const fields: Record<string, string> = {}
@@ -42,7 +42,9 @@ export async function readUpload(request: FastifyRequest, spec: UploadSpec): Pro
   } catch (error) {
     if (code(error) === 'FST_REQ_FILE_TOO_LARGE') return { file: { problem: 'tooLarge' }, fields }
     if (code(error) === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return { file: { problem: 'missing' }, fields }
-    throw error
+    // Nothing but the parser runs above: whatever it throws is the body's fault (a missing or
+    // unused boundary, a body cut off), never the server's.
+    return { file: { problem: 'malformed' }, fields }
   }
   return { file: bytes ? { bytes } : { problem: 'missing' }, fields }
 }
