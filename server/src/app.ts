@@ -30,12 +30,16 @@ import { registerUploads } from './plugins/uploads'
 import { registerHealth } from './plugins/health'
 import orderRoutes from './routes/orders'
 import { sandboxApi, sandboxSite } from './routes/sandbox'
+import { sandboxKeyOf } from './db/sandbox-key'
 
 export interface BuildOptions {
   config: Config
   db: Db
   clock?: Clock
-  /** The outside services; by default those the configuration chooses. */
+  /**
+   * The outside services; by default those the configuration chooses (the sandbox's signing for
+   * this process alone unless the configuration has a key: the server gives it `withSandboxKey`).
+   */
   adapters?: Adapters
   logger?: FastifyServerOptions['logger']
   /** Addresses the picture proxy never connects to; every non-public one unless a test lets its own host through. */
@@ -53,6 +57,12 @@ const apiAreas = [
   accountRoutes, xmlyRoutes,
   orderRoutes,
 ]
+
+/** The configuration with the sandbox's key: the one `LUMORO_SANDBOX_KEY` gives, or the database's own. */
+export async function withSandboxKey(config: Config, db: Db): Promise<Config> {
+  if (!config.sandbox || config.sandboxKey) return config
+  return { ...config, sandboxKey: await sandboxKeyOf(db) }
+}
 
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +8,7 @@ const projectRoot = path.resolve(serverRoot, '..')
 
 export interface Config {
   port: number
+  /** Loopback only (`localhost`) while the sandbox is on, unless `LUMORO_SANDBOX_PUBLIC` says otherwise. */
   host: string
   /** `postgres://…` for PostgreSQL; anything else is the path of the SQLite file (or `:memory:`). */
   databaseUrl: string
@@ -15,11 +17,17 @@ export interface Config {
    * (`/dev/…`) of those that use it. Each service's own setting (`providers`) may choose otherwise.
    */
   sandbox: boolean
+  /** The sandbox on an address others can reach (`LUMORO_SANDBOX_PUBLIC`): only ever asked for by name. */
+  sandboxPublic: boolean
   /** Who provides each outside service: its sandbox, the real provider, or nobody (`off`). */
   providers: ProviderChoices
   /** Whether this process runs the stored jobs (any number of processes may). */
   jobs: boolean
-  /** The key the sandbox providers sign with; empty when the sandbox is off (no real key is built in). */
+  /**
+   * The key the sandbox providers sign with when `LUMORO_SANDBOX_KEY` gives one; otherwise empty,
+   * and the server takes the database's own (`sandboxKeyOf`), so that every process on it agrees.
+   * Always empty when the sandbox is off.
+   */
   sandboxKey: string
   demoPassword: string
   /** The web site's origin (share links, `/static`, `/s/<key>`); no trailing slash. */
@@ -227,9 +235,27 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '')
 }
 
+/** Whether a listening address reaches this machine alone. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  if (h === 'localhost') return true
+  if (net.isIPv4(h)) return h.startsWith('127.')
+  return h === '::1' || h.startsWith('::ffff:127.')
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080)
-  const host = env.HOST || '0.0.0.0'
+  // The sandbox pays orders, shows SMS codes and vouches for WeChat users to whoever asks: never in
+  // production, and by default on this machine only.
+  const production = env.NODE_ENV === 'production'
+  const sandbox = flag(env.LUMORO_SANDBOX, !production)
+  if (sandbox && production) throw new Error('The sandbox cannot run with NODE_ENV=production: set LUMORO_SANDBOX=off and the real providers')
+  const sandboxPublic = sandbox && flag(env.LUMORO_SANDBOX_PUBLIC, false)
+  const givenHost = (env.HOST ?? '').trim()
+  if (sandbox && givenHost && !isLoopback(givenHost) && !sandboxPublic) {
+    throw new Error(`HOST=${givenHost} would open the sandbox to everyone who reaches it: leave HOST unset (loopback), set LUMORO_SANDBOX=off, or LUMORO_SANDBOX_PUBLIC=1 if you mean it`)
+  }
+  const host = givenHost || (sandbox && !sandboxPublic ? 'localhost' : '0.0.0.0')
   const explicitSite = env.LUMORO_SITE_BASE_URL ? trimSlash(env.LUMORO_SITE_BASE_URL) : ''
   const localName = host === '0.0.0.0' || host === '::' ? 'localhost' : host
   const siteBaseUrl = explicitSite || `http://${localName}:${port}`
@@ -238,7 +264,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const siteAliases = explicitSite
     ? list(env.LUMORO_SITE_ALIASES).map(trimSlash)
     : [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`].filter((o) => o !== siteBaseUrl)
-  const sandbox = flag(env.LUMORO_SANDBOX, true)
   const requestTimeoutMs = Number(env.LUMORO_REQUEST_TIMEOUT_MS ?? 30_000)
   const appDistDir = env.LUMORO_APP_DIST || path.join(projectRoot, 'app', 'dist')
   const apiBase = env.LUMORO_BASE_URL ? trimSlash(env.LUMORO_BASE_URL) : `${siteBaseUrl}/api`
@@ -248,9 +273,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     databaseUrl: env.DATABASE_URL || path.join(projectRoot, 'data', 'lumoro.sqlite'),
     sandbox,
+    sandboxPublic,
     providers,
     jobs: flag(env.LUMORO_JOBS, true),
-    sandboxKey: sandbox ? env.LUMORO_SANDBOX_KEY || 'lumoro-sandbox-signing-key' : '',
+    sandboxKey: sandbox ? (env.LUMORO_SANDBOX_KEY ?? '').trim() : '',
     demoPassword: env.LUMORO_DEMO_PASSWORD || 'lumoro123',
     siteBaseUrl,
     siteAliases,
@@ -378,6 +404,19 @@ function smsSettings(env: NodeJS.ProcessEnv, provider: ProviderChoices['sms']): 
     dailyPerMobile: Number(env.LUMORO_SMS_DAILY_PER_MOBILE ?? 10),
     dailyPerClient: Number(env.LUMORO_SMS_DAILY_PER_CLIENT ?? 30),
   }
+}
+
+/** What the server says at start while the sandbox is on; null when it is off. */
+export function sandboxWarning(config: Config): string | null {
+  if (!config.sandbox) return null
+  const where = config.sandboxPublic
+    ? `It listens on ${config.host}, open to everyone who reaches it (LUMORO_SANDBOX_PUBLIC).`
+    : `It listens on this machine only (${config.host}).`
+  return [
+    'WARNING: the sandbox is on. Payments, SMS codes, WeChat sign-in and the partner platforms are simulated:',
+    'whoever reaches this server can mark orders paid, read any number\'s SMS code and sign in as a WeChat user.',
+    `${where} Never run it for real users; LUMORO_SANDBOX=off turns it off.`,
+  ].join('\n')
 }
 
 export const paths = { serverRoot, projectRoot }

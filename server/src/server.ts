@@ -1,18 +1,20 @@
 import cluster from 'node:cluster'
-import { buildApp } from './app'
-import { loadConfig } from './config'
+import { buildApp, withSandboxKey } from './app'
+import { loadConfig, sandboxWarning } from './config'
 import { createDb } from './db/database'
 import { migrateToLatest } from './db/migrate'
-import { createAdapters } from './adapters'
+import { createAdapters, type Adapters } from './adapters'
 import { systemClock } from './kernel/clock'
 import { JobRunner } from './jobs/runner'
 import { jobHandlers, schedulesOf } from './jobs/handlers'
 import { searchPoolOf } from './domain/catalogue/search-pool'
 
 const config = loadConfig()
-// Each outside service as its setting chose it; one that is not set up is named here and refused when used.
-const adapters = createAdapters(config, systemClock)
-if (cluster.isPrimary) {
+const warning = sandboxWarning(config)
+if (warning && cluster.isPrimary) console.warn(warning)
+
+/** Each outside service as its setting chose it; one that is not set up is named here and refused when used. */
+function warnNotSetUp(adapters: Adapters): void {
   for (const s of adapters.status.filter((x) => !x.ready)) console.warn(`Not set up: ${s.service} (${s.provider}): ${s.problem}. What needs it is refused until it is.`)
 }
 const READY = `Lumoro is serving the app at ${config.siteBaseUrl}/ and the API at ${config.baseUrl}`
@@ -31,6 +33,7 @@ async function runWorkers(count: number): Promise<void> {
   const db = createDb(config.databaseUrl, { poolMax: config.pgPoolMax, statementCacheSize: config.sqliteStatements })
   await migrateToLatest(db)
   await db.destroy()
+  warnNotSetUp(createAdapters(config, systemClock))
   let closing = false
   let listening = 0
   cluster.on('listening', () => {
@@ -56,8 +59,12 @@ async function serve(): Promise<void> {
   const db = createDb(config.databaseUrl, { poolMax: config.pgPoolMax, statementCacheSize: config.sqliteStatements })
   // Workers find the database migrated by the process that forked them.
   if (cluster.isPrimary) await migrateToLatest(db)
+  // every process on the database signs the sandbox's notifications and tokens with its one key
+  const keyed = await withSandboxKey(config, db)
+  const adapters = createAdapters(keyed, systemClock)
+  if (cluster.isPrimary) warnNotSetUp(adapters)
   const app = await buildApp({
-    config,
+    config: keyed,
     db,
     adapters,
     logger: {
@@ -72,7 +79,7 @@ async function serve(): Promise<void> {
     ? new JobRunner({
       db,
       clock: systemClock,
-      handlers: jobHandlers({ config, db, clock: systemClock, ports: adapters }, app.log),
+      handlers: jobHandlers({ config: keyed, db, clock: systemClock, ports: adapters }, app.log),
       onError: (err, job) => app.log.error({ err, jobId: job?.id, kind: job?.kind }, job ? 'job failed' : 'job runner: cannot reach the jobs'),
     })
     : null

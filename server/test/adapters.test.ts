@@ -66,8 +66,8 @@ describe('choosing the adapters', () => {
     expect(() => loadConfig({ PORT: '8080', ...env })).toThrow(message)
   })
 
-  it('has a sandbox key only while the sandbox is on', () => {
-    expect(config.sandboxKey).not.toBe('')
+  it('has a sandbox key of its own only when one is given, and never while the sandbox is off', () => {
+    expect(config.sandboxKey).toBe('')
     expect(loadConfig({ LUMORO_SANDBOX_KEY: 'k1' }).sandboxKey).toBe('k1')
     expect(loadConfig({ LUMORO_SANDBOX: 'off', LUMORO_SANDBOX_KEY: 'k1' }).sandboxKey).toBe('')
   })

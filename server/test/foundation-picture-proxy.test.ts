@@ -339,7 +339,7 @@ describe('bounds of the picture proxy', () => {
     const refused: unknown[] = []
     const settled = calls.map((c) => c.then(async (r) => {
       const body: any = await r.json()
-      if (body.code !== 200) refused.push({ status: r.status, body })
+      if (body.code !== 200) refused.push({ status: r.status, retryAfter: r.headers.get('retry-after'), body })
       return body
     }))
     await until(() => host.held.length + refused.length === calls.length)
@@ -348,7 +348,7 @@ describe('bounds of the picture proxy', () => {
     const answers = await Promise.all(settled)
     expect(answers.filter((a) => a.code === 200)).toHaveLength(3)
     expect(refused).toHaveLength(9)
-    expect(refused[0]).toEqual({ status: 429, body: { code: 429, message: '请求过于频繁，请稍后再试' } })
+    expect(refused[0]).toEqual({ status: 429, retryAfter: '1', body: { code: 429, message: '请求过于频繁，请1秒后再试' } })
     expect(maxInFlight).toBe(3)
     for (const n of [0, 1, 2]) expect(maxPerGroup.get(`u${n}`) ?? 0).toBeLessThanOrEqual(2)
     // The slots come back once the loads are done.

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import pg from 'pg'
 import type { KyselyPlugin } from 'kysely'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, withSandboxKey } from '../src/app'
 import { createAdapters, type Adapters } from '../src/adapters'
 import { loadConfig, type Config } from '../src/config'
 import { createDb, dialectOf, type Db } from '../src/db/database'
@@ -100,10 +100,12 @@ export async function startTestServer(
     : await freshDatabase()
   // uploads go to a folder of this test's own, removed at the end
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-uploads-'))
-  const config = { ...loadConfig({ PORT: '8080', ...TEST_DEFAULTS, ...env }), databaseUrl, uploadsDir, ...overrides }
+  const given = { ...loadConfig({ PORT: '8080', ...TEST_DEFAULTS, ...env }), databaseUrl, uploadsDir, ...overrides }
   // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
   const db = createDb(databaseUrl, { onIdleConnectionError: () => {}, plugins: options.dbPlugins })
   await migrateToLatest(db)
+  // as the server does: the sandbox signs with its database's key
+  const config = await withSandboxKey(given, db)
   const clock = fakeClock()
   const adapters = createAdapters(config, clock)
   const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false, pictureAddressGuard: options.pictureAddressGuard, responseSchemas: options.responseSchemas })

@@ -4,6 +4,7 @@ import { addCourses } from './catalogue-fixtures'
 import { limited } from '../src/plugins/rate-limit'
 import { loadConfig } from '../src/config'
 import { ok } from '../src/plugins/envelope'
+import { waitText } from '../src/kernel/errors'
 import { makePng, tempTree } from './support/pictures'
 
 const LIMITS = {
@@ -12,7 +13,8 @@ const LIMITS = {
   LUMORO_RATE_SIGN_IN: '3/60',
   LUMORO_RATE_VISITOR_RECORDS: '2/3600',
 }
-const REFUSED = { code: 429, message: '请求过于频繁，请稍后再试' }
+// the window of these limits is a minute, and the refusals below come at its start
+const REFUSED = { code: 429, message: '请求过于频繁，请1分钟后再试' }
 const dist = tempTree({ 'static/logo.png': makePng(4, 4) })
 
 async function start(sameDatabaseAs?: TestServer): Promise<TestServer> {
@@ -35,7 +37,7 @@ afterAll(async () => {
   dist.remove()
 })
 
-type Call = (server: TestServer, caller: { ip: string; token?: string }) => Promise<{ statusCode: number; json(): any }>
+type Call = (server: TestServer, caller: { ip: string; token?: string }) => Promise<{ statusCode: number; headers: Record<string, unknown>; json(): any }>
 const ROUTES: Array<[string, Call]> = [
   ['short-link creation', (server, c) => server.app.inject({ url: `/api/getShortUrl?${form({ url: 'http://localhost:8080/pages/tabbar/index' })}`, remoteAddress: c.ip, headers: c.token ? { token: c.token } : {} })],
   ['the picture proxy', (server, c) => server.app.inject({ method: 'POST', url: '/api/hb/imgTobase64', remoteAddress: c.ip, headers: { ...FORM, token: c.token ?? '' }, payload: form({ url: 'http://localhost:8080/static/logo.png' }) })],
@@ -52,13 +54,27 @@ describe.each(ROUTES)('the rate limit of %s', (_, call) => {
       const refused = await call(server, me)
       expect(refused.statusCode).toBe(429)
       expect(refused.json()).toEqual(REFUSED)
+      expect(refused.headers['retry-after']).toBe('60')
     }
+    // later in the window the wait is shorter, in the text and in the header alike
+    s.clock.advance(45_500)
+    other.clock.advance(45_500)
+    const later = await call(other, me)
+    expect([later.statusCode, later.json().message, later.headers['retry-after']]).toEqual([429, '请求过于频繁，请15秒后再试', '15'])
+    s.clock.advance(-45_500)
+    other.clock.advance(-45_500)
     // Someone else is counted on their own, a signed-in user as the user even from the same address.
     expect((await call(s, { ip: me.ip, token: (await s.signUp({ mobile: null })).token })).json()).toMatchObject({ code: 200 })
     s.clock.advance(60_000)
     other.clock.advance(60_000)
     expect((await call(other, me)).json()).toMatchObject({ code: 200 })
   })
+})
+
+it.each([
+  [0.2, '1秒'], [1, '1秒'], [59, '59秒'], [59.5, '1分钟'], [60, '1分钟'], [61, '2分钟'], [3599, '60分钟'], [3600, '1小时'], [3601, '2小时'], [86_400, '24小时'],
+])('says a wait of %s s as "%s", never shorter than it is', (seconds, text) => {
+  expect(waitText(seconds)).toBe(text)
 })
 
 it('counts guests by their address', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Config } from '../config'
 import type { Clock } from '../kernel/clock'
 import type { OutsideService } from '../kernel/errors'
@@ -45,7 +46,8 @@ export interface ServiceStatus {
 }
 
 export function sandboxAdapters(config: Config, clock: Clock): SandboxAdapters {
-  const key = config.sandboxKey
+  // Without the database's key (`withSandboxKey`) what this process signs is good for itself alone.
+  const key = config.sandboxKey || crypto.randomBytes(32).toString('base64url')
   return {
     sms: new SandboxSms(clock),
     payment: new SandboxPayment(key, clock),

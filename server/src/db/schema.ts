@@ -449,6 +449,12 @@ export interface CatalogueVersionTable {
   version: number
 }
 
+/** One row (`id` 1): the sandbox's signing key of this database. */
+export interface SandboxKeyTable {
+  id: number
+  key: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -486,4 +492,5 @@ export interface Database {
   pinkMembers: PinkMembersTable
   userRecruiters: UserRecruitersTable
   catalogueVersion: CatalogueVersionTable
+  sandboxKey: SandboxKeyTable
 }

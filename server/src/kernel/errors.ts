@@ -10,6 +10,8 @@ export class Refusal extends Error {
     readonly code: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Seconds after which asking again may succeed, sent as `Retry-After` (a 429's). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message)
   }
@@ -21,7 +23,19 @@ export function refuse(message: string, code: RefusalCode = 400, extra: Record<s
 }
 
 export const notSignedIn = () => refuse('请先登录', 403)
-export const tooManyRequests = () => refuse('请求过于频繁，请稍后再试', 429)
+/** A wait in the words of the message: seconds under a minute, else whole minutes or hours, rounded up. */
+export function waitText(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds))
+  if (s < 60) return `${s}秒`
+  if (s < 3600) return `${Math.ceil(s / 60)}分钟`
+  return `${Math.ceil(s / 3600)}小时`
+}
+
+/** Too many requests: the text says when to try again, and so does the `Retry-After` header. */
+export function tooManyRequests(retryAfterSeconds: number): Refusal {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds))
+  return new Refusal(429, `请求过于频繁，请${waitText(seconds)}后再试`, {}, seconds)
+}
 
 export type OutsideService = 'sms' | 'wechat' | 'wxpay' | 'alipay' | 'transfer' | 'partner'
 

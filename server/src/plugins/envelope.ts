@@ -120,6 +120,7 @@ const GATE_CODES = new Set([403, 429])
  */
 function refusalEnvelope(request: FastifyRequest, reply: FastifyReply, refusal: Refusal): FastifyReply {
   const inErr = request.routeOptions.config?.errText === true && !GATE_CODES.has(refusal.code)
+  if (refusal.retryAfterSeconds !== undefined) reply.header('retry-after', String(refusal.retryAfterSeconds))
   return sendEnvelope(reply, refusal.code, refusal.message, { ...(inErr ? { err: refusal.message } : {}), ...refusal.extra })
 }
 

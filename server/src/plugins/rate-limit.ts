@@ -112,6 +112,7 @@ export const rateLimits = fp<{ db: Db; clock: Clock }>(async (app, { db, clock }
     hook: 'preValidation',
     store: Store,
     keyGenerator: callerKey,
-    errorResponseBuilder: () => tooManyRequests(),
+    // the window's own end: the same seconds as the plugin's Retry-After
+    errorResponseBuilder: (_request, context) => tooManyRequests(Math.ceil(context.ttl / 1000)),
   })
 }, { name: 'lumoro-rate-limits', fastify: '5.x', dependencies: ['lumoro-auth'] })

@@ -292,7 +292,8 @@ export class PictureProxy {
 
   private start(target: PictureTarget, client: string): Flight {
     const mine = this.perClient.get(client) ?? 0
-    if (this.loading >= this.limits.total || mine >= this.limits.perClient) throw tooManyRequests()
+    // a place frees as soon as a load ends, which is most often within a second
+    if (this.loading >= this.limits.total || mine >= this.limits.perClient) throw tooManyRequests(1)
     this.loading++
     this.perClient.set(client, mine + 1)
     const controller = new AbortController()
