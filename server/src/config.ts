@@ -84,11 +84,19 @@ export interface Config {
   sms: SmsSettings
   /** Who vouches for the access token of the WeChat quick sign-in. */
   wechat: WechatSettings
-  /** Wrong passwords for one account: slowed down, then locked for a while. */
+  /**
+   * Wrong passwords, counted per account and client: slowed down, then that client is held off the
+   * account for a while; only far more, from all clients together, hold the account off for every
+   * client but those that gave its right password lately.
+   */
   passwordFailures: {
-    /** wrong passwords in a row before the account locks */
+    /** wrong passwords in a row from one client before it is held off the account */
     max: number
+    /** wrong passwords from all clients together before the account is held off */
+    accountMax: number
     lockMs: number
+    /** how long a client that gave the right password is not held by the account's lock */
+    trustMs: number
     /** the wait added from the second wrong password on, doubling with each (at most 4 s) */
     delayMs: number
   }
@@ -190,10 +198,13 @@ export interface SmsSettings {
     regionId: string
   }
   codeTtlMs: number
-  /** one code per number in this time */
+  /** one code per number and client in this time */
   resendMs: number
   /** wrong tries per code */
   maxTries: number
+  /** codes per number and client per day: what one client may spend of a number's */
+  dailyPerMobileClient: number
+  /** codes per number per day from all clients together, a higher ceiling */
   dailyPerMobile: number
   dailyPerClient: number
 }
@@ -314,7 +325,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechat: wechatSettings(env, providers.wechat),
     passwordFailures: {
       max: Number(env.LUMORO_PASSWORD_MAX_FAILURES ?? 5),
+      accountMax: Number(env.LUMORO_PASSWORD_ACCOUNT_MAX_FAILURES ?? 30),
       lockMs: Number(env.LUMORO_PASSWORD_LOCK_MINUTES ?? 15) * 60_000,
+      trustMs: Number(env.LUMORO_PASSWORD_TRUST_DAYS ?? 30) * 24 * 3600_000,
       delayMs: Number(env.LUMORO_PASSWORD_FAILURE_DELAY_MS ?? 250),
     },
     uploadsDir: env.LUMORO_UPLOADS_DIR || path.join(projectRoot, 'data', 'uploads'),
@@ -401,7 +414,8 @@ function smsSettings(env: NodeJS.ProcessEnv, provider: ProviderChoices['sms']): 
     codeTtlMs: 10 * 60_000,
     resendMs: 300_000,
     maxTries: 5,
-    dailyPerMobile: Number(env.LUMORO_SMS_DAILY_PER_MOBILE ?? 10),
+    dailyPerMobileClient: Number(env.LUMORO_SMS_DAILY_PER_MOBILE_CLIENT ?? 10),
+    dailyPerMobile: Number(env.LUMORO_SMS_DAILY_PER_MOBILE ?? 20),
     dailyPerClient: Number(env.LUMORO_SMS_DAILY_PER_CLIENT ?? 30),
   }
 }

@@ -170,17 +170,116 @@ describe('SMS codes', () => {
       await limited.close()
     }
   })
+
+  it('leaves the owner their sends when a stranger spends a number\'s codes from elsewhere', async () => {
+    const limited = await startTestServer({}, { ...ENV, LUMORO_SMS_DAILY_PER_MOBILE_CLIENT: '3', LUMORO_SMS_DAILY_PER_MOBILE: '6' })
+    try {
+      const send = async (mobile: string, ip: string) => (await limited.app.inject({
+        method: 'POST', url: '/api/register/sendPhoneVerificationCode', headers: FORM, payload: form({ mobile }), remoteAddress: ip,
+      })).json()
+      const mobile = freshMobile()
+      const [stranger, owner, third] = ['198.51.100.7', '203.0.113.50', '192.0.2.33']
+      expect((await send(mobile, stranger)).code).toBe(200)
+      // the stranger's send does not make the owner wait, only the stranger
+      expect((await send(mobile, stranger)).err).toMatch(/秒后再获取/)
+      expect((await send(mobile, owner)).code).toBe(200)
+      for (let i = 0; i < 2; i++) {
+        limited.clock.advance(300_000)
+        expect((await send(mobile, stranger)).code).toBe(200)
+      }
+      // the stranger's share of the number is spent, the owner's is not
+      limited.clock.advance(300_000)
+      expect((await send(mobile, stranger)).err).toBe('今日获取验证码次数已达上限，请明天再试')
+      expect((await send(mobile, owner)).code).toBe(200)
+      // what reaches the phone is still bounded by the number's ceiling from all clients
+      limited.clock.advance(300_000)
+      expect((await send(mobile, third)).code).toBe(200)
+      limited.clock.advance(300_000)
+      expect((await send(mobile, third)).err).toBe('今日获取验证码次数已达上限，请明天再试')
+      expect(limited.adapters.sandbox!.sms.sent.filter((m) => m.mobile === mobile)).toHaveLength(6)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('keeps the codes for the signed-in owner\'s own number out of the number\'s ceiling', async () => {
+    const limited = await startTestServer({}, { ...ENV, LUMORO_SMS_DAILY_PER_MOBILE: '1' })
+    try {
+      const mobile = freshMobile()
+      const owner = await limited.signUp({ mobile })
+      const ask = async (url: string, fields: Record<string, string>, token?: string) => (await limited.app.inject({
+        method: 'POST', url: `/api${url}`, headers: { ...FORM, ...(token ? { token } : {}) }, payload: form(fields), remoteAddress: '198.51.100.8',
+      })).json()
+      expect((await ask('/findPassword/sendPhoneVerificationCodeForForgetPassword', { mobile })).code).toBe(200)
+      limited.clock.advance(300_000)
+      expect((await ask('/findPassword/sendPhoneVerificationCodeForForgetPassword', { mobile })).err).toBe('今日获取验证码次数已达上限，请明天再试')
+      // from the same address, the account's own request still gets its code
+      expect((await ask('/user/sendOldPhoneVerificationCodeForUpdateMobile', {}, owner.token)).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
 })
 
 describe('passwords', () => {
-  it('locks an account after five wrong passwords, the right one included, for a while', async () => {
+  const signIn = (fields: Record<string, string>, ip: string) => post('/login/login', fields, undefined, ip)
+
+  it('holds off a client after five wrong passwords, the right one included, for a while; the owner elsewhere signs in', async () => {
     const { mobile, password } = await register()
-    const wrong = await Promise.all(Array.from({ length: 5 }, () => post('/login/login', { mobile, password: 'wrong_pw' })))
+    const stranger = '198.51.100.21'
+    const wrong = await Promise.all(Array.from({ length: 5 }, () => signIn({ mobile, password: 'wrong_pw' }, stranger)))
     expect(wrong.every((w) => w.err === '账号或密码错误')).toBe(true)
-    const locked = await post('/login/login', { mobile, password })
+    const locked = await signIn({ mobile, password }, stranger)
     expect(locked).toMatchObject({ code: 400, err: '密码错误次数过多，请15分钟后再试' })
+    expect((await signIn({ mobile, password }, '203.0.113.21')).code).toBe(200)
     s.clock.advance(15 * 60_000)
-    expect((await post('/login/login', { mobile, password })).code).toBe(200)
+    expect((await signIn({ mobile, password }, stranger)).code).toBe(200)
+  })
+
+  it('answers an unknown account exactly as a known one, through the wrong passwords and the lock', async () => {
+    const { mobile } = await register()
+    const unknown = freshMobile()
+    const client = '198.51.100.22'
+    for (let i = 0; i < 7; i++) {
+      const known = await signIn({ mobile, password: 'wrong_pw' }, client)
+      expect(await signIn({ mobile: unknown, password: 'wrong_pw' }, client)).toEqual(known)
+      expect(known.err).toBe(i < 5 ? '账号或密码错误' : '密码错误次数过多，请15分钟后再试')
+    }
+  })
+
+  it('holds off an account after many wrong passwords from all clients, except clients that gave its password lately', async () => {
+    const limited = await startTestServer({}, { ...ENV, LUMORO_PASSWORD_ACCOUNT_MAX_FAILURES: '6' })
+    try {
+      const mobile = freshMobile()
+      const password = 'secret_1'
+      await limited.signUp({ mobile, passwordHash: await hashPassword(password) })
+      const signInTo = async (fields: Record<string, string>, ip: string) => (await limited.app.inject({
+        method: 'POST', url: '/api/login/login', headers: FORM, payload: form(fields), remoteAddress: ip,
+      })).json()
+      const home = '203.0.113.77'
+      expect((await signInTo({ mobile, password }, home)).code).toBe(200)
+      // three strangers, each under its own limit
+      for (const ip of ['198.51.100.31', '198.51.100.32', '198.51.100.33']) {
+        for (let i = 0; i < 2; i++) expect((await signInTo({ mobile, password: 'wrong_pw' }, ip)).err).toBe('账号或密码错误')
+      }
+      expect((await signInTo({ mobile, password }, '198.51.100.34'))).toMatchObject({ code: 400, err: '密码错误次数过多，请15分钟后再试' })
+      expect((await signInTo({ mobile, password }, home)).code).toBe(200)
+      limited.clock.advance(15 * 60_000)
+      expect((await signInTo({ mobile, password }, '198.51.100.34')).code).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('forgets the wrong passwords when the password is set anew by SMS code', async () => {
+    const { mobile } = await register()
+    const client = '198.51.100.23'
+    for (let i = 0; i < 6; i++) await signIn({ mobile, password: 'wrong_pw' }, client)
+    expect((await signIn({ mobile, password: 'newpass_1' }, client)).err).toMatch(/密码错误次数过多/)
+    s.clock.advance(300_000)
+    await post('/findPassword/sendPhoneVerificationCodeForForgetPassword', { mobile }, undefined, client)
+    expect((await post('/findPassword/checkPhoneVerificationCodeForForgetPassword', { mobile, mobileCode: await lastCode(mobile), password: 'newpass_1' }, undefined, client)).code).toBe(200)
+    expect((await signIn({ mobile, password: 'newpass_1' }, client)).code).toBe(200)
   })
 
   it('counts wrong passwords of the signed-in password checks too', async () => {

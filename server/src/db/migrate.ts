@@ -12,6 +12,7 @@ import * as m0030 from './migrations/2026_12_24_0030_orders'
 import * as m0040 from './migrations/2026_12_24_0040_catalogue_version'
 import * as m0041 from './migrations/2026_12_24_0041_course_search_any_length'
 import * as m0050 from './migrations/2026_12_24_0050_refunds'
+import * as m0060 from './migrations/2026_12_24_0060_lockouts_by_client'
 import * as m0090 from './migrations/2026_12_24_0090_sandbox_key'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0040_catalogue_version': m0040,
   '2026_12_24_0041_course_search_any_length': m0041,
   '2026_12_24_0050_refunds': m0050,
+  '2026_12_24_0060_lockouts_by_client': m0060,
   '2026_12_24_0090_sandbox_key': m0090,
 }
 

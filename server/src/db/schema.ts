@@ -52,6 +52,7 @@ export interface SmsCodesTable {
 
 export interface SmsSendGatesTable {
   mobile: string
+  client: string
   lastSentAt: number
 }
 
@@ -62,10 +63,12 @@ export interface SmsDailyCountsTable {
 }
 
 export interface PasswordFailuresTable {
-  userId: number
+  subject: string
+  client: string
   failures: number
   lastFailedAt: number
   lockedUntil: number
+  trustedUntil: number
 }
 
 export interface SessionsTable {

@@ -30,12 +30,12 @@ export default async function accountRoutes(app: FastifyInstance, services: Serv
 
   route(app, '/login/login', async (request) => {
     const { mobile: account, password } = request.body
-    return signedIn(await signInWithPassword(accountContext(services), account, password), accountTexts.loginOk)
+    return signedIn(await signInWithPassword(accountContext(services, request), account, password), accountTexts.loginOk)
   }, signInLimit)
 
   route(app, '/thirdPartLogin/app/login', async (request) => {
     const { appLoginType, access_token: accessToken, openId, code } = request.body
-    const user = await signInWithWechat(accountContext(services), ports.wechat, { appLoginType, accessToken, openId, code }).catch((error: Error & { cause?: unknown }) => {
+    const user = await signInWithWechat(accountContext(services, request), ports.wechat, { appLoginType, accessToken, openId, code }).catch((error: Error & { cause?: unknown }) => {
       if (error.cause) request.log.warn({ err: error.cause }, 'WeChat sign-in unavailable')
       throw error
     })
@@ -43,24 +43,24 @@ export default async function accountRoutes(app: FastifyInstance, services: Serv
   }, signInLimit)
 
   route(app, '/register/sendPhoneVerificationCode', async (request) => {
-    await sending(request, 'register', () => sendRegistrationCode(accountContext(services), request.body.mobile, clientOf(request)))
+    await sending(request, 'register', () => sendRegistrationCode(accountContext(services, request), request.body.mobile, clientOf(request)))
     return ok({}, smsTexts.sent)
   }, smsLimit)
 
   route(app, '/register/register', async (request) => {
     const { mobile, password, mobileCode } = request.body
     const invitationCode = request.body.invitationCode ?? ''
-    return signedIn(await register(accountContext(services), { mobile, password, mobileCode, invitationCode }), accountTexts.registerOk)
+    return signedIn(await register(accountContext(services, request), { mobile, password, mobileCode, invitationCode }), accountTexts.registerOk)
   }, signInLimit)
 
   route(app, '/findPassword/sendPhoneVerificationCodeForForgetPassword', async (request) => {
-    await sending(request, 'forget_password', () => sendPasswordResetCode(accountContext(services), request.body.mobile, clientOf(request)))
+    await sending(request, 'forget_password', () => sendPasswordResetCode(accountContext(services, request), request.body.mobile, clientOf(request)))
     return ok({}, smsTexts.sent)
   }, smsLimit)
 
   route(app, '/findPassword/checkPhoneVerificationCodeForForgetPassword', async (request) => {
     const { mobile, mobileCode, password } = request.body
-    await resetPassword(accountContext(services), { mobile, mobileCode, password })
+    await resetPassword(accountContext(services, request), { mobile, mobileCode, password })
     return ok({}, accountTexts.passwordReset)
   }, signInLimit)
 }

@@ -39,50 +39,50 @@ export default async function userRoutes(app: FastifyInstance, services: Service
   })
 
   route(app, '/user/sendPhoneVerificationCodeForUpdatePassword', async (request) => {
-    await sending(request, 'update_password', () => sendPasswordChangeCode(accountContext(services), currentUser(request), request.body.oldPassword, clientOf(request)))
+    await sending(request, 'update_password', () => sendPasswordChangeCode(accountContext(services, request), currentUser(request), request.body.oldPassword, clientOf(request)))
     return sent
   }, smsLimit)
 
   route(app, '/user/updatePassword', async (request) => {
     const { oldPassword, mobileCode, password } = request.body
-    await changePassword(accountContext(services), currentUser(request), { oldPassword, mobileCode, password })
+    await changePassword(accountContext(services, request), currentUser(request), { oldPassword, mobileCode, password })
     return ok({}, accountTexts.passwordChanged)
   }, passwordLimit)
 
   route(app, '/user/checkLoginPasswordForUpdateMobile', async (request) => {
-    await proveWithPassword(accountContext(services), currentUser(request), request.body.password)
+    await proveWithPassword(accountContext(services, request), currentUser(request), request.body.password)
     return ok({}, accountTexts.verified)
   }, passwordLimit)
 
   route(app, '/user/WhetherOrNotRegistered', async (request) => ok({}, String(await mobileRegistered(db, request.query.mobile))), passwordLimit)
 
   route(app, '/user/sendPhoneVerificationCodeForBandMobile', async (request) => {
-    await sending(request, 'bind', () => sendBindCode(accountContext(services), currentUser(request), request.body.mobile, clientOf(request)))
+    await sending(request, 'bind', () => sendBindCode(accountContext(services, request), currentUser(request), request.body.mobile, clientOf(request)))
     return sent
   }, smsLimit)
 
   route(app, '/user/checkPhoneVerificationCodeForBandMobile', async (request) => {
-    await bindMobile(accountContext(services), currentUser(request), request.body.mobile, request.body.mobileCode)
+    await bindMobile(accountContext(services, request), currentUser(request), request.body.mobile, request.body.mobileCode)
     return ok({}, accountTexts.bound)
   })
 
   route(app, '/user/sendOldPhoneVerificationCodeForUpdateMobile', async (request) => {
-    await sending(request, 'old_mobile', () => sendOldMobileCode(accountContext(services), currentUser(request), clientOf(request)))
+    await sending(request, 'old_mobile', () => sendOldMobileCode(accountContext(services, request), currentUser(request), clientOf(request)))
     return sent
   }, smsLimit)
 
   route(app, '/user/checkOldPhoneVerificationCodeForUpdateMobile', async (request) => {
-    await proveWithOldMobile(accountContext(services), currentUser(request), request.body.mobileCode)
+    await proveWithOldMobile(accountContext(services, request), currentUser(request), request.body.mobileCode)
     return ok({}, accountTexts.verified)
   })
 
   route(app, '/user/sendNewPhoneVerificationCodeForUpdateMobile', async (request) => {
-    await sending(request, 'new_mobile', () => sendNewMobileCode(accountContext(services), currentUser(request), request.body.mobile, clientOf(request)))
+    await sending(request, 'new_mobile', () => sendNewMobileCode(accountContext(services, request), currentUser(request), request.body.mobile, clientOf(request)))
     return sent
   }, smsLimit)
 
   route(app, '/user/checkNewPhoneVerificationCodeForUpdateMobile', async (request) => {
-    await changeMobile(accountContext(services), currentUser(request), request.body.mobile, request.body.mobileCode)
+    await changeMobile(accountContext(services, request), currentUser(request), request.body.mobile, request.body.mobileCode)
     return ok({}, accountTexts.changed)
   })
 

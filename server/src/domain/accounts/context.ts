@@ -15,4 +15,6 @@ export interface AccountContext {
   sms: SmsSender
   settings: AccountSettings
   now: number
+  /** the asking client's address: wrong passwords are counted per account and client */
+  client: string
 }

@@ -48,7 +48,7 @@ export async function mobileRegistered(db: Executor, mobile: string): Promise<bo
 
 /** The password proves the account for a change of number. */
 export async function proveWithPassword(ctx: AccountContext, user: UserRow, password: string): Promise<void> {
-  if (!(await passwordMatches(ctx.db, ctx.settings, user, password, ctx.now))) throw refuse(accountTexts.loginPassword)
+  if (!(await passwordMatches(ctx.db, ctx.settings, { user }, password, ctx.now, ctx.client))) throw refuse(accountTexts.loginPassword)
   await markProof(ctx.db, user, ctx.now)
 }
 

@@ -2,7 +2,7 @@ import { accountRules } from '@lumoro/contract'
 import { activeUserByMobile } from './account'
 import { checkMobile, sendCode, withCode } from './codes'
 import type { AccountContext } from './context'
-import { passwordMatches } from './password-guard'
+import { clearPasswordFailures, passwordMatches } from './password-guard'
 import { hashPassword } from './passwords'
 import { refuse } from '../../kernel/errors'
 import { revokeAllTokens, type UserRow } from './sessions'
@@ -28,7 +28,7 @@ export async function resetPassword(ctx: AccountContext, input: { mobile: string
   const passwordHash = await hashPassword(password)
   await withCode(ctx, mobile, 'forget_password', mobileCode, undefined, async (trx) => {
     await trx.updateTable('users').set({ passwordHash, updatedAt: ctx.now }).where('id', '=', user.id).execute()
-    await trx.deleteFrom('passwordFailures').where('userId', '=', user.id).execute()
+    await clearPasswordFailures(trx, user.id)
     await revokeAllTokens(trx, user.id)
   })
 }
@@ -41,7 +41,7 @@ export function ownMobile(user: UserRow): string {
 
 export async function sendPasswordChangeCode(ctx: AccountContext, user: UserRow, oldPassword: string, client: string): Promise<void> {
   const mobile = ownMobile(user)
-  if (!(await passwordMatches(ctx.db, ctx.settings, user, oldPassword, ctx.now))) throw refuse(accountTexts.oldPassword)
+  if (!(await passwordMatches(ctx.db, ctx.settings, { user }, oldPassword, ctx.now, ctx.client))) throw refuse(accountTexts.oldPassword)
   await sendCode(ctx, mobile, 'update_password', client, user.id)
 }
 
@@ -51,7 +51,7 @@ export async function changePassword(ctx: AccountContext, user: UserRow, input: 
   if (!accountRules.password.test(password)) throw refuse(accountTexts.password)
   if (!mobileCode) throw refuse(accountTexts.codeEmpty)
   const mobile = ownMobile(user)
-  if (!(await passwordMatches(ctx.db, ctx.settings, user, oldPassword, ctx.now))) throw refuse(accountTexts.oldPassword)
+  if (!(await passwordMatches(ctx.db, ctx.settings, { user }, oldPassword, ctx.now, ctx.client))) throw refuse(accountTexts.oldPassword)
   const passwordHash = await hashPassword(password)
   await withCode(ctx, mobile, 'update_password', mobileCode, user.id, async (trx) => {
     await trx.updateTable('users').set({ passwordHash, updatedAt: ctx.now }).where('id', '=', user.id).execute()

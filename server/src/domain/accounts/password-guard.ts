@@ -1,23 +1,29 @@
 import { setTimeout as sleep } from 'node:timers/promises'
-import type { Db } from '../../db/database'
+import type { Db, Executor } from '../../db/database'
 import type { Config } from '../../config'
-import { verifyPassword } from './passwords'
+import { hashPassword, verifyPassword } from './passwords'
 import type { UserRow } from './sessions'
 import { refuse } from '../../kernel/errors'
 
 export const lockedText = (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`
 
-/**
- * Checks an account's password, counting wrong ones: each try is counted before the password is
- * compared (so that parallel guesses count too); from the second wrong one on the answer is
- * slowed, and `max` in a row lock the account for `lockMs`. A right password clears the count.
- * Returns whether the password was right; a locked account is refused.
- */
-export async function passwordMatches(db: Db, settings: Pick<Config, 'passwordFailures'>, user: UserRow, password: string, now: number): Promise<boolean> {
-  const { max, lockMs, delayMs } = settings.passwordFailures
+/** Whose password is tried: an account, or a name no account has (counted all the same). */
+export type PasswordSubject = { user: UserRow } | { unknown: string }
+
+type Settings = Pick<Config, 'passwordFailures'>
+
+// the hash an unknown account's password is compared with, so that it takes as long as a known one
+let unknownHash: Promise<string> | undefined
+
+function subjectKey(subject: PasswordSubject): string {
+  return 'user' in subject ? `user:${subject.user.id}` : `name:${subject.unknown.slice(0, 64)}`
+}
+
+/** The row that counts the client's wrong passwords, or the account's of all clients (client ''). */
+async function countTry(db: Db, subject: string, client: string, now: number, lockMs: number): Promise<number | undefined> {
   const row = await db.insertInto('passwordFailures')
-    .values({ userId: user.id, failures: 1, lastFailedAt: now, lockedUntil: 0 })
-    .onConflict((oc) => oc.column('userId').doUpdateSet((eb) => {
+    .values({ subject, client, failures: 1, lastFailedAt: now, lockedUntil: 0, trustedUntil: 0 })
+    .onConflict((oc) => oc.columns(['subject', 'client']).doUpdateSet((eb) => {
       // a lock that is over, or a last failure long ago, starts the count again
       const fresh = eb.or([eb('passwordFailures.lockedUntil', '>', 0), eb('passwordFailures.lastFailedAt', '<=', now - lockMs)])
       return {
@@ -28,19 +34,67 @@ export async function passwordMatches(db: Db, settings: Pick<Config, 'passwordFa
     }).where('passwordFailures.lockedUntil', '<=', now))
     .returning('failures')
     .executeTakeFirst()
-  if (!row) throw refuse(lockedText(await minutesLeft(db, user.id, now)))
-  const tries = Number(row.failures)
+  return row ? Number(row.failures) : undefined
+}
+
+async function lock(db: Db, subject: string, client: string, until: number): Promise<void> {
+  await db.updateTable('passwordFailures').set({ lockedUntil: until }).where('subject', '=', subject).where('client', '=', client).execute()
+}
+
+async function minutesLeft(db: Db, subject: string, client: string, now: number): Promise<number> {
+  const row = await db.selectFrom('passwordFailures').select('lockedUntil').where('subject', '=', subject).where('client', '=', client).executeTakeFirst()
+  return Math.max(1, Math.ceil((Number(row?.lockedUntil ?? now) - now) / 60_000))
+}
+
+/**
+ * Checks a password, counting wrong ones so that guessing stays bounded without letting a stranger
+ * lock the owner out:
+ * - per account and client: from the second wrong password in a row the answer is slowed, and
+ *   after `max` in a row that client is refused for `lockMs`;
+ * - per account, from all clients together: after `accountMax` the account is refused for
+ *   `lockMs` to every client except those that gave its right password within `trustMs`;
+ * - a name no account has is counted, slowed and refused exactly as an account, so the refusal
+ *   does not tell whether an account exists.
+ * Each try is counted before the password is compared, so that parallel guesses count too. A right
+ * password clears the client's count and the account's, and makes the client trusted.
+ */
+export async function passwordMatches(db: Db, settings: Settings, subject: PasswordSubject, password: string, now: number, client: string): Promise<boolean> {
+  const { max, accountMax, lockMs, trustMs, delayMs } = settings.passwordFailures
+  const key = subjectKey(subject)
+
+  const mine = await db.selectFrom('passwordFailures').select('trustedUntil').where('subject', '=', key).where('client', '=', client).executeTakeFirst()
+  const trusted = Number(mine?.trustedUntil ?? 0) > now
+
+  const tries = await countTry(db, key, client, now, lockMs)
+  if (tries === undefined) throw refuse(lockedText(await minutesLeft(db, key, client, now)))
   if (tries > max) {
-    await db.updateTable('passwordFailures').set({ lockedUntil: now + lockMs }).where('userId', '=', user.id).execute()
+    await lock(db, key, client, now + lockMs)
     throw refuse(lockedText(Math.ceil(lockMs / 60_000)))
   }
+  const all = await countTry(db, key, '', now, lockMs)
+  if (!trusted) {
+    if (all === undefined) throw refuse(lockedText(await minutesLeft(db, key, '', now)))
+    if (all > accountMax) {
+      await lock(db, key, '', now + lockMs)
+      throw refuse(lockedText(Math.ceil(lockMs / 60_000)))
+    }
+  }
   if (tries > 1 && delayMs > 0) await sleep(Math.min(delayMs * 2 ** (tries - 2), 4000))
-  const right = await verifyPassword(password, user.passwordHash)
-  if (right) await db.deleteFrom('passwordFailures').where('userId', '=', user.id).execute()
+
+  if (!('user' in subject)) {
+    await verifyPassword(password, await (unknownHash ??= hashPassword('unknown account')))
+    return false
+  }
+  const right = await verifyPassword(password, subject.user.passwordHash)
+  if (right) {
+    await db.deleteFrom('passwordFailures').where('subject', '=', key).where('client', '=', '').execute()
+    await db.updateTable('passwordFailures').set({ failures: 0, lockedUntil: 0, trustedUntil: now + trustMs })
+      .where('subject', '=', key).where('client', '=', client).execute()
+  }
   return right
 }
 
-async function minutesLeft(db: Db, userId: number, now: number): Promise<number> {
-  const row = await db.selectFrom('passwordFailures').select('lockedUntil').where('userId', '=', userId).executeTakeFirst()
-  return Math.max(1, Math.ceil((Number(row?.lockedUntil ?? now) - now) / 60_000))
+/** Forgets an account's wrong passwords and trusted clients, as a new password set by SMS code does. */
+export async function clearPasswordFailures(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('passwordFailures').where('subject', '=', `user:${userId}`).execute()
 }

@@ -18,7 +18,9 @@ export async function signInWithPassword(ctx: AccountContext, account: string, p
   const { db, settings, now } = ctx
   if (!account || !password) throw refuse(accountTexts.loginEmpty)
   const user = await userForSignIn(db, account)
-  if (!user || !(await passwordMatches(db, settings, user, password, now))) throw refuse(accountTexts.loginWrong)
+  // a name no account has goes through the same count and refusals as an account
+  const right = await passwordMatches(db, settings, user ? { user } : { unknown: account }, password, now, ctx.client)
+  if (!user || !right) throw refuse(accountTexts.loginWrong)
   return { user, ticket: await issueToken(db, user.id, now, settings.tokenTtlMs) }
 }
 

@@ -36,7 +36,7 @@ export interface SendRequest {
   purpose: SmsPurpose
   /** the signed-in account the code is for */
   userId?: number
-  /** the client's address, for its daily count */
+  /** the client's address, for its quiet period and daily counts */
   client: string
 }
 
@@ -48,25 +48,41 @@ export interface SmsContext {
   timeZone: string
 }
 
+// Codes of these purposes go only to the signed-in account's own number: they are counted per
+// account rather than per client, and no one else's sends can use up the number's ceiling for them.
+const OWN_NUMBER: readonly SmsPurpose[] = ['update_password', 'old_mobile']
+
 /**
- * Sends a fresh code, replacing any earlier one for the same number and purpose. One send per
- * number per quiet period: the gate row is moved on only when the period is over, in one
- * statement, so that requests arriving together cannot both pass.
+ * Sends a fresh code, replacing any earlier one for the same number and purpose. The limits are
+ * kept so that a stranger cannot spend the owner's: one send per number and client per quiet
+ * period, a daily allowance per number and client, a higher daily ceiling per number from all
+ * clients together (which bounds what reaches a phone), and a daily allowance per client. The gate
+ * row is moved on only when the period is over, in one statement, so that requests arriving
+ * together cannot both pass.
  */
 export async function sendSmsCode({ db, sms, settings, now, timeZone }: SmsContext, req: SendRequest): Promise<void> {
+  const own = req.userId !== undefined && OWN_NUMBER.includes(req.purpose)
+  const client = own ? `user:${req.userId}` : req.client
   const gate = await db.insertInto('smsSendGates')
-    .values({ mobile: req.mobile, lastSentAt: now })
-    .onConflict((oc) => oc.column('mobile').doUpdateSet({ lastSentAt: now }).where('smsSendGates.lastSentAt', '<=', now - settings.resendMs))
+    .values({ mobile: req.mobile, client, lastSentAt: now })
+    .onConflict((oc) => oc.columns(['mobile', 'client']).doUpdateSet({ lastSentAt: now }).where('smsSendGates.lastSentAt', '<=', now - settings.resendMs))
     .returning('mobile')
     .executeTakeFirst()
   if (!gate) {
-    const row = await db.selectFrom('smsSendGates').select('lastSentAt').where('mobile', '=', req.mobile).executeTakeFirst()
+    const row = await db.selectFrom('smsSendGates').select('lastSentAt').where('mobile', '=', req.mobile).where('client', '=', client).executeTakeFirst()
     const left = Math.max(1, Math.ceil((Number(row?.lastSentAt ?? now) + settings.resendMs - now) / 1000))
     throw refuse(smsTexts.wait(left))
   }
 
   const day = dayOf(now, timeZone)
-  for (const [key, max] of [[`mobile:${req.mobile}`, settings.dailyPerMobile], [`ip:${req.client}`, settings.dailyPerClient]] as const) {
+  // in this order, so that a client over its own allowance is stopped before it counts against
+  // the number's ceiling
+  const limits: Array<readonly [string, number]> = [
+    [`ip:${req.client}`, settings.dailyPerClient],
+    [`mobile-client:${req.mobile}:${client}`, settings.dailyPerMobileClient],
+  ]
+  if (!own) limits.push([`mobile:${req.mobile}`, settings.dailyPerMobile])
+  for (const [key, max] of limits) {
     const count = await db.insertInto('smsDailyCounts')
       .values({ key, day, sends: 1 })
       .onConflict((oc) => oc.columns(['key', 'day']).doUpdateSet((eb) => ({ sends: eb('smsDailyCounts.sends', '+', 1) })))
@@ -96,7 +112,7 @@ export async function sendSmsCode({ db, sms, settings, now, timeZone }: SmsConte
     await sms.sendCode(req.mobile, code, req.purpose)
   } catch (error) {
     // the number may ask again at once: nothing reached it
-    await db.deleteFrom('smsSendGates').where('mobile', '=', req.mobile).where('lastSentAt', '=', now).execute()
+    await db.deleteFrom('smsSendGates').where('mobile', '=', req.mobile).where('client', '=', client).where('lastSentAt', '=', now).execute()
     await db.updateTable('smsCodes').set({ spentAt: now }).where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('spentAt', 'is', null).execute()
     if (error instanceof ServiceUnavailable) throw error
     throw Object.assign(refuse(smsTexts.failed), { cause: error })

@@ -9,8 +9,8 @@ export function clientOf(request: FastifyRequest): string {
 }
 
 /** What an account use case runs on, for a request now. */
-export function accountContext({ db, ports, config, clock }: Services): AccountContext {
-  return { db, sms: ports.sms, settings: config, now: clock.now() }
+export function accountContext({ db, ports, config, clock }: Services, request: FastifyRequest): AccountContext {
+  return { db, sms: ports.sms, settings: config, now: clock.now(), client: clientOf(request) }
 }
 
 /**
