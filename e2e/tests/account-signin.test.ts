@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { hashPassword } from '../../server/src/domain/accounts/passwords'
 import { createUser } from '../../server/src/domain/accounts/users'
 import { COURSE_DETAIL_PAGE } from '@lumoro/contract'
-import { currentPage, storedRaw, waitForTopPage } from '../support/app'
+import { currentPage, recordToasts, storedRaw, toastSpans, visibleToast, waitForTopPage } from '../support/app'
 import { useWalk } from '../support/walk'
 
 const walk = useWalk()
@@ -53,11 +53,15 @@ describe('signing in and out in the browser', () => {
     await form.locator('input[name="password"]').fill('my_pass1')
     await form.locator('input[name="repassword"]').fill('my_pass1')
     await form.locator('[data-role="consent"]').click()
+    await recordToasts(page)
     await form.locator('[data-role="submit"]').click()
 
     await waitForTopPage(page, TAB)
     const tab = walk.screen(page, TAB)
     await tab.locator('[data-role="user"]').waitFor()
+    // "注册成功" stays its full time over the user centre, whose own loading waits for it
+    await expect.poll(async () => (await toastSpans(page)).some((s) => s.text === '注册成功') && (await visibleToast(page)) !== '注册成功', { timeout: 6000 }).toBe(true)
+    expect((await toastSpans(page)).find((s) => s.text === '注册成功')!.ms).toBeGreaterThanOrEqual(2800)
     expect(JSON.parse((await storedRaw(page, 'user'))!).mobile).toBe(mobile)
     expect(await storedRaw(page, 'ticket')).not.toBeNull()
 
