@@ -61,3 +61,46 @@ export async function titleBarText(page: Page): Promise<string> {
 export function storedRaw(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key)
 }
+
+/** One stretch of time a toast text was on screen, in milliseconds. */
+export interface ToastSpan {
+  text: string
+  ms: number
+}
+
+declare global {
+  interface Window {
+    __toastLog?: { text: string; at: number }[]
+  }
+}
+
+/** Starts noting, every 50 ms, which toast text is on screen (the empty text for none). */
+export function recordToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const log: { text: string; at: number }[] = []
+    window.__toastLog = log
+    const sample = () => {
+      const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.checkVisibility())
+      const text = el?.innerText.trim() ?? ''
+      if (log.length === 0 || log[log.length - 1].text !== text) log.push({ text, at: performance.now() })
+    }
+    sample()
+    setInterval(sample, 50)
+  })
+}
+
+/** The toast texts seen since `recordToasts`, each with how long it stayed (the last one until now). */
+export function toastSpans(page: Page): Promise<ToastSpan[]> {
+  return page.evaluate(() => {
+    const log = window.__toastLog ?? []
+    const now = performance.now()
+    return log
+      .map((entry, i) => ({ text: entry.text, ms: (log[i + 1]?.at ?? now) - entry.at }))
+      .filter((span) => span.text !== '')
+  })
+}
+
+/** The text of the toast on screen, or the empty text. */
+export function visibleToast(page: Page): Promise<string> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.checkVisibility())?.innerText.trim() ?? '')
+}

@@ -3,13 +3,14 @@ import type { Page } from 'playwright-core'
 import { hashPassword } from '../../server/src/domain/accounts/passwords'
 import { createUser } from '../../server/src/domain/accounts/users'
 import { COURSE_DETAIL_PAGE } from '@lumoro/contract'
-import { currentPage, storedRaw, waitForTopPage } from '../support/app'
+import { currentPage, recordToasts, storedRaw, toastSpans, visibleToast, waitForTopPage } from '../support/app'
 import { useWalk } from '../support/walk'
 
 const walk = useWalk()
 const { open } = walk
 
 const TAB = '/pages/tabbar/my'
+const HOME = '/pages/tabbar/index'
 const LOGIN = '/pages/login/login'
 const REGISTER = '/pages/register/register'
 const FORGET = '/pages/system/forgetpassword'
@@ -53,11 +54,15 @@ describe('signing in and out in the browser', () => {
     await form.locator('input[name="password"]').fill('my_pass1')
     await form.locator('input[name="repassword"]').fill('my_pass1')
     await form.locator('[data-role="consent"]').click()
+    await recordToasts(page)
     await form.locator('[data-role="submit"]').click()
 
     await waitForTopPage(page, TAB)
     const tab = walk.screen(page, TAB)
     await tab.locator('[data-role="user"]').waitFor()
+    // "注册成功" stays its full time over the user centre, whose own loading waits for it
+    await expect.poll(async () => (await toastSpans(page)).some((s) => s.text === '注册成功') && (await visibleToast(page)) !== '注册成功', { timeout: 6000 }).toBe(true)
+    expect((await toastSpans(page)).find((s) => s.text === '注册成功')!.ms).toBeGreaterThanOrEqual(2800)
     expect(JSON.parse((await storedRaw(page, 'user'))!).mobile).toBe(mobile)
     expect(await storedRaw(page, 'ticket')).not.toBeNull()
 
@@ -145,14 +150,29 @@ describe('signing in and out in the browser', () => {
     expect(problems()).toEqual([expect.stringMatching(/^HTTP 400: POST .*\/api\/login\/login$/)])
   })
 
-  it('the back arrow of the sign-in screen relaunches the user centre', async () => {
-    const me = await walk.signedIn('13800000001')
-    const { page, problems } = await open('/pages/tabbar/index', { store: me })
-    await page.evaluate(() => window.__lumoro!.navigateTo('/pages/login/login'))
+  it('a guest who backs out of sign-in returns to the course, or to the home tab from the user centre', async () => {
+    const course = await walk.site.db.selectFrom('courses').select('id')
+      .where('status', '=', 1).where('preshelftime', 'is', null).where('offshelftime', 'is', null).where('currentPriceFen', '>', 0)
+      .orderBy('id').executeTakeFirstOrThrow()
+    const { page, problems } = await open(`${COURSE_DETAIL_PAGE}?cid=${course.id}`)
+    await waitForTopPage(page, COURSE_DETAIL_PAGE)
+    await walk.screen(page, COURSE_DETAIL_PAGE).locator('.lm-detail__buy', { hasText: '立即购买' }).click()
     await waitForTopPage(page, LOGIN)
     await walk.screen(page, LOGIN).locator('.lm-navbar__back').click()
-    await waitForTopPage(page, TAB)
-    expect(new URL(page.url()).pathname).toBe(TAB)
+    await waitForTopPage(page, COURSE_DETAIL_PAGE)
+    expect((await currentPage(page)).query.cid).toBe(String(course.id))
+
+    // the user centre needs a user: the browser's back leads to the home tab, its tab bar shown
+    await page.evaluate(() => window.__lumoro!.navigateTo('/'))
+    await waitForTopPage(page, HOME)
+    await page.locator('.lm-tabbar').filter({ visible: true }).getByText('我的').click()
+    await waitForTopPage(page, LOGIN)
+    await page.goBack()
+    await waitForTopPage(page, HOME)
+    await expect.poll(() => page.locator('.lm-tabbar').filter({ visible: true }).count()).toBe(1)
+    // and stays there: nothing sends the guest to sign-in again
+    await page.waitForTimeout(500)
+    expect((await currentPage(page)).path).toBe(HOME)
     expect(problems()).toEqual([])
   })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ENTRY_PAGE } from '../../contract/src/pages'
 import { importCodes } from '../../server/src/domain/orders/codes'
-import { currentPage, navigateTo, waitForTopPage } from '../support/app'
+import { currentPage, navigateTo, recordToasts, toastSpans, visibleToast, waitForTopPage } from '../support/app'
 import { useWalk } from '../support/walk'
 
 const walk = useWalk()
@@ -100,9 +100,14 @@ describe('the purchase road in the browser', () => {
     await expect.poll(() => cashier.locator('.van-dialog__header').innerText()).toBe('沙箱支付')
     const orderNo = (await pay.locator('.lm-pay__line').first().innerText()).replace('订单号：', '').trim()
     expect(await cashier.locator('.van-dialog__message').innerText()).toContain(`订单号：${orderNo}`)
+    await recordToasts(page)
     await cashier.locator('.van-dialog__confirm').click()
 
     await waitForTopPage(page, PURCHASED)
+    // the payment's toast stays its full 3000 ms over the purchased list, however fast that loads
+    const paid = '支付成功，即将跳转到课程订单页'
+    await expect.poll(async () => (await toastSpans(page)).some((s) => s.text === paid) && !(await visibleToast(page)).includes(paid), { timeout: 6000 }).toBe(true)
+    expect((await toastSpans(page)).find((s) => s.text === paid)!.ms).toBeGreaterThanOrEqual(2800)
     const bought = walk.screen(page, PURCHASED)
     await expect.poll(() => bought.locator('.lm-bought__code').first().innerText()).toMatch(new RegExp(`^兑换码:E2E-${cid}-[12]$`))
     const code = (await bought.locator('.lm-bought__code').first().innerText()).replace('兑换码:', '')

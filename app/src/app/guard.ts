@@ -6,6 +6,31 @@ import type { Store } from './store'
 export const SIGN_IN_PAGE = '/pages/login/login'
 export const USER_TAB_PAGE = '/pages/tabbar/my'
 
+/** Screens that cannot be used without a signed-in user: they send a guest to sign-in on load. */
+const SIGNED_IN_ONLY = new Set<string>([
+  USER_TAB_PAGE,
+  '/pages/index/poster',
+  '/pages/course/coursetradeinfo',
+  '/pages/course/requestPayment',
+  '/pages/course/tochange',
+  '/pages/course/inviteposter',
+  '/pages/system/systemsettings',
+  '/pages/system/accountSecurity',
+  '/pages/system/setanickname',
+  '/pages/system/bandMobile',
+  '/pages/system/bindingnewmobile',
+  '/pages/system/verifyoldmobile',
+  '/pages/system/verifypassword',
+  '/pages/system/updatepassword',
+  '/pages/system/bindxmly',
+])
+
+/** Whether the screen at `path` needs a signed-in user (every member-centre screen but its rules do). */
+export function needsSignedInUser(path: string): boolean {
+  if (path.startsWith('/mpcenter/')) return path !== '/mpcenter/member/membershiprules'
+  return SIGNED_IN_ONLY.has(path)
+}
+
 export type GuardDecision = { go: true } | { go: false; instead: string }
 
 /**

@@ -51,6 +51,8 @@ export interface NavigatorApi {
   /** Opens a named route: "/" (home) or "coursedetail" with its `cid`. */
   openRoute(name: '/' | 'coursedetail', params?: Record<string, string | number>, from?: PageRecord | null): void
   top(): PageRecord | undefined
+  /** The open page right beneath `record`, if any. */
+  beneath(record: PageRecord): PageRecord | undefined
 }
 
 const session = Math.random().toString(36).slice(2, 8)
@@ -111,6 +113,11 @@ export class Navigator implements NavigatorApi {
    * The phone's back action (the title bar's arrow, the browser's back button): the page on top
    * may take it over (the sign-in screen relaunches the user-centre tab); otherwise it closes.
    */
+  beneath(record: PageRecord): PageRecord | undefined {
+    const at = this.stack.indexOf(record)
+    return at > 0 ? this.stack[at - 1] : undefined
+  }
+
   backAction(): void {
     const top = this.top()
     if (top?.lifecycle?.backPress()) return

@@ -28,6 +28,8 @@ export interface PageNav {
   back(): void
   /** The page on top of the stack, which is not always this one. */
   top(): PageRecord | undefined
+  /** The page this one was opened above, if it is still open. */
+  beneath(): PageRecord | undefined
 }
 
 /** Timers that live as long as the screen: cleared when it closes. */
@@ -157,6 +159,7 @@ export function createPageContext(services: AppServices, record: PageRecord): Pa
     openRoute: (name, params) => navigator.openRoute(name, params, record),
     back: () => navigator.navigateBack(1, record),
     top: () => navigator.top(),
+    beneath: () => navigator.beneath(record),
   }
   return {
     route: { path: record.path, query: record.query, fullPath: record.fullPath },

@@ -223,29 +223,42 @@ describe('the quick sign-in fields by provider', () => {
 })
 
 describe('leaving the sign-in screen', () => {
-  it('the phone\'s back action relaunches at the user-centre tab instead of closing the screen', async () => {
+  const HOME = '/pages/tabbar/index'
+  const DETAIL = '/pages/course/coursedetail?cid=12'
+  it.each([
+    { name: 'a course detail, which a guest may see: back there', beneath: [HOME, DETAIL], after: [HOME, DETAIL] },
+    { name: 'my orders, which needs a user: the home tab', beneath: [HOME, '/mpcenter/order/myorder'], after: [HOME] },
+    { name: 'the user-centre tab, which needs a user: the home tab', beneath: ['/pages/tabbar/my'], after: [HOME] },
+    { name: 'nothing (opened by a link): the home tab', beneath: [], after: [HOME] },
+  ])('the phone\'s back action with $name beneath', async ({ beneath, after }) => {
     const t = await accountApp(api(), { guest: true })
-    t.services.navigator.navigateTo('/pages/course/coursedetail?cid=12')
+    const [first, ...rest] = beneath
+    if (first) t.services.navigator.reLaunch(first)
+    for (const url of rest) t.services.navigator.navigateTo(url)
     t.open(definition, LOGIN)
+    t.services.store.set('lastOpenUrl', beneath.at(-1) ?? '')
     t.services.navigator.backAction()
-    expect(t.stack()).toEqual(['/pages/tabbar/my'])
+    expect(t.stack()).toEqual(after)
+    // backing out is not a sign-in: no later sign-in returns to a screen it gave up
+    expect(t.services.store.get('lastOpenUrl') ?? '').toBe('')
   })
 
-  it('so does the browser\'s back button, leaving one history entry for the tab and none beyond', async () => {
+  it.each([
+    { name: 'a course detail', over: DETAIL, after: [HOME, DETAIL], entries: 1 },
+    { name: 'my orders', over: '/mpcenter/order/myorder', after: [HOME], entries: 2 },
+  ])('the browser\'s back button over $name leaves the history as the stack', async ({ over, after, entries }) => {
     const t = await accountApp(api(), { guest: true })
     t.services.navigator.start()
-    t.services.navigator.switchTab('/pages/tabbar/index')
-    t.services.navigator.navigateTo('/pages/course/coursedetail?cid=12')
+    t.services.navigator.switchTab(HOME)
+    t.services.navigator.navigateTo(over)
     t.open(definition, LOGIN)
     await settle(5)
     const before = t.bar.index
     t.bar.back()
-    await until(() => t.services.navigator.top()?.path === '/pages/tabbar/my' && t.bar.current() === '/pages/tabbar/my')
+    await until(() => t.services.navigator.top()?.fullPath === after.at(-1) && t.bar.index === before - entries)
     await settle(5)
-    expect(t.stack()).toEqual(['/pages/tabbar/my'])
-    expect(t.bar.current()).toBe('/pages/tabbar/my')
-    // the course detail's entry went too, and nothing before the app's first entry
-    expect(t.bar.index).toBe(before - 2)
+    expect(t.stack()).toEqual(after)
+    expect(t.bar.index).toBe(before - entries)
   })
 
   it.each([

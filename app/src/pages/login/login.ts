@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
-import type { ThirdPartLoginBody } from '@lumoro/contract'
+import { ENTRY_PAGE, type ThirdPartLoginBody } from '@lumoro/contract'
+import { needsSignedInUser } from '../../app/guard'
 import { definePage } from '../../app/runtime'
 import { useLinks } from '../../app/links'
 import { CONSENT_TOAST, refusal } from '../../common/account-checks'
@@ -58,9 +59,15 @@ export default definePage((ctx) => {
     ctx.stopPullDownRefresh()
   }
 
-  /** The sign-in screen is never simply closed: back leads to the user-centre tab. */
+  /**
+   * A guest who backs out returns to the screen beneath, unless that screen needs a signed-in
+   * user (it would only open sign-in again): then to the home tab.
+   */
   function onBackPress() {
-    ctx.nav.reLaunch('/pages/tabbar/my')
+    ctx.store.remove('lastOpenUrl')
+    const beneath = ctx.nav.beneath()
+    if (beneath && (ctx.session.signedIn.value || !needsSignedInUser(beneath.path))) return false
+    ctx.nav.reLaunch(ENTRY_PAGE)
     return true
   }
 
