@@ -105,7 +105,7 @@ describe('signing in and out in the browser', () => {
     expect(await sheet.locator('.van-dialog__cancel').innerText()).toBe('取消')
     await sheet.locator('.van-dialog__confirm', { hasText: '同意授权' }).click()
     await waitForTopPage(page, TAB)
-    await expect.poll(() => walk.screen(page, TAB).locator('[data-role="nickname"]').innerText()).toMatch(/^微信用户/)
+    await expect.poll(() => walk.screen(page, TAB).locator('[data-role="nickname"]').innerText()).toMatch(/^wx_[a-z0-9]{6}$/)
     const first = JSON.parse((await storedRaw(page, 'user'))!).id
 
     // "取消" on the sheet signs nobody in

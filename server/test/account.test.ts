@@ -380,6 +380,46 @@ describe('WeChat quick sign-in', () => {
     const second = await post('/thirdPartLogin/app/login', { ...fields, access_token: token })
     expect((second.user as { id: number }).id).toBe((first.user as { id: number }).id)
   })
+
+  let w = 0
+  /** Signs in a WeChat account seen for the first time, named `nickName` by its profile. */
+  async function wechatNamed(nickName: string) {
+    const id = `names_${++w}`
+    const token = s.adapters.sandbox!.wechat.issueToken({ ...profile, openId: `o_${id}`, unionId: `u_${id}`, nickName })
+    const res = await post('/thirdPartLogin/app/login', { openId: `o_${id}`, unionId: `u_${id}`, appLoginType: 'WEIXIN', access_token: token })
+    expect(res.code).toBe(200)
+    return (res.user as { userName: string }).userName
+  }
+
+  const madeUp = /^wx_[a-z0-9]{6}$/
+  it.each([
+    ['keeps a free name that keeps the rule', 'kid_reads', /^kid_reads$/],
+    ['makes up a name for a Chinese one', '小鹿妈妈', madeUp],
+    ['makes up a name for one too short', 'abc', madeUp],
+    ['makes up a name for one too long', 'a'.repeat(17), madeUp],
+    ['makes up a name for an empty one', '', madeUp],
+    ['makes up a name for one that looks like a mobile number', '13812345678', madeUp],
+  ])('%s', async (_, nickName, expected) => {
+    expect(await wechatNamed(nickName)).toMatch(expected)
+  })
+
+  it('gives a name taken already a suffix, so that signing in by name still finds its owner', async () => {
+    const owner = await register()
+    s.clock.advance(300_000)
+    expect((await post('/user/updateUserName', { userName: 'mumreads' }, owner.token)).code).toBe(200)
+    const names = [await wechatNamed('mumreads'), await wechatNamed('mumreads')]
+    for (const name of names) expect(name).toMatch(/^mumreads_[a-z0-9]{6}$/)
+    expect(new Set(names).size).toBe(2)
+    const signed = await post('/login/login', { mobile: 'mumreads', password: owner.password })
+    expect(signed).toMatchObject({ code: 200, user: { id: owner.user.id } })
+  })
+
+  it('does not let a profile take the name of another user\'s mobile number', async () => {
+    const owner = await register()
+    const name = await wechatNamed(owner.mobile)
+    expect(name).not.toBe(owner.mobile)
+    expect((await post('/login/login', { mobile: owner.mobile, password: owner.password })).user).toMatchObject({ id: owner.user.id })
+  })
 })
 
 describe('nickname', () => {
@@ -387,6 +427,7 @@ describe('nickname', () => {
     ['abc', '昵称格式不正确'],
     ['a'.repeat(17), '昵称格式不正确'],
     ['小鹿妈妈', '昵称格式不正确'],
+    ['13912345678', '昵称格式不正确'],
     ['kid-01_x', '昵称修改成功'],
   ])('%s answers %s', async (userName, message) => {
     const a = await register()

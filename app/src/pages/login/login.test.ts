@@ -173,7 +173,7 @@ describe('quick sign-in with the WeChat sandbox', () => {
     expect(t.rec.sent.map(apiPath)).toEqual(['/dev/oauth/weixin/authorize', '/thirdPartLogin/app/login'])
     expect(t.notice.toasts.map((x) => x.text)).toEqual(['登录成功'])
     const user = t.services.store.get('user')
-    expect(user).toMatchObject({ userName: expect.stringMatching(/^微信用户/) })
+    expect(user).toMatchObject({ userName: expect.stringMatching(/^wx_[a-z0-9]{6}$/) })
     expect(t.stack()).toEqual(['/pages/tabbar/my'])
     expect(t.services.store.get('lastOpenUrl')).toBe('/pages/course/coursedetail?cid=12')
 

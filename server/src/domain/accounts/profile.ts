@@ -1,9 +1,9 @@
-import { accountRules } from '@lumoro/contract'
 import type { Config } from '../../config'
 import { inTransaction, type Executor } from '../../db/database'
 import type { UploadedFile } from '../uploads'
 import { signInToday } from '../points/daily-sign-in'
 import { storeAvatar } from './avatars'
+import { isNickname, nicknameTaken } from './nicknames'
 import { refuse } from '../../kernel/errors'
 import type { UserRow } from './sessions'
 import { accountTexts } from './texts'
@@ -11,9 +11,8 @@ import { findUserById } from './users'
 
 /** A new nickname. It is also an account name for signing in, so no two active accounts share one. */
 export async function renameUser(db: Executor, user: UserRow, userName: string, now: number): Promise<void> {
-  if (!accountRules.userName.test(userName)) throw refuse(accountTexts.userName)
-  const other = await db.selectFrom('users').select('id').where('userName', '=', userName).where('status', '=', 1).where('id', '!=', user.id).executeTakeFirst()
-  if (other) throw refuse(accountTexts.userNameTaken)
+  if (!isNickname(userName)) throw refuse(accountTexts.userName)
+  if (await nicknameTaken(db, userName, user.id)) throw refuse(accountTexts.userNameTaken)
   await db.updateTable('users').set({ userName, updatedAt: now }).where('id', '=', user.id).execute()
 }
 

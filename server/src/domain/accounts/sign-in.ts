@@ -5,6 +5,7 @@ import { passwordMatches } from './password-guard'
 import { refuse } from '../../kernel/errors'
 import { issueToken, type UserRow } from './sessions'
 import { accountTexts } from './texts'
+import { freeNickname } from './nicknames'
 import { createUser } from './users'
 
 /** A user just signed in, with the token of the new session. */
@@ -65,7 +66,9 @@ export async function signInWithWechat(ctx: AccountContext, wechat: WechatSignIn
   const picImg = profile.headImgUrl.startsWith('https://') || profile.headImgUrl.startsWith(`${settings.siteBaseUrl}/`) ? profile.headImgUrl : ''
   try {
     return await db.transaction().execute(async (trx) => {
-      const user = await createUser(trx, { mobile: null, passwordHash: '', userName: (profile.nickName || '微信用户').slice(0, 16), picImg }, now)
+      // the profile's name keeps the rules of a nickname chosen here, and is made unique
+      const userName = await freeNickname(trx, profile.nickName ?? '')
+      const user = await createUser(trx, { mobile: null, passwordHash: '', userName, picImg }, now)
       await trx.insertInto('thirdPartyAccounts').values({ provider: 'weixin', subject, userId: user.id, createdAt: now }).execute()
       return { user, ticket: await issueToken(trx, user.id, now, settings.tokenTtlMs) }
     })
