@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
-import { getUrlForCokey, redemptionTip, redemptionUrlFor } from './redemption'
+import { getUrlForCokey, NO_PAGE_TIP, redemptionGuide, redemptionTip, redemptionUrlFor } from './redemption'
 
 const config = { ...loadConfig({}), siteBaseUrl: 'https://www.lumoro.example' }
-const path = (url: string) => {
+const path = (url: string | null) => {
+  if (url === null) throw new Error('no redemption page')
   const u = new URL(url)
   return u.pathname + u.search + u.hash
 }
@@ -22,17 +23,17 @@ describe('redemption pages', () => {
     [32, '/wx/index.html?auth=1#/redeem'],
   ])('platform %i redeems at its partner page %s', (platformId, expected) => {
     const url = getUrlForCokey(platformId, config)
-    expect(url.startsWith(config.siteBaseUrl)).toBe(false)
+    expect(url?.startsWith(config.siteBaseUrl)).toBe(false)
     if (typeof expected === 'string') expect(path(url)).toBe(expected)
     else expect(path(url)).toMatch(expected)
   })
 
   it('platforms 30 and 31 share one site', () => {
-    expect(new URL(getUrlForCokey(30, config)).host).toBe(new URL(getUrlForCokey(31, config)).host)
+    expect(new URL(getUrlForCokey(30, config)!).host).toBe(new URL(getUrlForCokey(31, config)!).host)
   })
 
-  it.each([1, 12, 14, 23, 27, 29, 33, 60, 99])('platform %i has no page of its own: the app\'s site', (platformId) => {
-    expect(getUrlForCokey(platformId, config)).toBe(config.siteBaseUrl)
+  it.each([1, 12, 14, 23, 27, 29, 33, 60, 99])('platform %i has no page to open', (platformId) => {
+    expect(getUrlForCokey(platformId, config)).toBeNull()
   })
 
   it('three courses override their platform', () => {
@@ -51,5 +52,14 @@ describe('redemption pages', () => {
 
   it.each([12, 23, 1])('platform %i has none', (platformId) => {
     expect(redemptionTip(platformId)).toBe('')
+  })
+
+  it.each([
+    { name: 'no page and no instructions: the general ones', courseId: 1, platformId: 23, guide: NO_PAGE_TIP },
+    { name: 'no page but instructions of its own', courseId: 1, platformId: 7, guide: redemptionTip(7) },
+    { name: 'a page and instructions', courseId: 1, platformId: 21, guide: redemptionTip(21) },
+    { name: 'a course with its own page on a platform without one', courseId: 4239, platformId: 23, guide: '' },
+  ])('the redemption screen\'s instructions: $name', ({ courseId, platformId, guide }) => {
+    expect(redemptionGuide(courseId, platformId, config)).toBe(guide)
   })
 })

@@ -1,14 +1,17 @@
 import type { AppConfig } from '../config'
 
-type RedemptionConfig = Pick<AppConfig, 'partnerRedemptionUrls' | 'courseRedemptionUrls' | 'siteBaseUrl'>
+type RedemptionConfig = Pick<AppConfig, 'partnerRedemptionUrls' | 'courseRedemptionUrls'>
 
-/** The partner's redemption page of a platform; platforms without one send the user to the app's own site. */
-export function getUrlForCokey(platformId: number, config: RedemptionConfig): string {
-  return config.partnerRedemptionUrls[platformId] ?? config.siteBaseUrl
+/**
+ * The partner's redemption page of a platform; null for a platform without one, whose codes are
+ * entered in the partner's own app (our site has nothing to redeem them with).
+ */
+export function getUrlForCokey(platformId: number, config: RedemptionConfig): string | null {
+  return config.partnerRedemptionUrls[platformId] ?? null
 }
 
-/** Where a code of this course is redeemed: the course's own page where it has one, else its platform's. */
-export function redemptionUrlFor(courseId: number, platformId: number, config: RedemptionConfig): string {
+/** Where a code of this course is redeemed: the course's own page where it has one, else its platform's, if any. */
+export function redemptionUrlFor(courseId: number, platformId: number, config: RedemptionConfig): string | null {
   return config.courseRedemptionUrls[courseId] ?? getUrlForCokey(platformId, config)
 }
 
@@ -32,4 +35,12 @@ const TIPS: Readonly<Record<number, string>> = {
 /** How a code is redeemed on the platform; empty where there is nothing to say. */
 export function redemptionTip(platformId: number): string {
   return TIPS[platformId] ?? ''
+}
+
+/** What a code without a redemption page to open comes with, where its platform says nothing itself. */
+export const NO_PAGE_TIP = '点击复制兑换码，在该课程平台的APP或公众号中输入兑换码激活课程；如需帮助，请添加客服微信：trelvik。'
+
+/** The redemption screen's instructions: the platform's own, else the general ones when there is no page to open. */
+export function redemptionGuide(courseId: number, platformId: number, config: RedemptionConfig): string {
+  return redemptionTip(platformId) || (redemptionUrlFor(courseId, platformId, config) === null ? NO_PAGE_TIP : '')
 }

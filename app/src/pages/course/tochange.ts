@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
-import { redemptionTip, redemptionUrlFor } from '../../common/redemption'
+import { redemptionGuide, redemptionUrlFor } from '../../common/redemption'
 import type { OrEmpty, StoredUser } from '../../app/store'
 
 export const CARD_PICTURE = '/course/copyCokey.png'
@@ -15,7 +15,7 @@ export interface RedemptionState {
   cokey: string
   /** how to redeem on the partner's platform */
   tip: string
-  /** the partner's redemption page, once the code was copied */
+  /** the partner's redemption page, once the code was copied (empty for a platform without one) */
   url: string
   showPage: boolean
 }
@@ -36,11 +36,11 @@ export default definePage((ctx) => {
   function onLoad(query: Record<string, string>) {
     state.user = ctx.store.get('user')
     if (!isEmpty(state.user)) {
+      if (!isEmpty(query.cId)) state.courseId = parseInt(query.cId, 10) || 0
       if (!isEmpty(query.pId)) {
         state.platformId = parseInt(query.pId, 10) || 0
-        state.tip = redemptionTip(state.platformId)
+        state.tip = redemptionGuide(state.courseId, state.platformId, ctx.config)
       }
-      if (!isEmpty(query.cId)) state.courseId = parseInt(query.cId, 10) || 0
       if (!isEmpty(query.cokey)) state.cokey = query.cokey
     } else {
       ctx.login()
@@ -55,9 +55,14 @@ export default definePage((ctx) => {
       ctx.toast('复制失败', 3000)
       return
     }
+    const url = redemptionUrlFor(state.courseId, state.platformId, ctx.config)
+    // without a page to open, the code is copied for the partner's app and the instructions stay in view
+    if (url === null) {
+      ctx.toast('复制成功', 3000)
+      return
+    }
     ctx.toast('复制成功，3s后将跳转到兑换页', 3000)
-    state.url = redemptionUrlFor(state.courseId, state.platformId, ctx.config)
-    const url = state.url
+    state.url = url
     ctx.timers.setTimeout(() => ctx.platform.browser.open(url), 3000)
   }
 
