@@ -59,6 +59,8 @@ export interface Config {
     signIn: RateLimit | null
     /** For the routes that send a text message. */
     sms: RateLimit | null
+    /** Avatar uploads per user. */
+    avatars: RateLimit | null
   }
   appDistDir: string
   staticDir: string
@@ -307,6 +309,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pictures: rateLimit('LUMORO_RATE_PICTURES', env.LUMORO_RATE_PICTURES, '30/60'),
       signIn: rateLimit('LUMORO_RATE_SIGN_IN', env.LUMORO_RATE_SIGN_IN, '10/600'),
       sms: rateLimit('LUMORO_RATE_SMS', env.LUMORO_RATE_SMS, '5/3600'),
+      avatars: rateLimit('LUMORO_RATE_AVATARS', env.LUMORO_RATE_AVATARS, '10/600'),
     },
     appDistDir,
     staticDir: env.LUMORO_STATIC_DIR || path.join(appDistDir, 'static'),

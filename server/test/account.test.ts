@@ -475,6 +475,35 @@ describe('avatar upload', () => {
     expect(fs.readdirSync(s.config.uploadsDir).some((f) => f.includes('evil'))).toBe(false)
   })
 
+  it('deletes the stored picture an avatar replaces, but none another account shows or that the site did not store', async () => {
+    const a = await register()
+    const b = await register()
+    const upload = async (token: string) => {
+      const picture = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#3c3' } }).png().toBuffer()
+      const body = (await s.app.inject({ method: 'POST', url: '/api/user/uploadImg', ...withToken(multipart('a.png', picture, 'image/png'), token) })).json()
+      expect(body.code).toBe(200)
+      return body.picImg as string
+    }
+    const stored = (picImg: string) => fs.existsSync(`${s.config.uploadsDir}/${picImg.split('/').pop()}`)
+    const first = await upload(a.token)
+    const second = await upload(a.token)
+    expect([stored(first), stored(second)]).toEqual([false, true])
+    // B shows A's current picture (as a WeChat profile may name one); A's next upload keeps it.
+    await s.db.updateTable('users').set({ picImg: second }).where('id', '=', b.user.id).execute()
+    const third = await upload(a.token)
+    expect([stored(second), stored(third)]).toEqual([true, true])
+    // A picture the site serves but did not store as an avatar is left alone.
+    await s.db.updateTable('users').set({ picImg: `${s.config.siteBaseUrl}/uploads/../${third.split('/').pop()}` }).where('id', '=', a.user.id).execute()
+    await upload(a.token)
+    expect(stored(third)).toBe(true)
+    // Uploads at once each delete the one they replaced (the first, A's old one, no one shows now): one is left.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(b.token)))
+    const now = ((await get('/user/refreshUserInfo', b.token)).user as { picImg: string }).picImg
+    expect(answers).toContain(now)
+    expect(answers.filter(stored)).toEqual([now])
+    expect(stored(second)).toBe(false)
+  })
+
   it('refuses a picture over 5 MB', async () => {
     const a = await register()
     const big = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024 + 10)])

@@ -12,10 +12,24 @@ const LIMITS = {
   LUMORO_RATE_PICTURES: '3/60',
   LUMORO_RATE_SIGN_IN: '3/60',
   LUMORO_RATE_VISITOR_RECORDS: '2/3600',
+  LUMORO_RATE_AVATARS: '3/60',
 }
 // the window of these limits is a minute, and the refusals below come at its start
 const REFUSED = { code: 429, message: '请求过于频繁，请1分钟后再试' }
 const dist = tempTree({ 'static/logo.png': makePng(4, 4) })
+
+function avatarBody(picture: Buffer) {
+  const boundary = '----lumoro-limit'
+  return {
+    payload: Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  }
+}
+const AVATAR = avatarBody(makePng(8, 8))
 
 async function start(sameDatabaseAs?: TestServer): Promise<TestServer> {
   return startTestServer({ staticDir: `${dist.dir}/static` }, LIMITS, {
@@ -41,6 +55,7 @@ type Call = (server: TestServer, caller: { ip: string; token?: string }) => Prom
 const ROUTES: Array<[string, Call]> = [
   ['short-link creation', (server, c) => server.app.inject({ url: `/api/getShortUrl?${form({ url: 'http://localhost:8080/pages/tabbar/index' })}`, remoteAddress: c.ip, headers: c.token ? { token: c.token } : {} })],
   ['the picture proxy', (server, c) => server.app.inject({ method: 'POST', url: '/api/hb/imgTobase64', remoteAddress: c.ip, headers: { ...FORM, token: c.token ?? '' }, payload: form({ url: 'http://localhost:8080/static/logo.png' }) })],
+  ['avatar uploads', (server, c) => server.app.inject({ method: 'POST', url: '/api/user/uploadImg', remoteAddress: c.ip, headers: { 'content-type': AVATAR.type, token: c.token ?? '' }, payload: AVATAR.payload })],
   ['a route with the sign-in preset', (server, c) => server.app.inject({ method: 'POST', url: '/api/test/signin', remoteAddress: c.ip, headers: { ...FORM, ...(c.token ? { token: c.token } : {}) }, payload: '' })],
 ]
 

@@ -28,6 +28,18 @@ export const AVATAR_NAME = /^[a-f0-9]{32}\.(jpg|png|webp)$/
 
 export const AVATAR_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
+/** The file name of an avatar this server stored, from its address; null for any other picture. */
+export function storedAvatarName(picImg: string, siteBaseUrl: string): string | null {
+  const prefix = `${siteBaseUrl}/uploads/`
+  if (!picImg.startsWith(prefix)) return null
+  const name = picImg.slice(prefix.length)
+  return AVATAR_NAME.test(name) ? name : null
+}
+
+export async function removeAvatar(uploadsDir: string, name: string): Promise<void> {
+  if (AVATAR_NAME.test(name)) await fs.rm(path.join(uploadsDir, name), { force: true })
+}
+
 // Large enough for any phone's crop, small enough that a crafted picture cannot exhaust memory.
 const MAX_INPUT_PIXELS = 40_000_000
 const MAX_SIDE = 1024

@@ -1,8 +1,8 @@
 import type { Config } from '../../config'
-import { inTransaction, type Executor } from '../../db/database'
+import { inTransaction, isPostgres, type Db, type Executor } from '../../db/database'
 import type { UploadedFile } from '../uploads'
 import { signInToday } from '../points/daily-sign-in'
-import { storeAvatar } from './avatars'
+import { removeAvatar, storeAvatar, storedAvatarName } from './avatars'
 import { isNickname, nicknameTaken } from './nicknames'
 import { refuse } from '../../kernel/errors'
 import type { UserRow } from './sessions'
@@ -16,10 +16,26 @@ export async function renameUser(db: Executor, user: UserRow, userName: string, 
   await db.updateTable('users').set({ userName, updatedAt: now }).where('id', '=', user.id).execute()
 }
 
-/** The uploaded picture becomes the user's avatar; answers its address. */
-export async function changeAvatar(db: Executor, settings: Pick<Config, 'uploadsDir' | 'siteBaseUrl'>, user: UserRow, file: UploadedFile, now: number): Promise<string> {
+/**
+ * The uploaded picture becomes the user's avatar; answers its address. The stored picture it
+ * replaces is deleted after the commit, unless another account shows it too (a WeChat profile may
+ * name any picture of the site).
+ */
+export async function changeAvatar(db: Db, settings: Pick<Config, 'uploadsDir' | 'siteBaseUrl'>, user: UserRow, file: UploadedFile, now: number): Promise<string> {
   const picImg = await storeAvatar(file, settings.uploadsDir, settings.siteBaseUrl)
-  await db.updateTable('users').set({ picImg, updatedAt: now }).where('id', '=', user.id).execute()
+  const replaced = await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('users').select('picImg').where('id', '=', user.id).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
+    await trx.updateTable('users').set({ picImg, updatedAt: now }).where('id', '=', user.id).execute()
+    const old = before?.picImg ?? ''
+    const name = storedAvatarName(old, settings.siteBaseUrl)
+    if (!name || old === picImg) return null
+    const shared = await trx.selectFrom('users').select('id').where('picImg', '=', old).executeTakeFirst()
+    return shared ? null : name
+  }).catch(async (error: unknown) => {
+    await removeAvatar(settings.uploadsDir, storedAvatarName(picImg, settings.siteBaseUrl) ?? '')
+    throw error
+  })
+  if (replaced) await removeAvatar(settings.uploadsDir, replaced)
   return picImg
 }
 
