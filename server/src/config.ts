@@ -24,6 +24,11 @@ export interface Config {
   /** Whether this process runs the stored jobs (any number of processes may). */
   jobs: boolean
   /**
+   * How long a job claimed by a process is its own before another may take it: how late a job of
+   * a process that died holding it runs. Renewed while a job that calls a provider runs.
+   */
+  jobLeaseMs: number
+  /**
    * The key the sandbox providers sign with when `LUMORO_SANDBOX_KEY` gives one; otherwise empty,
    * and the server takes the database's own (`sandboxKeyOf`), so that every process on it agrees.
    * Always empty when the sandbox is off.
@@ -235,6 +240,14 @@ function rateLimit(name: string, value: string | undefined, fallback: string): R
   return { max: Number(m[1]), windowMs: Number(m[2]) * 1000 }
 }
 
+function seconds(name: string, value: string | undefined, fallback: number): number {
+  const text = (value ?? '').trim()
+  if (!text) return fallback
+  const n = Number(text)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} should be a number of seconds, not "${value}"`)
+  return n
+}
+
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase())
@@ -289,6 +302,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sandboxPublic,
     providers,
     jobs: flag(env.LUMORO_JOBS, true),
+    jobLeaseMs: Math.max(1000, seconds('LUMORO_JOB_LEASE_SECONDS', env.LUMORO_JOB_LEASE_SECONDS, 30) * 1000),
     sandboxKey: sandbox ? (env.LUMORO_SANDBOX_KEY ?? '').trim() : '',
     demoPassword: env.LUMORO_DEMO_PASSWORD || 'lumoro123',
     siteBaseUrl,

@@ -79,6 +79,7 @@ async function serve(): Promise<void> {
     ? new JobRunner({
       db,
       clock: systemClock,
+      leaseMs: config.jobLeaseMs,
       handlers: jobHandlers({ config: keyed, db, clock: systemClock, ports: adapters }, app.log),
       onError: (err, job) => app.log.error({ err, jobId: job?.id, kind: job?.kind }, job ? 'job failed' : 'job runner: cannot reach the jobs'),
     })

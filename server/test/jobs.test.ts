@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows, startTestServer, type TestServer } from './harness'
 import { createDb, dialectOf, type Db, type Trx } from '../src/db/database'
-import type { Job, JobHandler } from '../src/jobs/queue'
+import { outsideTransaction, type Job, type JobHandler } from '../src/jobs/queue'
 import { enqueue } from '../src/domain/outbox'
 import { backoffDelay, JobRunner } from '../src/jobs/runner'
+import { loadConfig } from '../src/config'
 import { addPoints } from '../src/domain/points/points'
 
 /** The jobs of these tests: kinds of their own, beside the server's. */
@@ -41,6 +42,17 @@ const add = (kind: string, payload: unknown, options: { dedupeKey?: string; maxA
 
 const integral = async (userId: number) =>
   (await s.db.selectFrom('users').select('integral').where('id', '=', userId).executeTakeFirstOrThrow()).integral
+
+const otherDb = () => other
+
+/** Waits (in real time) until the condition holds, failing after two seconds. */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 2000
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('the condition never held')
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
 
 const jobRow = (id: number) => s.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
@@ -85,6 +97,42 @@ describe('the job runner', () => {
     expect(await jobRow(id)).toMatchObject({ attempts: 2, lockedBy: null, doneAt: s.clock.now() })
   })
 
+  it('keeps the lease of a job running outside a transaction for as long as it runs, and lets a dead worker\'s go at its end', async () => {
+    const { id } = await add('slow-call', {})
+    let release!: () => void
+    const called = new Promise<void>((resolve) => void (release = resolve))
+    let calls = 0
+    const handlers = { 'slow-call': outsideTransaction(async () => { calls++; await called }) }
+    const worker = runner(handlers, s.db, { workerId: 'calling', leaseMs: 60_000, renewEveryMs: 5 })
+    const other = runner(handlers, otherDb(), { workerId: 'other', leaseMs: 60_000 })
+    const running = worker.run((await worker.claim())!)
+    // the provider takes longer than the lease: each renewal pushes the lease past the clock
+    for (let i = 0; i < 3; i++) {
+      s.clock.advance(60_001)
+      await until(async () => Number((await jobRow(id)).lockedUntil) > s.clock.now())
+      expect(await other.claim()).toBeNull()
+    }
+    release()
+    expect(await running).toBe('done')
+    expect(calls).toBe(1)
+    expect(await jobRow(id)).toMatchObject({ lockedBy: null, doneAt: s.clock.now(), attempts: 1 })
+  })
+
+  it('renews no lease of a job that is no longer its own', async () => {
+    const { id } = await add('taken-over', {})
+    let release!: () => void
+    const called = new Promise<void>((resolve) => void (release = resolve))
+    const handlers = { 'taken-over': outsideTransaction(async () => { await called }) }
+    const stuck = runner(handlers, s.db, { workerId: 'stuck', leaseMs: 60_000, renewEveryMs: 5 })
+    const running = stuck.run((await stuck.claim())!)
+    // another took the job over while this worker could not reach the database
+    await s.db.updateTable('jobs').set({ lockedBy: 'other', lockedUntil: s.clock.now() + 1 }).where('id', '=', id).execute()
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(await jobRow(id)).toMatchObject({ lockedBy: 'other', lockedUntil: s.clock.now() + 1 })
+    release()
+    expect(await running).toBe('lost')
+  })
+
   it('retries a failing job with a doubling delay, keeping none of its writes, and gives up after the last attempt', async () => {
     const u = await s.signUp()
     const { id } = await add('flaky', { userId: u.id }, { maxAttempts: 3 })
@@ -125,6 +173,20 @@ describe('the job runner', () => {
     const { id } = await add('someone-elses', {})
     expect(await runner({ mine: async () => {} }).drain()).toBe(0)
     expect((await jobRow(id)).attempts).toBe(0)
+  })
+})
+
+describe('the lease', () => {
+  it.each([
+    ['by default', {}, 30_000],
+    ['as set', { LUMORO_JOB_LEASE_SECONDS: '12' }, 12_000],
+    ['never under a second', { LUMORO_JOB_LEASE_SECONDS: '0' }, 1000],
+  ])('is a setting, short %s', (_, env, ms) => {
+    expect(loadConfig({ PORT: '8080', ...env }).jobLeaseMs).toBe(ms)
+  })
+
+  it('refuses a lease that is not a number of seconds', () => {
+    expect(() => loadConfig({ PORT: '8080', LUMORO_JOB_LEASE_SECONDS: 'soon' })).toThrow(/LUMORO_JOB_LEASE_SECONDS/)
   })
 })
 

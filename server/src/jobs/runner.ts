@@ -12,8 +12,13 @@ export interface RunnerOptions<M = JobPayloads> {
   handlers: Partial<JobHandlers<M>>
   /** names this process in `locked_by` */
   workerId?: string
-  /** how long a claimed job is this worker's before another may take it */
+  /**
+   * how long a claimed job is this worker's before another may take it: what a worker that died
+   * holding a job delays it by. A job running outside a transaction has it renewed as it runs.
+   */
   leaseMs?: number
+  /** how often the lease of a job running outside a transaction is renewed; a third of the lease by default */
+  renewEveryMs?: number
   /** the pause after finding nothing due */
   pollMs?: number
   /** the first retry's delay; each further one doubles, up to `backoffMaxMs` */
@@ -49,6 +54,7 @@ function errorText(error: unknown): string {
 export class JobRunner<M = JobPayloads> {
   readonly workerId: string
   private readonly leaseMs: number
+  private readonly renewEveryMs: number
   private readonly pollMs: number
   private readonly backoffMs: number
   private readonly backoffMaxMs: number
@@ -59,7 +65,8 @@ export class JobRunner<M = JobPayloads> {
 
   constructor(private readonly options: RunnerOptions<M>) {
     this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(3).toString('hex')}`
-    this.leaseMs = options.leaseMs ?? 5 * 60_000
+    this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS
+    this.renewEveryMs = Math.max(1, options.renewEveryMs ?? Math.floor(this.leaseMs / 3))
     this.pollMs = options.pollMs ?? 1000
     this.backoffMs = options.backoffMs ?? 5000
     this.backoffMaxMs = options.backoffMaxMs ?? 3600_000
@@ -115,7 +122,13 @@ export class JobRunner<M = JobPayloads> {
       .where('id', '=', job.id).where('lockedBy', '=', this.workerId).where('doneAt', 'is', null).executeTakeFirst()
     if (!mine) return false
     if (job.attempts > job.maxAttempts && job.repeatEveryMs === null) throw new GaveUp()
-    await handler.run(job, db)
+    // No transaction holds the job's row while the provider is called: the lease alone keeps it ours.
+    const lease = this.keepLease(job)
+    try {
+      await handler.run(job, db)
+    } finally {
+      await lease.stop()
+    }
     const now = clock.now()
     const done = await db.updateTable('jobs')
       .set(job.repeatEveryMs === null
@@ -124,6 +137,34 @@ export class JobRunner<M = JobPayloads> {
       .where('id', '=', job.id).where('lockedBy', '=', this.workerId)
       .executeTakeFirst()
     return Number(done.numUpdatedRows) === 1
+  }
+
+  /**
+   * Renews the job's lease every so often until stopped. A renewal that finds the job no longer
+   * this worker's (its lease ran out while the database was away, and another took it) stops;
+   * the run then ends as lost.
+   */
+  private keepLease(job: Job): { stop(): Promise<void> } {
+    const { db, clock } = this.options
+    let renewing: Promise<unknown> = Promise.resolve()
+    let stopped = false
+    const timer = setInterval(() => {
+      renewing = renewing.then(async () => {
+        if (stopped) return
+        const r = await db.updateTable('jobs').set({ lockedUntil: clock.now() + this.leaseMs })
+          .where('id', '=', job.id).where('lockedBy', '=', this.workerId).where('doneAt', 'is', null)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) === 0) clearInterval(timer)
+      }).catch((error: unknown) => this.options.onError?.(error, job))
+    }, this.renewEveryMs)
+    timer.unref()
+    return {
+      async stop() {
+        stopped = true
+        clearInterval(timer)
+        await renewing
+      },
+    }
   }
 
   private async failed(job: Job, lastError: string): Promise<RunOutcome> {
@@ -188,3 +229,6 @@ export class JobRunner<M = JobPayloads> {
 }
 
 class GaveUp extends Error {}
+
+/** A lease short enough that a dead worker's job (an order's expiry, say) waits little for another. */
+export const DEFAULT_LEASE_MS = 30_000
