@@ -62,6 +62,9 @@ export function createSession({ store, ajaxRequest, navigator }: SessionDeps): S
 
   function login(): void {
     const top = navigator.top()
+    // a screen may ask twice (on load and by its refused request): one sign-in screen, and it is
+    // never the page to come back to
+    if (top?.path === SIGN_IN_PAGE) return
     if (top) store.set('lastOpenUrl', top.fullPath)
     navigator.navigateTo(SIGN_IN_PAGE, top ?? null)
   }

@@ -101,7 +101,6 @@ export default definePage((ctx) => {
     state.user = ctx.store.get('user')
     if (state.user) state.canvasText = state.user.invitationCode
     if (signedIn()) void loadPlatforms().catch(() => {})
-    else ctx.login()
     try {
       await request(true)
     } finally {

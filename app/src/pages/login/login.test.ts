@@ -2,11 +2,14 @@
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../../../../server/src/domain/accounts/passwords'
 import { useSeededApiServer } from '../../test/api-server'
-import { accountApp } from '../../test/account-support'
+import { accountApp, type AccountApp } from '../../test/account-support'
 import { settle, until } from '../../test/fakes'
 import { apiPath } from '../../test/recording-fetch'
 import type { OauthService } from '../../platform/oauth'
 import definition from './login'
+import myOrders from '../../mpcenter/order/myorder'
+import purchased from '../../mpcenter/order/mypurchased'
+import { startPage } from '../../app/runtime'
 import { quickSignInFields } from './quick-sign-in'
 
 const api = useSeededApiServer()
@@ -219,6 +222,25 @@ describe('the quick sign-in fields by provider', () => {
     const profile = { nickName: '小明', openId: 'o1' }
     expect(quickSignInFields('weixin', profile, 'tok', 'CODE-1')).toMatchObject({ access_token: 'tok', code: 'CODE-1' })
     expect(quickSignInFields('weixin', profile, 'tok')).not.toHaveProperty('code')
+  })
+})
+
+describe('a guest opening a list screen by its link', () => {
+  it.each([
+    ['/mpcenter/order/myorder', (t: AccountApp) => t.open(myOrders, '/mpcenter/order/myorder')],
+    ['/mpcenter/order/mypurchased', (t: AccountApp) => t.open(purchased, '/mpcenter/order/mypurchased')],
+  ] as const)('%s: one sign-in, then the list', async (path, openScreen) => {
+    const { mobile, password } = await accountWithPassword()
+    const t = await accountApp(api(), { guest: true })
+    openScreen(t)
+    await settle(5)
+    expect(t.stack()).toEqual([path, LOGIN])
+    expect(t.services.store.get('lastOpenUrl')).toBe(path)
+    const page = startPage(definition, t.services, t.services.navigator.top()!)
+    Object.assign(page.state, { username: mobile, password })
+    page.toggleCheck()
+    await page.submit()
+    expect(t.stack()).toEqual([path])
   })
 })
 
