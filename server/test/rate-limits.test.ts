@@ -5,6 +5,7 @@ import { limited } from '../src/plugins/rate-limit'
 import { loadConfig } from '../src/config'
 import { ok } from '../src/plugins/envelope'
 import { makePng, tempTree } from './support/pictures'
+import { course } from './order-fixtures'
 
 const LIMITS = {
   LUMORO_RATE_SHORT_LINKS: '3/60',
@@ -12,6 +13,7 @@ const LIMITS = {
   LUMORO_RATE_SIGN_IN: '3/60',
   LUMORO_RATE_VISITOR_RECORDS: '2/3600',
   LUMORO_RATE_AVATARS: '3/60',
+  LUMORO_RATE_ORDERS: '3/60',
 }
 const REFUSED = { code: 429, message: '请求过于频繁，请稍后再试' }
 const dist = tempTree({ 'static/logo.png': makePng(4, 4) })
@@ -39,9 +41,11 @@ async function start(sameDatabaseAs?: TestServer): Promise<TestServer> {
 
 let s: TestServer
 let other: TestServer
+let partnerCourse: number
 beforeAll(async () => {
   s = await start()
   other = await start(s)
+  partnerCourse = await course(s, { delivery: 'partner' })
 })
 afterAll(async () => {
   await other.close()
@@ -53,6 +57,7 @@ type Call = (server: TestServer, caller: { ip: string; token?: string }) => Prom
 const ROUTES: Array<[string, Call]> = [
   ['short-link creation', (server, c) => server.app.inject({ url: `/api/getShortUrl?${form({ url: 'http://localhost:8080/pages/tabbar/index' })}`, remoteAddress: c.ip, headers: c.token ? { token: c.token } : {} })],
   ['the picture proxy', (server, c) => server.app.inject({ method: 'POST', url: '/api/hb/imgTobase64', remoteAddress: c.ip, headers: { ...FORM, token: c.token ?? '' }, payload: form({ url: 'http://localhost:8080/static/logo.png' }) })],
+  ['course orders', (server, c) => server.app.inject({ method: 'POST', url: '/api/courseTrxorderDetail/createCourseTrxorder', remoteAddress: c.ip, headers: { ...FORM, token: c.token ?? '' }, payload: form({ courseId: partnerCourse }) })],
   ['avatar uploads', (server, c) => server.app.inject({ method: 'POST', url: '/api/user/uploadImg', remoteAddress: c.ip, headers: { 'content-type': AVATAR.type, token: c.token ?? '' }, payload: AVATAR.payload })],
   ['a route with the sign-in preset', (server, c) => server.app.inject({ method: 'POST', url: '/api/test/signin', remoteAddress: c.ip, headers: { ...FORM, ...(c.token ? { token: c.token } : {}) }, payload: '' })],
 ]
