@@ -66,6 +66,8 @@ export interface Config {
     sms: RateLimit | null
     /** Avatar uploads per user. */
     avatars: RateLimit | null
+    /** Course orders made per user. */
+    orders: RateLimit | null
   }
   appDistDir: string
   staticDir: string
@@ -114,6 +116,9 @@ export interface Config {
   orders: {
     /** How long an unpaid order holds its redemption code before it expires. */
     expiryMs: number
+    /** Unpaid orders one account may have at once (each course counts once), and of them those holding a code. */
+    maxUnpaid: number
+    maxHeldCodes: number
     /** How often the expiry of unpaid orders is looked for. */
     sweepEveryMs: number
     /** The sharer's recruiter earns this percentage of the sharer's commission. */
@@ -324,6 +329,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signIn: rateLimit('LUMORO_RATE_SIGN_IN', env.LUMORO_RATE_SIGN_IN, '10/600'),
       sms: rateLimit('LUMORO_RATE_SMS', env.LUMORO_RATE_SMS, '5/3600'),
       avatars: rateLimit('LUMORO_RATE_AVATARS', env.LUMORO_RATE_AVATARS, '10/600'),
+      orders: rateLimit('LUMORO_RATE_ORDERS', env.LUMORO_RATE_ORDERS, '20/600'),
     },
     appDistDir,
     staticDir: env.LUMORO_STATIC_DIR || path.join(appDistDir, 'static'),
@@ -351,6 +357,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     xmlyOauthUrl: env.LUMORO_XMLY_OAUTH_URL ? trimSlash(env.LUMORO_XMLY_OAUTH_URL) : '',
     orders: {
       expiryMs: Number(env.LUMORO_ORDER_EXPIRY_MINUTES ?? 15) * 60_000,
+      maxUnpaid: Number(env.LUMORO_ORDER_MAX_UNPAID ?? 5),
+      maxHeldCodes: Number(env.LUMORO_ORDER_MAX_HELD_CODES ?? 3),
       sweepEveryMs: Number(env.LUMORO_ORDER_SWEEP_SECONDS ?? 30) * 1000,
       recruiterSharePercent: Number(env.LUMORO_RECRUITER_SHARE_PERCENT ?? 10),
       pointsPerYuan: Number(env.LUMORO_POINTS_PER_YUAN ?? 1),

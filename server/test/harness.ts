@@ -35,7 +35,7 @@ export interface TestServer {
 
 // Tests send many requests within one moment of their clock; a test of a limit sets it.
 const RATE_LIMITS_OFF = Object.fromEntries(
-  ['LUMORO_RATE_SHORT_LINKS', 'LUMORO_RATE_VISITOR_RECORDS', 'LUMORO_RATE_PICTURES', 'LUMORO_RATE_SIGN_IN', 'LUMORO_RATE_SMS', 'LUMORO_RATE_AVATARS'].map((k) => [k, 'off']),
+  ['LUMORO_RATE_SHORT_LINKS', 'LUMORO_RATE_VISITOR_RECORDS', 'LUMORO_RATE_PICTURES', 'LUMORO_RATE_SIGN_IN', 'LUMORO_RATE_SMS', 'LUMORO_RATE_AVATARS', 'LUMORO_RATE_ORDERS'].map((k) => [k, 'off']),
 )
 
 // Searches run on the main thread: a suite's answers then do not depend on threads started, or

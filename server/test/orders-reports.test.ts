@@ -1,10 +1,13 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
 import { get } from './catalogue-fixtures'
 import { course, order, PLATFORM } from './order-fixtures'
+import { makePng, pngClaiming } from './support/pictures'
 import { ordersCommand } from '../src/domain/orders/operator'
 import { balancesOf } from '../src/domain/ledger/post'
 import { userAccount } from '../src/domain/ledger/accounts'
@@ -34,7 +37,16 @@ function upload(token: string, courseId: number | string, bytes: Buffer, name = 
   return s.app.inject({ method: 'POST', url: '/api/courseOrder/uploadImg', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { token } : {}) } })
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 1)])
+const PNG = makePng(8, 8)
+const textChunk = (text: string) => {
+  const data = Buffer.from(`Comment\0${text}`, 'latin1')
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write('tEXt', 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0)
+  return Buffer.concat([head, data, crc])
+}
 
 async function run(...args: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = []
@@ -96,6 +108,39 @@ describe('reporting partner orders', () => {
     expect(pictures[0]!.fileName).toMatch(/^[0-9a-f]{32}\.png$/)
     expect(fs.readdirSync(uploads)).toEqual([pictures[0]!.fileName])
     expect((await run('reports', 'list')).out).toContain(`screenshot ${pictures[0]!.fileName}`)
+  })
+})
+
+describe('order screenshots are decoded and encoded anew', () => {
+  const signature = PNG.subarray(0, 8)
+  it.each([
+    ['a PNG signature followed by HTML', Buffer.concat([signature, Buffer.from('<!doctype html><script>alert(1)</script>')]), '只能上传 JPG、PNG 或 WebP 图片'],
+    ['a PNG header whose pixels are HTML', Buffer.concat([PNG.subarray(0, 33), Buffer.from('<html><body onload=alert(1)></body></html>')]), '只能上传 JPG、PNG 或 WebP 图片'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), '只能上传 JPG、PNG 或 WebP 图片'],
+    ['a 20000 × 20000 bomb', pngClaiming(20000, 20000), '图片尺寸过大'],
+    ['a picture of 40 000 001 pixels', pngClaiming(40_000_001, 1), '图片尺寸过大'],
+  ])('refuses %s and keeps nothing', async (_, bytes, message) => {
+    const id = await course(s, { delivery: 'partner' })
+    const u = await s.signUp()
+    const before = fs.readdirSync(uploads).length
+    expect((await upload(u.token, id, bytes)).json()).toMatchObject({ code: 400, message })
+    expect(fs.readdirSync(uploads)).toHaveLength(before)
+    expect(await s.db.selectFrom('orderPictures').select('id').where('userId', '=', u.id).execute()).toEqual([])
+  })
+
+  it('keeps only the pixels: no text chunks, nothing after the picture, within 2048 × 8192', async () => {
+    const id = await course(s, { delivery: 'partner' })
+    const u = await s.signUp()
+    const wide = await sharp({ create: { width: 3000, height: 30, channels: 3, background: '#36c' } }).png().toBuffer()
+    const iend = wide.length - 12
+    const sent = Buffer.concat([wide.subarray(0, iend), textChunk('secret-note'), wide.subarray(iend), Buffer.from('<html>trailer</html>')])
+    expect((await upload(u.token, id, sent)).json()).toMatchObject({ code: 200 })
+    const [picture] = await s.db.selectFrom('orderPictures').selectAll().where('userId', '=', u.id).execute()
+    const kept = fs.readFileSync(path.join(uploads, picture!.fileName))
+    expect(kept.includes('secret-note')).toBe(false)
+    expect(kept.includes('trailer')).toBe(false)
+    expect(picture).toMatchObject({ mime: 'image/png', bytes: kept.length })
+    expect(await sharp(kept).metadata()).toMatchObject({ format: 'png', width: 2048, height: 20 })
   })
 })
 

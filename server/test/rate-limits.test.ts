@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config'
 import { ok } from '../src/plugins/envelope'
 import { waitText } from '../src/kernel/errors'
 import { makePng, tempTree } from './support/pictures'
+import { course } from './order-fixtures'
 
 const LIMITS = {
   LUMORO_RATE_SHORT_LINKS: '3/60',
@@ -13,6 +14,7 @@ const LIMITS = {
   LUMORO_RATE_SIGN_IN: '3/60',
   LUMORO_RATE_VISITOR_RECORDS: '2/3600',
   LUMORO_RATE_AVATARS: '3/60',
+  LUMORO_RATE_ORDERS: '3/60',
 }
 // the window of these limits is a minute, and the refusals below come at its start
 const REFUSED = { code: 429, message: '请求过于频繁，请1分钟后再试' }
@@ -41,9 +43,11 @@ async function start(sameDatabaseAs?: TestServer): Promise<TestServer> {
 
 let s: TestServer
 let other: TestServer
+let partnerCourse: number
 beforeAll(async () => {
   s = await start()
   other = await start(s)
+  partnerCourse = await course(s, { delivery: 'partner' })
 })
 afterAll(async () => {
   await other.close()
@@ -55,6 +59,7 @@ type Call = (server: TestServer, caller: { ip: string; token?: string }) => Prom
 const ROUTES: Array<[string, Call]> = [
   ['short-link creation', (server, c) => server.app.inject({ url: `/api/getShortUrl?${form({ url: 'http://localhost:8080/pages/tabbar/index' })}`, remoteAddress: c.ip, headers: c.token ? { token: c.token } : {} })],
   ['the picture proxy', (server, c) => server.app.inject({ method: 'POST', url: '/api/hb/imgTobase64', remoteAddress: c.ip, headers: { ...FORM, token: c.token ?? '' }, payload: form({ url: 'http://localhost:8080/static/logo.png' }) })],
+  ['course orders', (server, c) => server.app.inject({ method: 'POST', url: '/api/courseTrxorderDetail/createCourseTrxorder', remoteAddress: c.ip, headers: { ...FORM, token: c.token ?? '' }, payload: form({ courseId: partnerCourse }) })],
   ['avatar uploads', (server, c) => server.app.inject({ method: 'POST', url: '/api/user/uploadImg', remoteAddress: c.ip, headers: { 'content-type': AVATAR.type, token: c.token ?? '' }, payload: AVATAR.payload })],
   ['a route with the sign-in preset', (server, c) => server.app.inject({ method: 'POST', url: '/api/test/signin', remoteAddress: c.ip, headers: { ...FORM, ...(c.token ? { token: c.token } : {}) }, payload: '' })],
 ]

@@ -3,6 +3,7 @@ import { idOfText, stockPropertyName } from '@lumoro/contract'
 import type { Services } from '../services'
 import { currentUser } from '../plugins/auth'
 import { ok } from '../plugins/envelope'
+import { limited } from '../plugins/rate-limit'
 import { pageRequest } from '../domain/catalogue/paging'
 import { createOrder } from '../domain/orders/orders'
 import { applyNotification, requestPayment } from '../domain/orders/payment'
@@ -23,7 +24,7 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
     }, clock.now())
     const stock = made.stock === null ? {} : { [stockPropertyName(me.id, b.courseId)]: made.stock }
     return ok({ courseOrders: made.order, isBuy: made.isBuy, ...stock })
-  })
+  }, { config: { rateLimit: limited(config.rateLimits.orders) } })
 
   route(app, '/api/client/pay/payChannels', async () => ok({ channels: [...(ports.payment.channels ?? PAY_CHANNELS)] }))
 

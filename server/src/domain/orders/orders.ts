@@ -83,7 +83,11 @@ async function priceOf(trx: Trx, course: { id: number; currentPriceFen: number }
  * order that holds one of its codes until it is paid or expires; a free or prepaid course's order is
  * finished at once; a course bought on the partner's page gets an open order for the later report.
  */
-export async function createOrder(db: Executor, settings: Pick<Config['orders'], 'expiryMs'>, input: CreateOrderInput, now: number): Promise<CreatedOrder> {
+export const orderTexts = {
+  tooManyUnpaid: '未支付的订单太多，请先完成支付或等待订单过期后再下单',
+}
+
+export async function createOrder(db: Executor, settings: Pick<Config['orders'], 'expiryMs' | 'maxUnpaid' | 'maxHeldCodes'>, input: CreateOrderInput, now: number): Promise<CreatedOrder> {
   const courseLevel = courseLevelOf(input.courseLevel)
   return inTransaction(db, async (trx) => {
     const course = await trx.selectFrom('courses')
@@ -132,6 +136,7 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
       .where('status', '=', 'unpaid').execute()
     const same = pending.find((o) => Number(o.expiresAt) > now && o.buyType === buyType && o.pinkId === pinkId && Number(o.priceFen) === price.priceFen && !finishAtOnce)
     if (same) return { order: orderRecord(same, course.courseName), isBuy: false, stock: await stockOf(trx, course.id, course.delivery, true) }
+    if (!finishAtOnce) await withinUnpaidBounds(trx, settings, user.id, course, now)
     if (pending.length) {
       const ids = pending.map((o) => o.id)
       await trx.updateTable('courseOrders').set({ status: 'expired', updatedAt: now }).where('id', 'in', ids).where('status', '=', 'unpaid').execute()
@@ -152,6 +157,24 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
     }
     return { order: orderRecord(row, course.courseName), isBuy: false, stock: await stockOf(trx, course.id, course.delivery, true) }
   })
+}
+
+/**
+ * An account holds at most `maxUnpaid` unpaid orders of other courses, and `maxHeldCodes` codes
+ * through them, so that nobody empties the stock of many courses by ordering without paying. The
+ * account's own orders past their time give their codes back here rather than at the next sweep.
+ * The caller holds the account's row (PostgreSQL) or the only writer (SQLite), so that orders
+ * made at once are counted one after another.
+ */
+async function withinUnpaidBounds(trx: Trx, settings: Pick<Config['orders'], 'maxUnpaid' | 'maxHeldCodes'>, userId: number, course: { id: number; delivery: string }, now: number): Promise<void> {
+  const overdue = await trx.updateTable('courseOrders').set({ status: 'expired', updatedAt: now })
+    .where('userId', '=', userId).where('status', '=', 'unpaid').where('expiresAt', '<=', now)
+    .returning('id').execute()
+  await releaseCodes(trx, overdue.map((o) => o.id))
+  const others = await trx.selectFrom('courseOrders').select('delivery').where('userId', '=', userId)
+    .where('status', '=', 'unpaid').where('courseId', '!=', course.id).execute()
+  const holding = others.filter((o) => o.delivery === 'code').length
+  if (others.length >= settings.maxUnpaid || (course.delivery === 'code' && holding >= settings.maxHeldCodes)) throw refuse(orderTexts.tooManyUnpaid)
 }
 
 /** The stock property's value: the codes left, counting the one this order holds; 1 for a course opened by hand. */

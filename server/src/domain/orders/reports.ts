@@ -8,6 +8,7 @@ import { MALFORMED_UPLOAD_TEXT, type UploadedFile } from '../uploads'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { refuse } from '../../kernel/errors'
+import { reencodePicture, type EncodingBounds } from '../pictures/reencode'
 import type { OrderRow } from './orders'
 
 /** The platform whose buyers are known by the nickname they ordered with, not an order number. */
@@ -73,24 +74,17 @@ export async function reportPartnerOrder(db: Executor, report: PartnerReport, no
   })
 }
 
-export interface Picture {
-  bytes: Buffer
-  mime: string
-  ext: string
-}
+// A phone's screenshot, a long one too, keeps its size; a crafted picture is refused unread.
+const SCREENSHOT_BOUNDS: EncodingBounds = { kinds: ['jpeg', 'png', 'webp'], maxInputPixels: 40_000_000, maxWidth: 2048, maxHeight: 8192 }
 
-/** What a file's first bytes say it is; only pictures are kept. */
-export function pictureOf(bytes: Buffer): Picture | null {
-  const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b)
-  if (starts([0xff, 0xd8, 0xff])) return { bytes, mime: 'image/jpeg', ext: 'jpg' }
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { bytes, mime: 'image/png', ext: 'png' }
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return { bytes, mime: 'image/webp', ext: 'webp' }
-  return null
+export const screenshotTexts = {
+  notPicture: '只能上传 JPG、PNG 或 WebP 图片',
+  tooManyPixels: '图片尺寸过大',
 }
 
 /**
- * The screenshot of a partner order: kept under a generated name, tied to the user's order of the
- * course, which waits for review. Choosing another picture for the same order replaces the first.
+ * The screenshot of a partner order: decoded and encoded anew within bounds, kept under a
+ * generated name, tied to the user's order of the course, which waits for review. Choosing another picture for the same order replaces the first.
  * It commits on its own: the files follow its commit (the replaced ones are removed after it).
  */
 export async function saveOrderPicture(
@@ -102,8 +96,8 @@ export async function saveOrderPicture(
     throw refuse('请上传图片')
   }
   if (!(upload.courseId > 0)) throw refuse('请选择课程!')
-  const picture = pictureOf(upload.file.bytes)
-  if (!picture) throw refuse('只能上传 JPG、PNG 或 WebP 图片')
+  const picture = await reencodePicture(upload.file.bytes, SCREENSHOT_BOUNDS)
+  if (typeof picture === 'string') throw refuse(screenshotTexts[picture])
   const input = { userId: upload.userId, courseId: upload.courseId, picture }
   const dir = settings.uploadDir
   const fileName = `${crypto.randomBytes(16).toString('hex')}.${input.picture.ext}`
