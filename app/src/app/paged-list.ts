@@ -12,11 +12,13 @@ export interface PagedFields {
   has_more: boolean | number
   /** the load-more footer */
   m_more: LoadMoreStatus
+  /** Page 1 did not arrive (refused or lost): the screen shows the failure and a retry, not an empty list. */
+  loadFailed: boolean
 }
 
 /** The paging fields of a list that has not asked for anything yet. */
 export function pagedFields(pageSize: number): PagedFields {
-  return { page: 1, pageSize, totalCount: 0, has_more: false, m_more: 'more' }
+  return { page: 1, pageSize, totalCount: 0, has_more: false, m_more: 'more', loadFailed: false }
 }
 
 /** A page's answer as the list reads it: the envelope's code and the page counts. */
@@ -53,7 +55,7 @@ type EntryOf<S, K extends keyof S> = S[K] extends readonly (infer T)[] ? T : nev
  * A paged list kept in `state` (its entries under `field`, the paging fields beside them). Page 1
  * replaces the list and later pages are appended; the next page exists by `totalCount` when the
  * server gives one, else by `has_more`. Answers overtaken by a newer page 1 (a pull-down) are
- * dropped; a page that did not arrive (refused or lost) puts the counter and the footer back, so
+ * dropped; a page 1 that did not arrive sets `loadFailed` (its next arrival clears it); a later page that did not arrive (refused or lost) puts the counter and the footer back, so
  * the next reach of the bottom asks for it again; a reach of the bottom while a page is on its
  * way sends nothing.
  */
@@ -101,10 +103,15 @@ export function usePagedList<T, K extends string, A extends PageAnswer>(
     const gen = ++generation
     loading = true
     state.page = 1
+    let taken = false
     try {
-      return await load(1, gen)
+      taken = await load(1, gen)
+      return taken
     } finally {
-      if (gen === generation) loading = false
+      if (gen === generation) {
+        loading = false
+        state.loadFailed = !taken
+      }
     }
   }
 

@@ -113,6 +113,16 @@ export default definePage((ctx) => {
     return request(true)
   }
 
+  /** "重新加载" after a first page that did not arrive. */
+  async function retry() {
+    ctx.notice.loading('正在加载')
+    try {
+      await request(true)
+    } finally {
+      ctx.notice.hideLoading()
+    }
+  }
+
   function onReachBottom() {
     return request(false)
   }
@@ -249,6 +259,7 @@ export default definePage((ctx) => {
     state,
     onLoad,
     onPullDownRefresh,
+    retry,
     onReachBottom,
     choosePlatform,
     chooseCourse,

@@ -88,6 +88,16 @@ export default definePage((ctx) => {
     return request(true)
   }
 
+  /** "重新加载" after a first page that did not arrive. */
+  async function retry() {
+    ctx.notice.loading('正在加载')
+    try {
+      await request(true)
+    } finally {
+      ctx.notice.hideLoading()
+    }
+  }
+
   function onReachBottom() {
     return request(false)
   }
@@ -117,6 +127,7 @@ export default definePage((ctx) => {
     onLoad,
     onShow,
     onPullDownRefresh,
+    retry,
     onReachBottom,
     onShareAppMessage,
     tap,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, looseStore, until, type TestApp } from '../../test/fakes'
 import { recordingFetch } from '../../test/recording-fetch'
 import purchasedScreen from './mypurchased'
+import ordersScreen from './myorder'
 import payScreen from '../../pages/course/requestPayment'
 
 const USER = { id: 7, userName: '买家', picImg: '', mobile: '', invitationCode: 'ABC', viplevel: 0, memberCardTypeId: 0, levelId: 1, integral: 0, msgNum: 0, signInState: 0 }
@@ -43,6 +44,36 @@ describe('taps on a purchase without a code', () => {
     await until(() => list.state.showPage)
     expect(t.services.store.get('ticket')).toBe('')
     expect(top(t)).toBe('/pages/tabbar/my')
+  })
+})
+
+describe('a first list request that does not arrive', () => {
+  const entry = { orderNo: 'LM1', outTradeNo: 'LM1', courseId: 1, courseName: '课', imageUrl: '', payTime: 0, cokey: '', orderAmount: 0, couponPrice: 0, platformName: '平台', platformId: 3 }
+  it.each([
+    { path: '/mpcenter/order/mypurchased', screen: purchasedScreen, api: '/courseTrxorderDetail/selectPurchasedCourse', field: 'courseTrxorderDetailList', list: 'myPurchasedList' },
+    { path: '/mpcenter/order/myorder', screen: ordersScreen, api: '/courseTrxorderDetail/selectCourseOrderDetail', field: 'courseOrderListDetail', list: 'courseOrderListDetail' },
+  ])('$path shows the failure, not an empty list, and "重新加载" asks again', async ({ path, screen, api, field, list }) => {
+    let lost = true
+    const t = createTestApp({
+      fetch: async (input) => {
+        const url = new URL(String(input))
+        const at = url.pathname.replace(/^\/api/, '')
+        if (at === api && lost) throw new TypeError('network down')
+        const body = at === api ? { code: 200, message: '', totalCount: 1, has_more: false, [field]: [entry] } : { code: 200, message: '', user: USER, populist: {} }
+        return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } })
+      },
+    })
+    t.services.store.set('ticket', 'token')
+    t.services.store.set('user', USER)
+    const page = t.open(screen as typeof purchasedScreen, path) as any
+    await until(() => page.state.showPage)
+    expect(page.state.loadFailed).toBe(true)
+    expect(page.state[list]).toEqual([])
+    expect(top(t)).toBe(path)
+    lost = false
+    await page.retry()
+    expect(page.state.loadFailed).toBe(false)
+    expect(page.state[list]).toHaveLength(1)
   })
 })
 

@@ -3,7 +3,7 @@ import { definePage } from '../../app/runtime'
 import { useLinks } from '../../app/links'
 import { checkInvitationCode, firstFailure, refusal, CONSENT_TOAST } from '../../common/account-checks'
 import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
-import { sendGuestSmsCode } from '../system/sms-countdown'
+import { oneInFlight, sendGuestSmsCode } from '../system/sms-countdown'
 
 /** A new account with a mobile number confirmed by an SMS code; signed in at once. */
 export default definePage((ctx) => {
@@ -49,9 +49,7 @@ export default definePage((ctx) => {
     state.check = !state.check
   }
 
-  function sendCode() {
-    return sendGuestSmsCode(ctx, state, '/register/sendPhoneVerificationCode', state.phone)
-  }
+  const sendCode = oneInFlight(() => sendGuestSmsCode(ctx, state, '/register/sendPhoneVerificationCode', state.phone))
 
   async function submit() {
     const wrong = firstFailure([

@@ -2,16 +2,14 @@ import { computed, reactive } from 'vue'
 import { definePage } from '../../app/runtime'
 import { firstFailure } from '../../common/account-checks'
 import { checkConfirmation, checkMobile, checkPassword, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
-import { sendGuestSmsCode } from './sms-countdown'
+import { oneInFlight, sendGuestSmsCode } from './sms-countdown'
 
 /** A forgotten password replaced with the mobile number and an SMS code; no sign-in needed. */
 export default definePage((ctx) => {
   const state = reactive({ mobile: '', code: '', codeTime: 0, password: '', repassword: '' })
   const view = reactive({ codeButton: computed(() => smsButtonText(state.codeTime)) })
 
-  function sendCode() {
-    return sendGuestSmsCode(ctx, state, '/findPassword/sendPhoneVerificationCodeForForgetPassword', state.mobile)
-  }
+  const sendCode = oneInFlight(() => sendGuestSmsCode(ctx, state, '/findPassword/sendPhoneVerificationCodeForForgetPassword', state.mobile))
 
   async function submit() {
     const wrong = firstFailure([

@@ -4,7 +4,7 @@ import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
 import { firstFailure } from '../../common/account-checks'
 import { checkMobile, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
-import { startSmsCountdown } from './sms-countdown'
+import { oneInFlight, startSmsCountdown } from './sms-countdown'
 import { refreshUserAndRelaunch } from './mobile-refresh'
 
 export interface MobileCodeScreen {
@@ -39,7 +39,7 @@ export function mobileCodeScreen(screen: MobileCodeScreen) {
       state.user = ctx.store.get('user')
     }
 
-    async function sendCode() {
+    const sendCode = oneInFlight(async () => {
       if (state.codeTime > 0) return
       const failure = checkMobile(state.mobile)
       if (failure) return ctx.toast(failure)
@@ -54,7 +54,7 @@ export function mobileCodeScreen(screen: MobileCodeScreen) {
       } else {
         ctx.toast(sent.data?.err)
       }
-    }
+    })
 
     async function confirm() {
       const failure = firstFailure([() => checkMobile(state.mobile), () => checkSmsCode(state.code)])

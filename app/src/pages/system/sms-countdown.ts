@@ -7,6 +7,23 @@ import { checkMobile } from '../../widgets/account/fields'
 export const SMS_WAIT_SECONDS = 300
 
 /**
+ * A send action that does nothing while its last request is on its way: a double tap sends one
+ * SMS, and no second answer overwrites the first one's toast.
+ */
+export function oneInFlight(send: () => Promise<void>): () => Promise<void> {
+  let busy = false
+  return async () => {
+    if (busy) return
+    busy = true
+    try {
+      await send()
+    } finally {
+      busy = false
+    }
+  }
+}
+
+/**
  * Starts the wait: `codeTime` drops by one with each beat of the page's ticker down to 0, where
  * the countdown leaves the ticker; it ends with the screen.
  */

@@ -4,7 +4,7 @@ import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
 import { firstFailure } from '../../common/account-checks'
 import { checkConfirmation, checkOldPassword, checkPassword, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
-import { startSmsCountdown } from './sms-countdown'
+import { oneInFlight, startSmsCountdown } from './sms-countdown'
 
 /** How long the success toast stays before the store is cleared and the user signs in anew. */
 export const SIGN_OUT_DELAY_MS = 3000
@@ -32,7 +32,7 @@ export default definePage((ctx) => {
     ctx.stopPullDownRefresh()
   }
 
-  async function sendCode() {
+  const sendCode = oneInFlight(async () => {
     if (state.codeTime > 0) return
     const wrong = checkOldPassword(state.oldPassword)
     if (wrong) return ctx.toast(wrong)
@@ -47,7 +47,7 @@ export default definePage((ctx) => {
     } else {
       ctx.toast(answer?.message)
     }
-  }
+  })
 
   async function submit() {
     const wrong = firstFailure([

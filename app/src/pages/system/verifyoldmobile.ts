@@ -4,7 +4,7 @@ import type { OrEmpty, StoredUser } from '../../app/store'
 import { isEmpty } from '../../common/helpers'
 import { maskMobile } from '../../common/account-format'
 import { checkMobile, checkSmsCode, smsButtonText } from '../../widgets/account/fields'
-import { startSmsCountdown } from './sms-countdown'
+import { oneInFlight, startSmsCountdown } from './sms-countdown'
 
 export interface VerifyOldMobileState {
   /** the account's number, from the stored user */
@@ -24,7 +24,7 @@ export default definePage((ctx) => {
     state.mobile = state.user ? (state.user.mobile ?? '') : ''
   }
 
-  async function sendCode() {
+  const sendCode = oneInFlight(async () => {
     if (state.codeTime > 0) return
     const failure = checkMobile(state.mobile)
     if (failure) return ctx.toast(failure)
@@ -38,7 +38,7 @@ export default definePage((ctx) => {
     } else {
       ctx.toast(res.data?.err)
     }
-  }
+  })
 
   async function next() {
     const failure = checkSmsCode(state.code)
