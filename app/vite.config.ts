@@ -4,6 +4,8 @@ import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { existsSync } from 'node:fs'
+import { pictureProxy } from '../contract/src/site'
+import { pagePolicy, type PolicyEnv } from './src/content-policy'
 
 /**
  * Vant's icon font comes inlined in its icon style sheet (some 45 kB of base64). As a file of its
@@ -53,8 +55,26 @@ function withoutCdnFonts(): Plugin {
   }
 }
 
+/** The content policy in the built page, ahead of its scripts, so that it holds over everything after it. */
+function policyInPage(): Plugin {
+  let env: PolicyEnv = {}
+  return {
+    name: 'lumoro:policy-in-page',
+    apply: 'build',
+    configResolved(resolved) {
+      env = resolved.env as PolicyEnv
+    },
+    transformIndexHtml(html) {
+      // right after the character set, which must come within the page's first bytes
+      const tag = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(env, pictureProxy.imageProxyUrl).replace(/"/g, '&quot;')}" />`
+      return html.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${tag}`)
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
+    policyInPage(),
     withoutCdnFonts(),
     iconFontAsFile(),
     vue(),

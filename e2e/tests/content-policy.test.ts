@@ -67,6 +67,11 @@ describe('the app under its content policy', () => {
     }
     expect(html).not.toMatch(/\son[a-z]+\s*=/i)
     expect(res.headers.get('content-security-policy')).toContain("default-src 'self'")
+    // the page carries the policy itself too, for a wrapper that loads it from its own files
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)
+    expect(meta?.[1]).toContain("script-src 'self'")
+    expect(meta?.[1]).toContain("object-src 'none'")
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'))
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
   })
@@ -86,7 +91,9 @@ describe('the app under its content policy', () => {
       // a timer given text is the page's own eval (evaluating here would run as the test's code)
       ;(setTimeout as (code: string) => number)('window.__inlineRan = true')
     })
-    await expect.poll(async () => (await violations(page)).sort()).toEqual(['script-src eval', 'script-src-attr inline', 'script-src-elem inline'])
+    // each is refused twice: by the site's header and by the policy the page carries itself
+    const refused = ['script-src eval', 'script-src-attr inline', 'script-src-elem inline']
+    await expect.poll(async () => (await violations(page)).sort()).toEqual(refused.flatMap((v) => [v, v]))
     expect(await page.evaluate(() => window.__inlineRan === true)).toBe(false)
   })
 })

@@ -74,6 +74,7 @@ const GOOD_TEXT = [
   '<p style="color:#f23030;text-align:center;position:absolute;top:0">红色居中</p>',
   '<ul><li>一</li><li>二</li></ul>',
   '<table><tbody><tr><th>节</th><td colspan="2">内容</td></tr></tbody></table>',
+  '<table class="huge" height="99999" width="99999" border="1000" cellpadding="900" cellspacing="900"><tr><td>大表</td></tr></table>',
   '<p><a href="https://partner.example/course/1" target="_self">去看看</a></p>',
   '<img src="/static/common/logo.png" style="width:100%"><img src="https://evil.example/track.png">',
 ].join('')
@@ -169,7 +170,12 @@ describe('course texts on the detail screen', () => {
     expect(await red.getAttribute('style')).toBe('color: #f23030; text-align: center')
     expect(await red.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).position])).toEqual(['rgb(242, 48, 48)', 'static'])
     expect(await box.locator('li').allInnerTexts()).toEqual(['一', '二'])
-    expect(await box.locator('td').getAttribute('colspan')).toBe('2')
+    expect(await box.locator('td').first().getAttribute('colspan')).toBe('2')
+    // a table that asks to be 100 000 px tall and wide takes the size of its one row
+    const huge = box.locator('table', { hasText: '大表' })
+    const size = await huge.evaluate((el) => ({ width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height, screen: innerWidth }))
+    expect(size.height).toBeLessThan(100)
+    expect(size.width).toBeLessThanOrEqual(size.screen)
     const link = box.locator('a')
     expect([await link.getAttribute('href'), await link.getAttribute('target'), await link.getAttribute('rel')])
       .toEqual(['https://partner.example/course/1', '_blank', 'noopener noreferrer'])

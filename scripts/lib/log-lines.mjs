@@ -25,8 +25,9 @@ export function logFormatter() {
       requests.set(entry.reqId, entry.req)
       return null
     }
-    if (entry.msg === 'request completed' && entry.res) {
-      const req = requests.get(entry.reqId) ?? {}
+    if ((entry.msg === 'request completed' || entry.msg === 'request errored') && entry.res) {
+      // the server writes the request on its completion line; the framework's own log on a line before
+      const req = entry.req ?? requests.get(entry.reqId) ?? {}
       requests.delete(entry.reqId)
       const ms = typeof entry.responseTime === 'number' ? ` ${Math.round(entry.responseTime)} ms` : ''
       return `${clock(entry.time)}  ${req.method ?? '?'} ${req.url ?? '?'} ${entry.res.statusCode}${ms}`

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
+import { logFormatter } from '../../scripts/lib/log-lines.mjs'
 
 describe('the request log', () => {
   let s: TestServer
@@ -21,6 +22,17 @@ describe('the request log', () => {
     const requests = logged.map((line) => JSON.parse(line)).filter((e) => e.req)
     expect(requests.map((e) => e.req.url)).toEqual([shown])
     expect(logged.join('\n')).not.toMatch(/secret/)
+  })
+
+  it('reads, as npm start shows it, with the method and the address of each request', async () => {
+    logged.length = 0
+    await s.app.inject({ method: 'GET', url: '/api/index/index?token=secret' })
+    await s.app.inject({ method: 'POST', url: '/api/no/such/path' })
+    const format = logFormatter()
+    const shown = logged.map((line) => format(line.trim())).filter((line) => line !== null && / \d+ ms$/.test(line))
+    expect(shown).toHaveLength(2)
+    expect(shown[0]).toMatch(/^\d\d:\d\d:\d\d {2}GET \/api\/index\/index\?token=\[Redacted\] 200 \d+ ms$/)
+    expect(shown[1]).toMatch(/^\d\d:\d\d:\d\d {2}POST \/api\/no\/such\/path 404 \d+ ms$/)
   })
 })
 

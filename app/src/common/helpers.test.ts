@@ -70,11 +70,17 @@ describe('uuid', () => {
 })
 
 describe('getImgUrl', () => {
-  const cfg = { siteBaseUrl: 'https://www.lumoro.example', imageProxyUrl: 'https://proxy.example/?url=', proxiedImageHost: 'pic.partner.example' }
+  const cfg = { siteBaseUrl: 'https://www.lumoro.example', imageProxyUrl: 'https://proxy.example/?url=', proxiedImageHost: 'pic.partner.example', pictureHosts: ['cdn.partner.example'] }
   it.each([
     ['', ''],
     ['/common/logo.png', 'https://www.lumoro.example/static/common/logo.png'],
-    ['https://cdn.other.example/a.png', 'https://cdn.other.example/a.png'],
+    ['https://cdn.partner.example/a.png', 'https://cdn.partner.example/a.png'],
+    ['https://www.lumoro.example/static/a.png', 'https://www.lumoro.example/static/a.png'],
+    // a cover or banner address on any other host is not loaded
+    ['https://cdn.other.example/a.png', ''],
+    ['http://track.evil.example/p.gif?u=1', ''],
+    ['https://cdn.partner.example.evil.example/a.png', ''],
+    ['http://[::1', ''],
     ['https://pic.partner.example/a.png', 'https://proxy.example/?url=pic.partner.example/a.png'],
     ['httpss://pic.partner.example/a.png', 'https://proxy.example/?url=pic.partner.example/a.png'],
     ['//pic.partner.example/a.png', 'https://proxy.example/?url=//pic.partner.example/a.png'],

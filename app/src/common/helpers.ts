@@ -3,6 +3,24 @@ export interface ImageConfig {
   siteBaseUrl: string
   imageProxyUrl: string
   proxiedImageHost: string
+  /** hosts besides the site and the proxy whose pictures may be shown */
+  pictureHosts: readonly string[]
+}
+
+/** Hosts pictures may come from: the site, the picture proxy, the proxied partner host and the configured picture hosts. */
+export function pictureHostsOf(cfg: ImageConfig & { legacyStaticBaseUrl?: string }): Set<string> {
+  const hosts = new Set<string>(cfg.pictureHosts.map((h) => h.toLowerCase()))
+  for (const origin of [cfg.siteBaseUrl, cfg.legacyStaticBaseUrl, cfg.imageProxyUrl]) {
+    if (!origin) continue
+    try {
+      hosts.add(new URL(origin).host)
+    } catch {
+      // a setting that is no address names no host
+    }
+  }
+  if (cfg.proxiedImageHost) hosts.add(cfg.proxiedImageHost.toLowerCase())
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) hosts.add(location.host)
+  return hosts
 }
 
 /**
@@ -76,7 +94,8 @@ export function uuid(): string {
 
 /**
  * Where to load a picture from: the partner picture server through the image proxy, app paths
- * from the site's static folder, full addresses as they are.
+ * from the site's static folder, full addresses of the allowed picture hosts as they are; any
+ * other address gives none.
  */
 export function getImgUrl(address: unknown, cfg: ImageConfig): string {
   if (isEmpty(address)) return typeof address === 'string' ? address : ''
@@ -85,5 +104,13 @@ export function getImgUrl(address: unknown, cfg: ImageConfig): string {
     return cfg.imageProxyUrl + text.replace(/^https*:\/\//, '')
   }
   if (!text.startsWith('http')) return `${cfg.siteBaseUrl}/static${text}`
-  return text
+  // a full address elsewhere (a cover or banner someone typed in) is not loaded: a page without
+  // the site's content policy, as in a phone wrapper, would fetch it as it is
+  let host: string
+  try {
+    host = new URL(text).host
+  } catch {
+    return ''
+  }
+  return pictureHostsOf(cfg).has(host) ? text : ''
 }

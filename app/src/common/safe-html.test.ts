@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
-import { allowedStyle, linkTarget, markedName, pictureSource, richText } from './safe-html'
+import { allowedSizeAttribute, allowedStyle, linkTarget, markedName, pictureSource, richText } from './safe-html'
 
 // The cleaning itself runs in the browser, where the browser suite tries it with known attacks.
 describe('inline styles keep only harmless declarations', () => {
@@ -24,6 +24,27 @@ describe('inline styles keep only harmless declarations', () => {
     ['display: none; opacity: 0; transform: scale(9)', ''],
     ['constructor: red; __proto__: red', ''],
   ])('%s → %s', (style, kept) => expect(allowedStyle(style)).toBe(kept))
+})
+
+describe('size attributes of tables and pictures are bounded', () => {
+  it.each([
+    ['table', 'width', '100%', '100%'],
+    ['table', 'width', '600', '600'],
+    ['td', 'width', '120px', '120'],
+    ['table', 'width', '99999', null],
+    ['table', 'width', '150%', null],
+    ['table', 'width', 'calc(100vw)', null],
+    ['table', 'height', '99999', null],
+    ['td', 'height', '40', null],
+    ['img', 'height', '300', '300'],
+    ['img', 'height', '5000', null],
+    ['table', 'border', '1', '1'],
+    ['table', 'border', '1000', null],
+    ['table', 'cellpadding', '8', '8'],
+    ['table', 'cellpadding', '500', null],
+    ['table', 'cellspacing', '-3', null],
+    ['td', 'colspan', '2', '2'],
+  ])('<%s %s=%s> keeps %s', (tag, name, value, kept) => expect(allowedSizeAttribute(tag, name, value)).toBe(kept))
 })
 
 describe('addresses', () => {

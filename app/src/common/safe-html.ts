@@ -1,6 +1,6 @@
 import createDOMPurify, { type Config as PurifyConfig, type DOMPurify } from 'dompurify'
 import { config as appConfig, type AppConfig } from '../config'
-import { getImgUrl } from './helpers'
+import { getImgUrl, pictureHostsOf } from './helpers'
 
 /*
  * HTML that other people wrote (course texts from partner platforms, marked search results) is
@@ -92,20 +92,36 @@ export function allowedStyle(style: string, properties: Record<string, StyleRule
   return kept.join('; ')
 }
 
-/** Hosts a course text's pictures may come from: the site, the picture proxy and the configured picture hosts. */
-function pictureHosts(cfg: AppConfig): Set<string> {
-  const hosts = new Set<string>(cfg.pictureHosts.map((h) => h.toLowerCase()))
-  for (const origin of [cfg.siteBaseUrl, cfg.legacyStaticBaseUrl, cfg.imageProxyUrl]) {
-    try {
-      hosts.add(new URL(origin).host)
-    } catch {
-      // a setting that is no address names no host
-    }
-  }
-  if (cfg.proxiedImageHost) hosts.add(cfg.proxiedImageHost.toLowerCase())
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) hosts.add(location.host)
-  return hosts
+/*
+ * The size attributes of tables and pictures, bounded like the styles: a table no wider than the
+ * screen and no taller than its rows, thin borders, small cell spacing. A value beyond its bound
+ * is dropped, so the element takes its natural size.
+ */
+const PIXELS = /^\s*(\d{1,5})(?:px)?\s*$/i
+const PERCENT = /^\s*(\d{1,3})%\s*$/
+const SIZE_BOUNDS: Record<string, { px: number; percent: boolean; tags?: string[] }> = {
+  width: { px: 750, percent: true },
+  // a height is kept only where it keeps a picture's proportions; rows give a table its height
+  height: { px: 750, percent: false, tags: ['img'] },
+  border: { px: 4, percent: false },
+  cellpadding: { px: 16, percent: false },
+  cellspacing: { px: 16, percent: false },
 }
+
+/** The size attribute as kept on the element (`tag` in lower case), or null when it is dropped; other attributes pass. */
+export function allowedSizeAttribute(tag: string, name: string, value: string): string | null {
+  const bound = Object.hasOwn(SIZE_BOUNDS, name) ? SIZE_BOUNDS[name] : undefined
+  if (!bound) return value
+  if (bound.tags && !bound.tags.includes(tag)) return null
+  const px = PIXELS.exec(value)
+  if (px) return Number(px[1]) <= bound.px ? String(Number(px[1])) : null
+  const percent = bound.percent ? PERCENT.exec(value) : null
+  if (percent) return Number(percent[1]) <= 100 ? `${Number(percent[1])}%` : null
+  return null
+}
+
+/** Hosts a course text's pictures may come from: those of every other picture. */
+const pictureHosts = (cfg: AppConfig) => pictureHostsOf(cfg)
 
 const RASTER_DATA = /^data:image\/(png|jpeg|gif|webp);base64,[a-z0-9+/=\s]*$/i
 
@@ -195,6 +211,10 @@ function pagePurifier(profile: Profile): DOMPurify | null {
       const href = node.nodeName === 'A' ? linkTarget(data.attrValue) : null
       if (href === null) data.keepAttr = false
       else data.attrValue = href
+    } else {
+      const kept = allowedSizeAttribute(node.nodeName.toLowerCase(), name, data.attrValue)
+      if (kept === null) data.keepAttr = false
+      else data.attrValue = kept
     }
   })
   p.addHook('afterSanitizeAttributes', (node) => {
