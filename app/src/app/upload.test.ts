@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../test/fakes'
-import { uploadFile } from './upload'
+import { pictureFileName, uploadFile } from './upload'
 
 /** A phone whose uploads reach a server that answers `body` and keeps what it was sent. */
 function phone(body: string, status = 200) {
@@ -44,4 +44,15 @@ describe('the upload of a file', () => {
     const t = createTestApp({ fetch: async () => Promise.reject(new TypeError('fetch failed')) })
     await expect(uploadFile(t.services, '/user/uploadImg', new Blob(['x']))).rejects.toThrow('fetch failed')
   })
+})
+
+describe('the name a picture travels under', () => {
+  it.each([
+    ['image/png', 'order.png'],
+    ['image/jpeg', 'order.jpg'],
+    ['image/webp', 'order.webp'],
+    ['IMAGE/PNG', 'order.png'],
+    ['', 'order'],
+    ['text/html', 'order'],
+  ])('%j → %s', (type, name) => expect(pictureFileName('order', new Blob(['x'], { type }))).toBe(name))
 })

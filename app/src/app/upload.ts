@@ -18,6 +18,14 @@ export interface UploadOptions {
   fields?: Record<string, string>
 }
 
+const EXTENSIONS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' }
+
+/** The name a picture travels under: the base with the extension of what the bytes are, none for an unknown type. */
+export function pictureFileName(base: string, picture: Blob): string {
+  const extension = EXTENSIONS[picture.type.toLowerCase()]
+  return extension ? `${base}.${extension}` : base
+}
+
 /** How long an upload may take before it counts as lost. */
 export const UPLOAD_TIMEOUT_MS = 60000
 

@@ -37,8 +37,8 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   })
 }
 
-function toBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('图片导出失败'))), type))
+function toBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('图片导出失败'))), type, quality))
 }
 
 /**
@@ -118,7 +118,7 @@ async function crop(file: File, options: ImagePickOptions): Promise<PickedImage 
     try {
       if (!chosen) return null
       const canvas = cropper.getCroppedCanvas({ width: out.width, height: out.height, imageSmoothingQuality: 'high' })
-      const blob = await toBlob(canvas, type)
+      const blob = await toBlob(canvas, type, options.quality)
       return { index: options.index ?? 0, path: URL.createObjectURL(blob), file: blob }
     } finally {
       cropper.destroy()

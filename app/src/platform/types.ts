@@ -90,6 +90,8 @@ export interface ImagePickOptions {
   /** "shortSel": the frame keeps its size and shape, the picture moves and zooms beneath it. */
   lock?: 'shortSel' | 'none'
   fileType?: 'png' | 'jpg'
+  /** The exported picture's quality, 0 to 1, for a format that loses detail (a PNG loses none). */
+  quality?: number
 }
 
 export interface PickedImage {

@@ -6,7 +6,7 @@ import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
 import type { OrEmpty, StoredUser } from '../../app/store'
-import { uploadFile } from '../../app/upload'
+import { pictureFileName, uploadFile } from '../../app/upload'
 import { moneyText, NICKNAME_PLATFORM, rebateText, reportCheck, SCREENSHOT_CROP } from './order-report'
 
 export const GROUP_PAGE = '/pages/course/combinationrule'
@@ -171,7 +171,7 @@ export default definePage((ctx) => {
     }
     try {
       // the answer is not looked at: a completed upload is the screenshot sent
-      await uploadFile(ctx, '/courseOrder/uploadImg', picked.file, { fileName: 'order.jpg', fields: { courseId: String(state.value2) } })
+      await uploadFile(ctx, '/courseOrder/uploadImg', picked.file, { fileName: pictureFileName('order', picked.file), fields: { courseId: String(state.value2) } })
     } catch (e) {
       ctx.toast(`上传图片出错了：${JSON.stringify({ errMsg: (e as Error)?.message ?? String(e) })}`, 3000)
       return

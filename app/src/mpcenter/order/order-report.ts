@@ -4,7 +4,7 @@ import type { ImagePickOptions } from '../../platform/types'
 /** Platform 5 is reported by the nickname used there, without a method or a course. */
 export const NICKNAME_PLATFORM = 5
 
-export const SCREENSHOT_CROP: ImagePickOptions = { selWidth: 500, selHeight: 700, expWidth: 450, expHeight: 600, inner: true, lock: 'shortSel' }
+export const SCREENSHOT_CROP: ImagePickOptions = { selWidth: 500, selHeight: 700, expWidth: 450, expHeight: 600, inner: true, lock: 'shortSel', quality: 1 }
 
 export interface ReportChoice {
   value1: unknown

@@ -269,8 +269,13 @@ describe('the purchase road through the screens, against the real server', () =>
     // the smallest PNG: one transparent pixel
     const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='), (c) => c.charCodeAt(0))
     t.picker.next = { index: 0, file: new Blob([png], { type: 'image/png' }), path: 'blob:shot' }
+    const sentAs: Array<string | undefined> = []
+    const upload = t.platform.upload.upload
+    t.platform.upload.upload = (request) => (sentAs.push(request.fileName), upload(request))
     await orders.chooseScreenshot()
-    expect(t.picker.asked).toEqual([{ selWidth: 500, selHeight: 700, expWidth: 450, expHeight: 600, inner: true, lock: 'shortSel' }])
+    expect(t.picker.asked).toEqual([{ selWidth: 500, selHeight: 700, expWidth: 450, expHeight: 600, inner: true, lock: 'shortSel', quality: 1 }])
+    // a PNG travels as one
+    expect(sentAs).toEqual(['order.png'])
     expect(orders.state.picImg).toEqual(['blob:shot'])
     expect(t.notice.lastToast()).toBe('图片上传成功！')
     expect(orders.state.uploadImage).toBe(true)

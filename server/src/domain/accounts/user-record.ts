@@ -6,7 +6,8 @@ import { signedInOn } from '../points/daily-sign-in'
 
 /** The `user` record as answers carry it, with the figures that live in other tables filled in. */
 export async function userRecordOf(db: Executor, user: UserRow, now: number, timeZone: string): Promise<UserRecord> {
-  // Unread messages join here as their table arrives.
+  // msgNum, the unread messages, is filled here and nowhere else. There are no messages yet, so it
+  // is 0 for every user; once the messages have their table, count the user's unread ones here.
   const signedIn = await signedInOn(db, user.id, now, timeZone)
   const figures: UserFigures = { msgNum: 0, signInState: signedIn ? 1 : 0 }
   return toUserRecord(user, figures)
