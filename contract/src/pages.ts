@@ -65,6 +65,7 @@ export const pages = [
   page('/pages/system/privacy', '用户隐私协议', false),
   page('/pages/system/accountSecurity', '账号安全', false),
   page('/pages/system/nb_list', '代理专属', false),
+  page('/pages/system/notfound', '页面不存在', false),
   page('/mpcenter/integral/integralcenter', '积分等级'),
   page('/mpcenter/integral/integraldetails', '积分详情'),
   page('/mpcenter/member/membercenter', '会员中心', true, { customTitleBar: true }),
@@ -97,6 +98,8 @@ export type PageTarget = PagePath | `${PagePath}?${string}` | '/' | `/?${string}
 export const ENTRY_PAGE: PagePath = pages[0].path
 export const COURSE_DETAIL_PAGE = '/pages/course/coursedetail' satisfies PagePath
 export const COURSE_DETAIL_ALIAS = '/coursedetails/'
+/** What an address that names no page opens. */
+export const NOT_FOUND_PAGE = '/pages/system/notfound' satisfies PagePath
 
 const byPath = new Map<string, PageEntry>(pages.map((p) => [p.path, p]))
 export function findPage(path: string): PageEntry | undefined {

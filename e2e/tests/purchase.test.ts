@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ENTRY_PAGE } from '../../contract/src/pages'
 import { importCodes } from '../../server/src/domain/orders/codes'
-import { currentPage, navigateTo, recordToasts, toastSpans, visibleToast, waitForTopPage } from '../support/app'
+import { appReady, currentPage, navigateTo, recordToasts, toastSpans, visibleToast, waitForTopPage } from '../support/app'
 import { useWalk } from '../support/walk'
 
 const walk = useWalk()
@@ -94,6 +94,15 @@ describe('the purchase road in the browser', () => {
     await waitForTopPage(page, PAYMENT)
     const pay = walk.screen(page, PAYMENT)
     await expect.poll(() => pay.locator('.lm-pay__button').allInnerTexts()).toEqual(['微信支付', '支付宝支付'])
+    expect(await pay.locator('.lm-pay__price').innerText()).toBe('￥29.9')
+    const ordered = await pay.locator('.lm-pay__line').first().innerText()
+    expect(ordered).toMatch(/^订单号：\s*\S+/)
+    // a reload keeps the order on the payment screen
+    await page.reload()
+    await appReady(page)
+    await waitForTopPage(page, PAYMENT)
+    await expect.poll(() => pay.locator('.lm-pay__button').allInnerTexts()).toEqual(['微信支付', '支付宝支付'])
+    expect(await pay.locator('.lm-pay__line').first().innerText()).toBe(ordered)
     expect(await pay.locator('.lm-pay__price').innerText()).toBe('￥29.9')
     await pay.locator('.lm-pay__button').first().click()
     const cashier = visible(page, '.lm-pay-sandbox')

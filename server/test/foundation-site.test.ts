@@ -39,6 +39,26 @@ describe('the site', () => {
     expect(res.rawPayload.equals(content)).toBe(true)
   })
 
+  const navigate = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8', 'sec-fetch-mode': 'navigate' }
+  it.each([
+    { name: 'a browser opening an unknown page', url: '/no/such/page', method: 'GET' as const, headers: navigate, app: true },
+    { name: 'an older browser (no fetch metadata) opening one', url: '/pages/nope?x=1', method: 'GET' as const, headers: { accept: 'text/html' }, app: true },
+    { name: 'a script of the page asking for an unknown address', url: '/no/such/page', method: 'GET' as const, headers: { accept: 'text/html', 'sec-fetch-mode': 'cors' }, app: false },
+    { name: 'an API caller', url: '/api/no/such/endpoint', method: 'GET' as const, headers: navigate, app: false },
+    { name: 'a missing file', url: '/static/none.png', method: 'GET' as const, headers: navigate, app: false },
+    { name: 'a POST', url: '/no/such/page', method: 'POST' as const, headers: navigate, app: false },
+    { name: 'a caller asking for JSON', url: '/no/such/page', method: 'GET' as const, headers: { accept: 'application/json' }, app: false },
+  ])('$name: 404 with the app only for a page navigation', async ({ url, method, headers, app }) => {
+    const res = await s.app.inject({ url, method, headers })
+    expect(res.statusCode).toBe(404)
+    if (app) {
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.body).toContain('<div id="app"></div>')
+    } else {
+      expect(res.json()).toEqual({ code: 404, message: '您访问的地址不存在' })
+    }
+  })
+
   it.each(['/static/../index.html', '/static/%2e%2e/index.html', '/static/..%2findex.html'])('keeps %s inside the static folder', async (url) => {
     const res = await s.app.inject({ url })
     expect(res.json()).toEqual({ code: 404, message: '您访问的地址不存在' })

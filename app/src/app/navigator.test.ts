@@ -1,24 +1,35 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, settle } from '../test/fakes'
+import { startPage } from './runtime'
+import notFound from '../pages/system/notfound'
 
 function paths(t: ReturnType<typeof createTestApp>) {
   return t.services.navigator.stack.map((r) => r.path)
 }
 
 describe('the navigator', () => {
-  it('opens the address it starts on; "/" is home and /coursedetails/<id> the course detail', async () => {
+  it('opens the address it starts on; "/" is home, /coursedetails/<id> the course detail, an unknown one the not-found screen', async () => {
     for (const [address, path, query] of [
       ['/', '/pages/tabbar/index', {}],
       ['/coursedetails/12', '/pages/course/coursedetail', { cid: '12' }],
       ['/coursedetails/12?icode=AB12CD', '/pages/course/coursedetail', { cid: '12', icode: 'AB12CD' }],
       ['/pages/tabbar/courses', '/pages/tabbar/courses', {}],
-      ['/no/such/page', '/pages/tabbar/index', {}],
+      ['/no/such/page', '/pages/system/notfound', {}],
+      ['/pages/tabbar/nope?x=1', '/pages/system/notfound', {}],
     ] as const) {
       const t = createTestApp({ initialUrl: address })
       t.services.navigator.start()
       expect(t.services.navigator.top()?.path).toBe(path)
       expect(t.services.navigator.top()?.query).toEqual(query)
     }
+  })
+
+  it('the not-found screen\'s button relaunches at home', () => {
+    const t = createTestApp({ initialUrl: '/no/such/page' })
+    t.services.navigator.start()
+    const screen = startPage(notFound, t.services, t.services.navigator.top()!)
+    screen.goHome()
+    expect(paths(t)).toEqual(['/pages/tabbar/index'])
   })
 
   it('a shared link is recorded and leaves the address without the sharer', async () => {

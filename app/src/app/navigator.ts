@@ -1,5 +1,5 @@
 import { ref, shallowReactive, type Ref } from 'vue'
-import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage, type PageEntry } from '@lumoro/contract'
+import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage, NOT_FOUND_PAGE, type PageEntry } from '@lumoro/contract'
 import { addressOf, makeTarget, parseTarget, type PageQuery, type Target } from './location'
 import { runGuard, SIGN_IN_PAGE, USER_TAB_PAGE } from './guard'
 import type { AddressBar } from './address-bar'
@@ -147,7 +147,7 @@ export class Navigator implements NavigatorApi {
         console.warn(`no page at ${target.path}`)
         return
       }
-      target = makeTarget(ENTRY_PAGE, [])
+      target = makeTarget(NOT_FOUND_PAGE, [])
     }
     const decision = runGuard(target, from?.path === SIGN_IN_PAGE, this.store)
     if (!decision.go && depth < 4) return this.change(kind, decision.instead, null, depth + 1)

@@ -125,6 +125,18 @@ function refusalEnvelope(request: FastifyRequest, reply: FastifyReply, refusal: 
 }
 
 /** Refusals, failures and unknown paths of the whole app answered as envelopes. */
+/** Who answers an address no route has, when it is not the envelope's 404. */
+export interface NotFoundPages {
+  /** Answers the request, or returns null to leave it to the envelope. */
+  page: ((request: FastifyRequest, reply: FastifyReply) => unknown) | null
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    notFoundPages: NotFoundPages
+  }
+}
+
 export const envelope = fp(async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return refusalEnvelope(request, reply, error)
@@ -155,5 +167,8 @@ export const envelope = fp(async (app) => {
     return sendEnvelope(reply, 500, '服务器繁忙，请稍后再试')
   })
 
-  app.setNotFoundHandler((request, reply) => sendEnvelope(reply, 404, '您访问的地址不存在'))
+  // the site may answer a browser's navigation to an unknown page itself; everyone else gets the envelope
+  const notFound: NotFoundPages = { page: null }
+  app.decorate('notFoundPages', notFound)
+  app.setNotFoundHandler((request, reply) => notFound.page?.(request, reply) ?? sendEnvelope(reply, 404, '您访问的地址不存在'))
 }, { name: 'lumoro-envelope', fastify: '5.x' })

@@ -61,12 +61,30 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
   app.get('/coursedetails/:cid', open, serveApp)
   app.get('/favicon.ico', open, (_, reply) => reply.redirect('/static/common/logo.png'))
 
+  // An unknown address opened in the browser gets the app, which shows its own not-found screen
+  // with a way home; API callers and files keep the envelope.
+  app.notFoundPages.page = (request, reply) => {
+    if (!isPageNavigation(request)) return null
+    reply.code(404)
+    return serveApp(request, reply)
+  }
+
   const ShortLinkParams = Type.Object({ key: TextField(100) })
   app.get<{ Params: { key: string } }>('/s/:key', { ...open, schema: { params: ShortLinkParams } }, async (request, reply) => {
     const target = await resolveShortLink(db, request.params.key)
     if (!target) return sendEnvelope(reply, 404, '短链接不存在或已失效')
     return reply.redirect(target, 302)
   })
+}
+
+/** A browser's navigation to a page: GET or HEAD, asking for a document, outside the API and the files. */
+function isPageNavigation(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  const pathname = request.url.split('?')[0]
+  if (/^\/(api|static|assets|dev)(\/|$)/.test(pathname)) return false
+  const mode = request.headers['sec-fetch-mode']
+  if (mode !== undefined) return mode === 'navigate'
+  return String(request.headers.accept ?? '').includes('text/html')
 }
 
 interface IndexHtml {

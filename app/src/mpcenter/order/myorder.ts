@@ -7,6 +7,7 @@ import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
 import type { OrEmpty, StoredUser } from '../../app/store'
 import { pictureFileName, uploadFile } from '../../app/upload'
+import { refusal } from '../../common/account-checks'
 import { moneyText, NICKNAME_PLATFORM, rebateText, reportCheck, SCREENSHOT_CROP } from './order-report'
 
 export const GROUP_PAGE = '/pages/course/combinationrule'
@@ -164,16 +165,25 @@ export default definePage((ctx) => {
     }
     // the user gave up choosing
     if (!picked) return
+    const before = state.picImg
     state.picImg = [picked.path]
     if (!signedIn()) {
       ctx.login()
       return
     }
+    let answer
     try {
-      // the answer is not looked at: a completed upload is the screenshot sent
-      await uploadFile(ctx, '/courseOrder/uploadImg', picked.file, { fileName: pictureFileName('order', picked.file), fields: { courseId: String(state.value2) } })
+      answer = await uploadFile(ctx, '/courseOrder/uploadImg', picked.file, { fileName: pictureFileName('order', picked.file), fields: { courseId: String(state.value2) } })
     } catch (e) {
+      state.picImg = before
       ctx.toast(`上传图片出错了：${JSON.stringify({ errMsg: (e as Error)?.message ?? String(e) })}`, 3000)
+      return
+    }
+    const body = typeof answer.data === 'string' ? null : answer.data
+    if (body?.code !== 200) {
+      // nothing was stored: the form stays as it was, and the refusal is said
+      state.picImg = before
+      ctx.toast(refusal(body) || `上传图片出错了：${JSON.stringify({ statusCode: answer.statusCode })}`, 3000)
       return
     }
     state.uploadImage = true

@@ -255,6 +255,33 @@ describe('the purchase road through the screens, against the real server', () =>
     expect(theirs.state.courseOrderListDetail).toEqual([])
   })
 
+  it.each([
+    { name: 'a token the server no longer knows', ticket: 'not-a-token', bytes: 'png', toast: '请先登录' },
+    { name: 'a file that is no picture', ticket: undefined, bytes: 'html', toast: undefined },
+  ])('a refused screenshot ($name) says the refusal and leaves the form as it was', async ({ ticket, bytes, toast }) => {
+    const t = await phone()
+    const orders = open<any>(t, ordersScreen, '/mpcenter/order/myorder')
+    await until(() => orders.state.list.length > 0)
+    orders.chooseMethod(1)
+    orders.choosePlatform(orders.state.list.find((p: any) => p.id === 13))
+    orders.chooseCourse(orders.state.list1s.find((c: any) => c.id === ids.partner))
+    const thumbnail = [...orders.state.picImg]
+    if (ticket) t.services.store.set('ticket', ticket)
+    const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='), (c) => c.charCodeAt(0))
+    const file = bytes === 'png' ? new Blob([png], { type: 'image/png' }) : new Blob(['<html>hello</html>'], { type: 'image/png' })
+    t.picker.next = { index: 0, file, path: 'blob:shot' }
+    await orders.chooseScreenshot()
+    const said = t.notice.lastToast()
+    if (toast) expect(said).toBe(toast)
+    expect(said).not.toBe('图片上传成功！')
+    expect(said).not.toBe('')
+    expect(orders.state.picImg).toEqual(thumbnail)
+    expect(orders.state.uploadImage).toBe(false)
+    expect(await api.db.selectFrom('orderPictures').selectAll().where('userId', '=', t.user).execute()).toEqual([])
+    await orders.submit()
+    expect(t.notice.lastToast()).toBe('请上传订单截图！')
+  })
+
   it('a screenshot goes up with the token in its header, tied to the user and course, and only then may be submitted', async () => {
     const t = await phone()
     const orders = open<any>(t, ordersScreen, '/mpcenter/order/myorder')
