@@ -89,7 +89,7 @@ export interface CacheRule {
 }
 
 /** A multipart body: one file, and a few text parts. */
-export interface UploadSpec {
+export interface UploadShape {
   /** the part of the file */
   file: string
   /** the text parts read besides, by name */
@@ -98,7 +98,7 @@ export interface UploadSpec {
   maxBytes: number
 }
 
-export interface EndpointSpec {
+export interface EndpointEntry {
   method: 'GET' | 'POST'
   caller: Caller
   /** the form fields of a GET */
@@ -115,7 +115,7 @@ export interface EndpointSpec {
   /** the body as the bytes sent, of any type, up to `maxBytes` (the sender signed those bytes) */
   rawBody?: { maxBytes: number }
   /** a multipart body instead of a form */
-  upload?: UploadSpec
+  upload?: UploadShape
   /** exists only while the sandbox runs (it stands in for a phone's or a provider's side) */
   sandbox?: true
   /** refusals carry their text in `err` too: the account screens show that field */
@@ -234,7 +234,7 @@ export const endpoints = {
   '/dev/oauth/weixin/authorize': { method: 'POST', caller: 'public', body: DevOauthBody, answer: DevOauthAnswer, sandbox: true },
   /** the sandbox cashier's "确认支付": the sandbox provider pays and notifies through the notification route */
   '/dev/payment/pay': { method: 'POST', caller: 'public', body: DevPaymentBody, answer: PlainAnswer, sandbox: true },
-} as const satisfies Record<string, EndpointSpec>
+} as const satisfies Record<string, EndpointEntry>
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints

@@ -5,7 +5,7 @@ import type {
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { TSchema } from '@sinclair/typebox'
-import { endpoints, type CacheRule, type EndpointAnswer, type EndpointPath, type Endpoints, type EndpointSpec } from '@lumoro/contract'
+import { endpoints, type CacheRule, type EndpointAnswer, type EndpointPath, type Endpoints, type EndpointEntry } from '@lumoro/contract'
 import { useRawBody } from '../../plugins/raw-body'
 import { readUpload, uploadLimits, type Upload } from './uploads'
 
@@ -68,7 +68,7 @@ export function endpointSchema(path: EndpointPath): FastifySchema {
  * bytes, a multipart upload) all come from the table, as do its cache rule and its refusals' shape.
  */
 export function route<P extends EndpointPath>(app: FastifyInstance, path: P, handler: EndpointHandler<P>, options: EndpointOptions = {}): void {
-  const entry: EndpointSpec = endpoints[path]
+  const entry: EndpointEntry = endpoints[path]
   const add = (target: FastifyInstance) => target.route({
     method: entry.method,
     url: path,

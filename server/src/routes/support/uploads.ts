@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { UploadSpec } from '@lumoro/contract'
+import type { UploadShape } from '@lumoro/contract'
 import type { UploadedFile } from '../../domain/uploads'
 
 /** A multipart body as its endpoint reads it: the file (or why there is none) and the text parts it names. */
@@ -15,8 +15,8 @@ declare module 'fastify' {
 }
 
 /** The limits of the multipart parser for an endpoint: one file, a few text parts, each short. */
-export function uploadLimits(spec: UploadSpec, maxBytes: number) {
-  return { fileSize: maxBytes, files: 1, fields: spec.fields.length + 8, parts: spec.fields.length + 10, fieldSize: 1000 }
+export function uploadLimits(shape: UploadShape, maxBytes: number) {
+  return { fileSize: maxBytes, files: 1, fields: shape.fields.length + 8, parts: shape.fields.length + 10, fieldSize: 1000 }
 }
 
 const code = (error: unknown) => (error as { code?: string })?.code
@@ -26,16 +26,16 @@ const code = (error: unknown) => (error as { code?: string })?.code
  * Other files are passed over. A file beyond the limit, a body that is no multipart at all, or one
  * that cannot be read to its end, is told as the file's problem, for the endpoint to answer.
  */
-export async function readUpload(request: FastifyRequest, spec: UploadSpec): Promise<Upload> {
+export async function readUpload(request: FastifyRequest, shape: UploadShape): Promise<Upload> {
   const fields: Record<string, string> = {}
   if (!request.isMultipart()) return { file: { problem: 'missing' }, fields }
   let bytes: Buffer | null = null
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname === spec.file && !bytes) bytes = await part.toBuffer()
+        if (part.fieldname === shape.file && !bytes) bytes = await part.toBuffer()
         else part.file.resume()
-      } else if (spec.fields.includes(part.fieldname) && !(part.fieldname in fields)) {
+      } else if (shape.fields.includes(part.fieldname) && !(part.fieldname in fields)) {
         fields[part.fieldname] = String(part.value)
       }
     }
