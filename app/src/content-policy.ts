@@ -4,6 +4,8 @@
  * policy without what a meta tag cannot say (frame-ancestors): the app's own scripts only, pictures
  * from the site, the picture proxy and the picture hosts, talk only to the site and the API.
  */
+// by path, not the package name: the build's own configuration loads this file, and Node runs no TypeScript from packages
+import { contentPolicyDirectives } from '../../contract/src/content-policy'
 
 export interface PolicyEnv {
   VITE_BASE_URL?: string
@@ -29,21 +31,6 @@ export function pagePolicy(env: PolicyEnv, imageProxyUrl: string): string {
   const api = unique([originOf(env.VITE_BASE_URL)])
   const hosts = (env.VITE_PICTURE_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => /^[a-z0-9.-]+(:\d+)?$/.test(h))
   const pictures = unique([originOf(imageProxyUrl), ...hosts.map((h) => `https://${h}`)])
-  const directives: Record<string, string[]> = {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'script-src-attr': ["'none'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'style-src-elem': ["'self'"],
-    'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...unique([...site, ...pictures])],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...unique([...site, ...api])],
-    'media-src': ["'self'", ...site],
-    'frame-src': ["'self'", 'https:', ...site],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-  }
+  const directives = contentPolicyDirectives({ site, api, pictures })
   return Object.entries(directives).map(([name, values]) => `${name} ${values.join(' ')}`).join('; ')
 }

@@ -31,21 +31,21 @@ const table = Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[End
 
 describe('the endpoint table', () => {
   it('names every API route of the server with its method, and nothing else', () => {
-    const named = table.map(([path, spec]) => `${spec.method} ${path}`).sort()
+    const named = table.map(([path, entry]) => `${entry.method} ${path}`).sort()
     // the GET of the sign-in is not part of the API: it is there only to refuse a password sent in an address
     expect(apiRoutes().filter((r) => r !== 'GET /login/login')).toEqual(named)
   })
 
   it('marks as the sandbox\'s the routes that stand in for a phone or a provider, and no others', () => {
-    expect(table.filter(([, spec]) => 'sandbox' in spec).map(([path]) => path).sort()).toEqual(table.map(([path]) => path).filter((p) => p.startsWith('/dev/')).sort())
+    expect(table.filter(([, entry]) => 'sandbox' in entry).map(([path]) => path).sort()).toEqual(table.map(([path]) => path).filter((p) => p.startsWith('/dev/')).sort())
   })
 
-  it.each(table)('%s answers a caller without a token as its table says', async (path, spec) => {
+  it.each(table)('%s answers a caller without a token as its table says', async (path, entry) => {
     const url = `/api${path.replace(':id', '1')}`
-    const res = await s.app.inject({ method: spec.method, url })
+    const res = await s.app.inject({ method: entry.method, url })
     // a provider's notification is answered in the provider's own form, which may be plain text
     const code = String(res.headers['content-type']).includes('json') ? res.json().code : undefined
-    if (spec.caller === 'user') expect(code).toBe(403)
+    if (entry.caller === 'user') expect(code).toBe(403)
     else expect(code).not.toBe(403)
   })
 })

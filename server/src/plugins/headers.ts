@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import fp from 'fastify-plugin'
-import { pictureProxy } from '@lumoro/contract'
+import { contentPolicyDirectives, pictureProxy } from '@lumoro/contract'
 import type { Config } from '../config'
 
 /** The origin of an address as a policy source; an IPv6 literal cannot be one (the page's own is 'self'). */
@@ -16,35 +16,13 @@ function originOf(url: string): string | null {
 
 const unique = (values: Array<string | null>): string[] => [...new Set(values.filter((v): v is string => !!v))]
 
-/**
- * The content policy of the site. The page runs only the app's own script files (no inline script,
- * no eval, no event handler attributes); styles come from the app's files, and inline style
- * attributes are let through because the app's components and cleaned course texts use them.
- * Pictures come from the site, the picture proxy and the configured picture hosts; the page talks
- * only to the site and the API, and only the site may frame it. The web view screens frame partner
- * course pages and the agent site, which are https pages of other origins.
- */
+/** The content policy of the site's header: the page's own (see the contract), and only the site may frame it. */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
   const site = unique([config.siteBaseUrl, ...config.siteAliases].map(originOf))
   const api = unique([originOf(config.baseUrl)])
   const pictures = unique([originOf(pictureProxy.imageProxyUrl), ...config.pictureHosts.map((h) => `https://${h}`)])
-  return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'script-src-attr': ["'none'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'style-src-elem': ["'self'"],
-    'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...unique([...site, ...pictures])],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...unique([...site, ...api])],
-    'media-src': ["'self'", ...site],
-    'frame-src': ["'self'", 'https:', ...site],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'self'"],
-  }
+  // only the site may frame the page
+  return { ...contentPolicyDirectives({ site, api, pictures }), 'frame-ancestors': ["'self'"] }
 }
 
 /** The headers a helmet middleware sets: they depend on the settings alone, not on the request. */
