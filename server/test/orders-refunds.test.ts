@@ -153,6 +153,34 @@ describe('a payment given back', () => {
   })
 })
 
+describe('many payments of one order at once', () => {
+  it('apply one, and give each other back once, however many runners carry the refunds out together', async () => {
+    const id = await course(s, { codes: 1 })
+    const buyer = await s.signUp()
+    const made = await order(s, buyer, { courseId: id })
+    await payRequest(s, buyer.token, made.courseOrders.orderNo)
+    const notices = Array.from({ length: 12 }, () => paymentOf(s, made.courseOrders.orderNo))
+    expect(await Promise.all(notices.map((n) => notify(s, n)))).toEqual(notices.map(() => 200))
+    const o = await s.db.selectFrom('courseOrders').select('id').where('orderNo', '=', made.courseOrders.orderNo).executeTakeFirstOrThrow()
+    const payments = await s.db.selectFrom('coursePayments').select('outcome').where('orderId', '=', o.id).execute()
+    expect(payments.filter((p) => p.outcome === 'applied')).toHaveLength(1)
+    const asked: string[] = []
+    const counting: PaymentProvider = Object.assign(Object.create(s.adapters.payment), {
+      refund: (request: RefundRequest) => {
+        asked.push(request.refundNo)
+        return s.adapters.payment.refund(request)
+      },
+    })
+    const handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, ports: { ...s.adapters, payment: counting } })
+    await Promise.all(Array.from({ length: 4 }, (_, i) => new JobRunner({ db: s.db, clock: s.clock, handlers, workerId: `runner-${i}` }).drain()))
+    const refunds = await s.db.selectFrom('refunds').select(['state', 'refundNo']).where('orderId', '=', o.id).execute()
+    expect(refunds).toHaveLength(11)
+    expect(refunds.every((r) => r.state === 'succeeded')).toBe(true)
+    // each refund asked of the provider once, by one of the runners
+    expect(asked.sort()).toEqual(refunds.map((r) => r.refundNo).sort())
+  })
+})
+
 describe('refunds asked before they had states', () => {
   it('are carried over: one the provider answered is followed up, one it never answered is asked again', async () => {
     const answered = await paidTwice()
