@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { COURSE_DETAIL_PAGE, ENTRY_PAGE, findPage, pages } from '../../contract/src/pages'
-import { appReady, currentPage, navigateTo, storedRaw, titleBarText, visiblePages, waitForTopPage } from '../support/app'
+import { appReady, currentPage, navigateTo, storedRaw, visiblePages, waitForTopPage } from '../support/app'
 import type { PhonePage } from '../support/browser'
 import { useWalk } from '../support/walk'
 
@@ -13,10 +13,14 @@ function titleOf(path: string): string {
   return entry.title
 }
 
+/** The title bar and the document title agree, read together, on one of `titles`. A page may
+ * rename itself once it has loaded, so the pair is polled until both have settled. */
 async function expectTitle(page: PhonePage['page'], titles: string[]): Promise<void> {
-  const shown = await titleBarText(page)
-  expect(titles).toContain(shown)
-  expect(await page.title()).toBe(shown)
+  const pair = () => page.evaluate(() => {
+    const bars = [...document.querySelectorAll<HTMLElement>('.lm-navbar .lm-navbar__title')].filter((b) => b.checkVisibility())
+    return { bar: bars.map((b) => b.innerText.trim()).join('|'), doc: document.title }
+  })
+  await expect.poll(pair).toSatisfy(({ bar, doc }: { bar: string; doc: string }) => titles.includes(bar) && doc === bar)
 }
 
 describe('the web site', () => {
@@ -48,7 +52,6 @@ describe('the web site', () => {
     for (const step of walk) {
       await page.locator('.lm-tabbar .lm-tabbar__item').filter({ hasText: step.tab }).click()
       await waitForTopPage(page, step.path)
-      await expect.poll(() => titleBarText(page)).toSatisfy((t: string) => step.titles.includes(t))
       await expectTitle(page, step.titles)
       const active = page.locator('.lm-tabbar').filter({ visible: true }).locator('.lm-tabbar__item--active')
       expect((await active.innerText()).trim()).toBe(step.tab)
