@@ -214,6 +214,8 @@ export interface SmsSettings {
   resendMs: number
   /** wrong tries per code */
   maxTries: number
+  /** of those, what all clients but the one that asked for the code may use together */
+  maxOtherTries: number
   /** codes per number and client per day: what one client may spend of a number's */
   dailyPerMobileClient: number
   /** codes per number per day from all clients together, a higher ceiling */
@@ -439,6 +441,7 @@ function smsSettings(env: NodeJS.ProcessEnv, provider: ProviderChoices['sms']): 
     codeTtlMs: 10 * 60_000,
     resendMs: 300_000,
     maxTries: 5,
+    maxOtherTries: 2,
     dailyPerMobileClient: Number(env.LUMORO_SMS_DAILY_PER_MOBILE_CLIENT ?? 10),
     dailyPerMobile: Number(env.LUMORO_SMS_DAILY_PER_MOBILE ?? 20),
     dailyPerClient: Number(env.LUMORO_SMS_DAILY_PER_CLIENT ?? 30),

@@ -132,6 +132,28 @@ describe('SMS codes', () => {
     expect(right).toMatchObject({ code: 400, err: '验证码错误次数过多，请重新获取' })
   })
 
+  it('keeps the asker\'s code from strangers\' guesses, without giving anyone more tries in all', async () => {
+    const mobile = freshMobile()
+    const owner = '198.51.100.7'
+    await post('/register/sendPhoneVerificationCode', { mobile }, undefined, owner)
+    const code = await lastCode(mobile)
+    const guess = (ip: string, mobileCode = wrongCode(code)) => post('/register/register', { mobile, password: 'secret_1', mobileCode }, undefined, ip)
+    const strangers = await Promise.all(Array.from({ length: 8 }, (_, i) => guess(`203.0.113.${10 + (i % 3)}`)))
+    expect(strangers.filter((g) => g.err === '验证码不正确')).toHaveLength(2)
+    expect(strangers.filter((g) => g.err === '验证码错误次数过多，请重新获取')).toHaveLength(6)
+    // the stranger's share is used up: even the right code from elsewhere is refused, and the code lives on
+    expect((await guess('203.0.113.10', code)).err).toBe('验证码错误次数过多，请重新获取')
+    expect(await guess(owner, code)).toMatchObject({ code: 200, message: '注册成功' })
+
+    // the asker's tries and the others' together still stop at five
+    const next = freshMobile()
+    await post('/register/sendPhoneVerificationCode', { mobile: next }, undefined, owner)
+    const nextCode = await lastCode(next)
+    const attempt = (ip: string, mobileCode: string) => post('/register/register', { mobile: next, password: 'secret_1', mobileCode }, undefined, ip)
+    for (const ip of ['203.0.113.20', '203.0.113.21', owner, owner, owner]) expect((await attempt(ip, wrongCode(nextCode))).code).toBe(400)
+    expect((await attempt(owner, nextCode)).err).toBe('验证码错误次数过多，请重新获取')
+  })
+
   it('spends a code once used, and lets it expire after ten minutes', async () => {
     const { mobile } = await register()
     s.clock.advance(300_000)

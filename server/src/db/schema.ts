@@ -45,6 +45,10 @@ export interface SmsCodesTable {
   userId: number | null
   codeHash: string
   tries: Generated<number>
+  /** the client that asked for the code; null for codes made before clients were kept */
+  client: string | null
+  /** wrong tries from other clients than `client`, a share of `tries` */
+  otherTries: Generated<number>
   createdAt: number
   expiresAt: number
   spentAt: number | null

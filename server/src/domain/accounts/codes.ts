@@ -16,7 +16,7 @@ export function sendCode({ db, sms, settings, now }: AccountContext, mobile: str
 
 /** Spends the code and makes the change it authorises, in one commit (see `spendSmsCode`). */
 export function withCode<T>(
-  { db, settings, now }: AccountContext, mobile: string, purpose: SmsPurpose, code: string, userId: number | undefined, change: (trx: Trx) => Promise<T>,
+  { db, settings, now, client }: AccountContext, mobile: string, purpose: SmsPurpose, code: string, userId: number | undefined, change: (trx: Trx) => Promise<T>,
 ): Promise<T> {
-  return spendSmsCode(db, settings.sms, now, { mobile, purpose, code, userId }, change)
+  return spendSmsCode(db, settings.sms, now, { mobile, purpose, code, userId, client }, change)
 }

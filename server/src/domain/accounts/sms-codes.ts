@@ -19,7 +19,9 @@ export const smsTexts = {
 }
 
 // A code of four digits has only ten thousand values: the hash keeps codes out of sight in the
-// database; the five tries and the ten minutes are what stop a guesser.
+// database; the five tries and the ten minutes are what stop a guesser. Of the five, clients other
+// than the one that asked for the code share two, and their wrong tries never spend it: so nobody
+// guesses more than before, and a stranger cannot burn the code the owner is about to type.
 function hashCode(code: string, salt = crypto.randomBytes(12).toString('base64url')): string {
   return `${salt}$${crypto.createHash('sha256').update(`${salt}:${code}`).digest('base64url')}`
 }
@@ -102,6 +104,7 @@ export async function sendSmsCode({ db, sms, settings, now, timeZone }: SmsConte
       mobile: req.mobile,
       purpose: req.purpose,
       userId: req.userId ?? null,
+      client: req.client,
       codeHash: hashCode(code),
       createdAt: now,
       expiresAt: now + settings.codeTtlMs,
@@ -124,6 +127,8 @@ export interface CheckRequest {
   purpose: SmsPurpose
   code: string
   userId?: number
+  /** the client typing the code */
+  client: string
 }
 
 /**
@@ -132,21 +137,27 @@ export interface CheckRequest {
  * when the change is made, so a change that fails leaves the code to be used again. A wrong code
  * is refused. Each try is counted before the code is compared, in one statement of its own that
  * stops at the limit and stays counted whatever follows, so that parallel guesses get no more
- * tries than sequential ones, and a guess that fails later still counts.
+ * tries than sequential ones, and a guess that fails later still counts. Tries from a client
+ * other than the asker stop at their own share without spending the code.
  */
 export async function spendSmsCode<T>(db: Db, settings: SmsSettings, now: number, req: CheckRequest, change: (trx: Trx) => Promise<T>): Promise<T> {
-  let query = db.selectFrom('smsCodes').select(['id', 'codeHash', 'spentAt', 'tries'])
+  let query = db.selectFrom('smsCodes').select(['id', 'codeHash', 'spentAt', 'tries', 'client'])
     .where('mobile', '=', req.mobile).where('purpose', '=', req.purpose).where('expiresAt', '>', now)
   query = req.userId === undefined ? query : query.where('userId', '=', req.userId)
   const row = await query.orderBy('id', 'desc').limit(1).executeTakeFirst()
   if (!row) throw refuse(smsTexts.expired)
   if (row.spentAt !== null) throw refuse(Number(row.tries) >= settings.maxTries ? smsTexts.tooManyTries : smsTexts.expired)
-  const tried = await db.updateTable('smsCodes').set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id).where('tries', '<', settings.maxTries).where('spentAt', 'is', null)
-    .returning('tries')
-    .executeTakeFirst()
+  const asker = row.client === null || row.client === req.client
+  let counting = db.updateTable('smsCodes').where('id', '=', row.id).where('tries', '<', settings.maxTries).where('spentAt', 'is', null)
+  counting = asker
+    ? counting.set((eb) => ({ tries: eb('tries', '+', 1) }))
+    : counting.set((eb) => ({ tries: eb('tries', '+', 1), otherTries: eb('otherTries', '+', 1) })).where('otherTries', '<', settings.maxOtherTries)
+  const tried = await counting.returning('tries').executeTakeFirst()
   if (!tried) {
-    await db.updateTable('smsCodes').set({ spentAt: now }).where('id', '=', row.id).where('spentAt', 'is', null).execute()
+    // only the code's own tries running out spends it; another client's share running out does not
+    await db.updateTable('smsCodes').set({ spentAt: now })
+      .where('id', '=', row.id).where('spentAt', 'is', null).where('tries', '>=', settings.maxTries)
+      .execute()
     throw refuse(smsTexts.tooManyTries)
   }
   if (!/^[0-9]{4}$/.test(req.code) || !sameCode(req.code, row.codeHash)) {
