@@ -10,6 +10,7 @@ import { UserRecord } from './user'
  */
 
 export { partnerHosts, prepaidCourseIds, type PartnerPlatformId } from './partners'
+export { HOT_WORDS } from './hot-words'
 export {
   courseRedemptionPages, demoPlatformIds, demoRedemptionPage, demoRedemptionUrl, fictionalPartnerUrl, FICTIONAL_PARTNER_DOMAIN,
   PARTNER_SANDBOX_PATH, partnerRedemptionPages, partnerSiteOf, platformOfPartnerHost, sandboxedPartnerUrl,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoPlatformIds, demoRedemptionUrl, sandboxedPartnerUrl } from '@lumoro/contract'
+import { demoPlatformIds, demoRedemptionUrl, HOT_WORDS, sandboxedPartnerUrl } from '@lumoro/contract'
 import { FORM, form, startTestServer, type TestServer } from './harness'
 import { get } from './catalogue-fixtures'
 import { notify, order, paymentOf, payRequest } from './order-fixtures'
@@ -127,6 +127,15 @@ describe('the demo, end to end in the sandbox', () => {
       expect(redeemedIn(refused.html), code).toBe('0')
       expect(refused.html).toMatch(code ? /兑换码无效/ : /请输入兑换码/)
     }
+  })
+
+  it.each([...HOT_WORDS])('finds seeded courses for the hot word %s, as the search list asks', async (word) => {
+    const found = await get(s, `/courseInfo/searchCourseInfo?${new URLSearchParams({ subjectId: '0', courseId: '0', courseName: word, subjectName: '', flag: '0', platformId: '0', page: '1', pageSize: '20', channelType: '0' })}`)
+    expect(found.code).toBe(200)
+    const shown = found.courseList.filter((c: { type: number }) => c.type !== 3)
+    expect(shown.length, word).toBeGreaterThan(0)
+    const names = await s.db.selectFrom('courses').select('courseName').where('id', 'in', shown.map((c: { courseId: number }) => c.courseId)).execute()
+    expect(names.length).toBe(shown.length)
   })
 
   it('opens pasted partner links of the fictional form and of the sandbox\'s form at the same course', async () => {
