@@ -1,5 +1,5 @@
 import {
-  courseRedemptionPages, demoPlatformIds, demoRedemptionPage, partnerHosts, partnerRedemptionPages, partnerSiteOf, pictureProxy, sandboxedPartnerUrl,
+  courseRedemptionPages, demoPlatformIds, demoRedemptionPage, partnerHosts, partnerRedemptionPages, pictureProxy, platform12Classroom, sandboxedPartnerUrl,
 } from '@lumoro/contract'
 
 /** Host names that identify a partner platform's course links (platform 2 also has a short-link host). */
@@ -57,7 +57,8 @@ export interface AppConfig {
  * The partners' pages: fictional hosts, like those of the partner course links. While the demo's
  * partner sandbox serves them (the embedded run, unless VITE_PARTNER_SANDBOX=off; a build that
  * names its site only with VITE_PARTNER_SANDBOX=on), every demo platform has a redemption page,
- * below the site under `/sandbox/partners/<host>/`; otherwise only the partners' own table holds.
+ * and platform 12 its classroom, below the site under `/sandbox/partners/<host>/`; otherwise only
+ * the partners' own pages hold.
  */
 function partnerSandboxOn(env: Partial<ImportMetaEnv>): boolean {
   const given = (env.VITE_PARTNER_SANDBOX ?? '').trim().toLowerCase()
@@ -66,12 +67,13 @@ function partnerSandboxOn(env: Partial<ImportMetaEnv>): boolean {
   return !env.VITE_SITE_BASE_URL
 }
 
-function redemptionTables(sandboxed: boolean, siteBaseUrl: string) {
-  if (!sandboxed) return { partnerRedemptionUrls: partnerRedemptionPages, courseRedemptionUrls: courseRedemptionPages }
+function partnerPages(sandboxed: boolean, siteBaseUrl: string) {
+  if (!sandboxed) return { partnerRedemptionUrls: partnerRedemptionPages, courseRedemptionUrls: courseRedemptionPages, platform12ClassroomUrl: platform12Classroom }
   const served = (url: string) => sandboxedPartnerUrl(url, siteBaseUrl)
   return {
     partnerRedemptionUrls: Object.fromEntries(demoPlatformIds.map((id) => [id, served(partnerRedemptionPages[id] ?? demoRedemptionPage(id))])),
     courseRedemptionUrls: Object.fromEntries(Object.entries(courseRedemptionPages).map(([id, url]) => [id, served(url)])),
+    platform12ClassroomUrl: served(platform12Classroom),
   }
 }
 
@@ -89,8 +91,7 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     serviceHotline: env.VITE_SERVICE_HOTLINE || '400-000-0000',
     serviceEmail: env.VITE_SERVICE_EMAIL || 'service@lumoro.example',
     officialAccountName: env.VITE_OFFICIAL_ACCOUNT || 'Lumoro',
-    ...redemptionTables(partnerSandboxOn(env), siteBaseUrl),
-    platform12ClassroomUrl: `${partnerSiteOf(12)}/classroom`,
+    ...partnerPages(partnerSandboxOn(env), siteBaseUrl),
     orderQueryDeviceIds: '861230045678901,861230045678902',
     appId: 'com.lumoro.app',
     appVersion: '1.0.2',

@@ -13,7 +13,7 @@ export { partnerHosts, prepaidCourseIds, type PartnerPlatformId } from './partne
 export { HOT_WORDS } from './hot-words'
 export {
   courseRedemptionPages, demoPlatformIds, demoRedemptionPage, demoRedemptionUrl, fictionalPartnerUrl, FICTIONAL_PARTNER_DOMAIN,
-  PARTNER_SANDBOX_PATH, partnerRedemptionPages, partnerSiteOf, platformOfPartnerHost, sandboxedPartnerUrl,
+  PARTNER_SANDBOX_PATH, partnerRedemptionPages, partnerSiteOf, platform12Classroom, platformOfPartnerHost, sandboxedPartnerUrl,
 } from './partners'
 
 /** Points a daily sign-in earns, the same every day. */

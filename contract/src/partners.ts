@@ -89,6 +89,9 @@ export const courseRedemptionPages: Readonly<Record<number, string>> = {
   4240: `https://course4240.${FICTIONAL_PARTNER_DOMAIN}/wx/convert/login?code=${COURSE4240_CODE}&state=`,
 }
 
+/** Platform 12's classroom, where its courses open without a code. */
+export const platform12Classroom = `${partnerSiteOf(12)}/classroom`
+
 /** The demo's redemption page of a platform the partners' table leaves without one. */
 export const demoRedemptionPage = (platformId: number): string => `${partnerSiteOf(platformId)}/redeem`
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoPlatformIds, demoRedemptionUrl, HOT_WORDS, sandboxedPartnerUrl } from '@lumoro/contract'
+import { demoPlatformIds, demoRedemptionUrl, HOT_WORDS, platform12Classroom, sandboxedPartnerUrl } from '@lumoro/contract'
 import { FORM, form, startTestServer, type TestServer } from './harness'
 import { get } from './catalogue-fixtures'
 import { notify, order, paymentOf, payRequest } from './order-fixtures'
@@ -120,6 +120,10 @@ describe('the demo, end to end in the sandbox', () => {
       const other = codes.find((c) => siteOf(c.id, c.platformId) !== siteOf(own.id, own.platformId))!
       expect(redeemedIn((await open(s, address, { redeemCode: other.code })).html)).toBe('0')
     }
+    // platform 12's courses open in its classroom, without a code
+    const classroom = await open(s, sandboxedPartnerUrl(platform12Classroom, s.config.siteBaseUrl))
+    expect(classroom.status).toBe(200)
+    expect(classroom.html).toContain('data-role="classroom"')
     const anyPage = pageOf(0, 21)
     const pooled = await s.db.selectFrom('redemptionCodes').select('code').where('orderId', 'is', null).executeTakeFirstOrThrow()
     for (const code of ['', 'NOT-A-CODE', pooled.code]) {

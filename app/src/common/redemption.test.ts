@@ -39,7 +39,7 @@ describe('redemption pages', () => {
     ['a build that names its site and asks for the sandbox', { VITE_SITE_BASE_URL: 'https://www.lumoro.example', VITE_PARTNER_SANDBOX: 'on' }, true],
   ])('%s points at the partner sandbox: %s', (_name, env, sandboxed) => {
     const built = loadConfig(env)
-    const all = [...Object.values(built.partnerRedemptionUrls), ...Object.values(built.courseRedemptionUrls)]
+    const all = [...Object.values(built.partnerRedemptionUrls), ...Object.values(built.courseRedemptionUrls), built.platform12ClassroomUrl]
     expect(all.length).toBeGreaterThan(0)
     for (const url of all) expect(url.startsWith(`${built.siteBaseUrl}/sandbox/partners/`), url).toBe(sandboxed)
   })

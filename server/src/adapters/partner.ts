@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { demoRedemptionUrl, platformOfPartnerHost, sandboxedPartnerUrl } from '@lumoro/contract'
+import { demoRedemptionUrl, platform12Classroom, platformOfPartnerHost, sandboxedPartnerUrl } from '@lumoro/contract'
 import type { Db } from '../db/database'
 import type { PartnerOrder, PartnerPlatform } from '../domain/ports/partner'
 import type { SandboxPartnerCourse, SandboxPartnerPage, SandboxRedemption } from '../domain/ports/sandbox'
@@ -78,6 +78,10 @@ export class SandboxPartner implements PartnerPlatform {
     const redemption = await this.redemptionPageAt(url)
     if (redemption) return redemption
     if (platformId === null) return null
+    const classroom = new URL(platform12Classroom)
+    if (host === classroom.host && url.pathname.replace(/\/+$/, '') === classroom.pathname) {
+      return { kind: 'classroom', platformName: await this.platformName(12) }
+    }
     const db = this.store
     const courses = () => db.selectFrom('courses').innerJoin('platforms', 'platforms.id', 'courses.platformId')
       .select(['courses.platformId', 'platforms.platformName', 'courses.thirdCourseId', 'courses.courseName', 'courses.currentPriceFen', 'courses.linkAddress'])
@@ -103,10 +107,11 @@ export class SandboxPartner implements PartnerPlatform {
     const pages = await this.redemptionPages()
     const page = pages.find((p) => p.host === host && p.path === path)
     if (!page) return null
-    const platformName = platformId === null
-      ? ''
-      : (await this.store.selectFrom('platforms').select('platformName').where('id', '=', platformId).executeTakeFirst())?.platformName ?? ''
-    return { kind: 'redeem', host, platformName }
+    return { kind: 'redeem', host, platformName: platformId === null ? '' : await this.platformName(platformId) }
+  }
+
+  private async platformName(platformId: number): Promise<string> {
+    return (await this.store.selectFrom('platforms').select('platformName').where('id', '=', platformId).executeTakeFirst())?.platformName ?? ''
   }
 
   private async redemptionPages(): Promise<Array<{ host: string; path: string }>> {

@@ -111,6 +111,10 @@ export function sandboxSite(app: FastifyInstance, { config, sandbox }: Services 
       const page = address.startsWith('https://') ? await partner.pageAt(address) : null
       if (!page) return sendPlainPage(reply, 404, '页面不存在', '<h1 style="font-size:20px">页面不存在</h1><p>合作平台没有这个页面。</p>')
       const form = (request.body ?? {}) as Record<string, unknown>
+      if (page.kind === 'classroom') {
+        return sendPlainPage(reply, 200, '我的课堂', `<p style="color:#888">${escapeHtml(page.platformName)}（沙箱合作平台）</p><h1 data-role="classroom" style="font-size:20px">我的课堂</h1>`
+          + '<p>在 Lumoro 购买的课程开通后在这里上课，请用购买时的手机号登录。</p>')
+      }
       if (page.kind === 'course') {
         const c = page.course
         const head = `<p style="color:#888">${escapeHtml(c.platformName)}（沙箱合作平台）</p><h1 data-role="partner-course" style="font-size:20px">${escapeHtml(c.courseName)}</h1>`

@@ -48,6 +48,7 @@ export interface SandboxPartnerCourse {
 export type SandboxPartnerPage =
   | { kind: 'course'; course: SandboxPartnerCourse }
   | { kind: 'redeem'; host: string; platformName: string }
+  | { kind: 'classroom'; platformName: string }
 
 export type SandboxRedemption =
   | { accepted: true; courseName: string }
