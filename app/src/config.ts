@@ -1,4 +1,6 @@
-import { partnerHosts, pictureProxy } from '@lumoro/contract'
+import {
+  courseRedemptionPages, demoPlatformIds, demoRedemptionPage, partnerHosts, partnerRedemptionPages, pictureProxy, platform12Classroom, sandboxedPartnerUrl,
+} from '@lumoro/contract'
 
 /** Host names that identify a partner platform's course links (platform 2 also has a short-link host). */
 export type PartnerHosts = Readonly<Record<number, { readonly course: string; readonly short?: string }>>
@@ -52,31 +54,27 @@ export interface AppConfig {
 }
 
 /*
- * The partners' pages. The hosts are fictional, like those of the partner course links; the paths
- * and query keys are the partners' own.
+ * The partners' pages: fictional hosts, like those of the partner course links. While the demo's
+ * partner sandbox serves them (the embedded run, unless VITE_PARTNER_SANDBOX=off; a build that
+ * names its site only with VITE_PARTNER_SANDBOX=on), every demo platform has a redemption page,
+ * and platform 12 its classroom, below the site under `/sandbox/partners/<host>/`; otherwise only
+ * the partners' own pages hold.
  */
-const partnerSite = (platformId: number) => `https://p${platformId}.example-partner.test`
-/** The fixed codes that belong to two of the partners' redemption addresses. */
-const PLATFORM13_CODE = '5f2c8e41a9d04b7c93e1f6a2d8b05c7e'
-const COURSE4240_CODE = 'b81d3f6e0c9a47f2a5e8d1c4b7f0a392'
-
-export const partnerRedemptionUrls: Readonly<Record<number, string>> = {
-  13: `${partnerSite(13)}/static/view/user/exchange.html?v=121&code=${PLATFORM13_CODE}`,
-  19: `${partnerSite(19)}/center/invitation/0`,
-  20: `${partnerSite(20)}/redeem-code/redeem?biz_id=6&channel_id=12345`,
-  21: `${partnerSite(21)}/exchange/index`,
-  22: `${partnerSite(22)}/redeem_code/redeem_index`,
-  26: `${partnerSite(26)}/giftCard/redeem`,
-  28: `${partnerSite(28)}/`,
-  30: `${partnerSite(30)}/h5.html#/common`,
-  31: `${partnerSite(30)}/h5.html#/?id=4`,
-  32: `${partnerSite(32)}/wx/index.html?auth=1#/redeem`,
+function partnerSandboxOn(env: Partial<ImportMetaEnv>): boolean {
+  const given = (env.VITE_PARTNER_SANDBOX ?? '').trim().toLowerCase()
+  if (given === 'off' || given === '0') return false
+  if (given === 'on' || given === '1') return true
+  return !env.VITE_SITE_BASE_URL
 }
 
-export const courseRedemptionUrls: Readonly<Record<number, string>> = {
-  4238: 'https://course4238.example-partner.test/h5/course/exchange?state=1',
-  4239: partnerRedemptionUrls[20],
-  4240: `https://course4240.example-partner.test/wx/convert/login?code=${COURSE4240_CODE}&state=`,
+function partnerPages(sandboxed: boolean, siteBaseUrl: string) {
+  if (!sandboxed) return { partnerRedemptionUrls: partnerRedemptionPages, courseRedemptionUrls: courseRedemptionPages, platform12ClassroomUrl: platform12Classroom }
+  const served = (url: string) => sandboxedPartnerUrl(url, siteBaseUrl)
+  return {
+    partnerRedemptionUrls: Object.fromEntries(demoPlatformIds.map((id) => [id, served(partnerRedemptionPages[id] ?? demoRedemptionPage(id))])),
+    courseRedemptionUrls: Object.fromEntries(Object.entries(courseRedemptionPages).map(([id, url]) => [id, served(url)])),
+    platform12ClassroomUrl: served(platform12Classroom),
+  }
 }
 
 export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppConfig {
@@ -93,9 +91,7 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     serviceHotline: env.VITE_SERVICE_HOTLINE || '400-000-0000',
     serviceEmail: env.VITE_SERVICE_EMAIL || 'service@lumoro.example',
     officialAccountName: env.VITE_OFFICIAL_ACCOUNT || 'Lumoro',
-    partnerRedemptionUrls,
-    courseRedemptionUrls,
-    platform12ClassroomUrl: `${partnerSite(12)}/classroom`,
+    ...partnerPages(partnerSandboxOn(env), siteBaseUrl),
     orderQueryDeviceIds: '861230045678901,861230045678902',
     appId: 'com.lumoro.app',
     appVersion: '1.0.2',

@@ -11,4 +11,5 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_HOTLINE?: string
   readonly VITE_SERVICE_EMAIL?: string
   readonly VITE_OFFICIAL_ACCOUNT?: string
+  readonly VITE_PARTNER_SANDBOX?: string
 }

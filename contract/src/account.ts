@@ -118,10 +118,17 @@ export const UPLOAD_FILE_FIELD = 'file'
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 
 /** Opened in the web view: redirects to the partner's authorisation page (also given in `url`). */
-export const XmlyOauthQuery = Type.Object({ device_id: TextField(128, { min: 1 }) })
+/** `state`: the signed state `/xmly/oauthState` gave the signed-in app; the page refuses the frame without it. */
+export const XmlyOauthQuery = Type.Object({ device_id: TextField(128, { min: 1 }), state: Type.Optional(TextField(200)) })
 export type XmlyOauthQuery = Static<typeof XmlyOauthQuery>
 export const XmlyOauthAnswer = Answer(Type.Object({ url: Type.String() }))
 export type XmlyOauthAnswer = Static<typeof XmlyOauthAnswer>
+/** A short-lived state naming the signed-in user, for the frame of the partner binding. */
+export const XmlyOauthStateAnswer = Answer(Type.Object({ state: Type.String(), expiresAt: Type.Integer() }))
+export type XmlyOauthStateAnswer = Static<typeof XmlyOauthStateAnswer>
+/** What the page the partner binding returns to tells the app that framed it. */
+export const PARTNER_BINDING_MESSAGE = 'lumoro:partner-binding'
+export type PartnerBindingOutcome = 'bound' | 'cancelled' | 'failed'
 
 /** The sandbox's route `/dev/sms/last?mobile=`: its last code for the number. */
 export const DevSmsLastQuery = Type.Object({ mobile: TextField(20, { min: 1 }) })

@@ -10,6 +10,11 @@ import { UserRecord } from './user'
  */
 
 export { partnerHosts, prepaidCourseIds, type PartnerPlatformId } from './partners'
+export { HOT_WORDS } from './hot-words'
+export {
+  courseRedemptionPages, demoPlatformIds, demoRedemptionPage, demoRedemptionUrl, fictionalPartnerUrl, FICTIONAL_PARTNER_DOMAIN,
+  PARTNER_SANDBOX_PATH, partnerRedemptionPages, partnerSiteOf, platform12Classroom, platformOfPartnerHost, sandboxedPartnerUrl,
+} from './partners'
 
 /** Points a daily sign-in earns, the same every day. */
 export const SIGN_IN_POINTS = 10

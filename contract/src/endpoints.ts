@@ -28,6 +28,7 @@ import {
   UploadImgAnswer,
   XmlyOauthAnswer,
   XmlyOauthQuery,
+  XmlyOauthStateAnswer,
 } from './account'
 import { CheckUpdateAnswer, CheckUpdateQuery, ImgToBase64Answer, ImgToBase64Body, ShortUrlAnswer, ShortUrlQuery } from './site'
 import {
@@ -212,6 +213,7 @@ export const endpoints = {
   '/user/updateUserName': { method: 'POST', caller: 'user', body: UpdateUserNameBody, answer: PlainAnswer, errText: true },
   // opened in the web view; redirects to the partner's authorisation page
   '/xmly/oauthInfo': { method: 'GET', caller: 'optional', query: XmlyOauthQuery, answer: XmlyOauthAnswer, redirect: true },
+  '/xmly/oauthState': { method: 'GET', caller: 'user', answer: XmlyOauthStateAnswer },
   '/courseTrxorderDetail/createCourseTrxorder': { method: 'POST', caller: 'user', body: CreateCourseTrxorderBody, answer: CreateCourseTrxorderAnswer },
   '/courseTrxorderDetail/selectPurchasedCourse': { method: 'GET', caller: 'user', query: SelectPurchasedCourseQuery, answer: SelectPurchasedCourseAnswer },
   '/courseTrxorderDetail/selectCourseOrderDetail': { method: 'GET', caller: 'user', query: SelectCourseOrderDetailQuery, answer: SelectCourseOrderDetailAnswer },

@@ -8,7 +8,6 @@ import { useWalk } from '../support/walk'
 const walk = useWalk()
 const BUYER = '13800000000'
 const REDEEM_PLATFORM = 13
-const PARTNER_LINK = 'https://p9.example-partner.test/course/901?from=lumoro&ch=a%20b'
 
 const DETAIL = '/pages/course/coursedetail'
 const LOGIN = '/pages/login/login'
@@ -126,28 +125,41 @@ describe('the purchase road in the browser', () => {
     const redeem = walk.screen(page, REDEEM)
     expect(await redeem.locator('.lm-redeem__code').innerText()).toBe(code)
     expect(await redeem.locator('.lm-redeem__tip').innerText()).toContain('山楂阅读')
-    // the partner's site stands in for itself: the phone's browser opens it
-    await context.route('https://p13.example-partner.test/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>兑换</title>' }))
+    // the phone's browser opens the platform's redemption page, which the demo's partner sandbox serves
     const partnerPage = context.waitForEvent('page')
     await redeem.locator('.lm-redeem__copy').click()
     await expect.poll(() => visible(page, '.van-toast').innerText()).toBe('复制成功，3s后将跳转到兑换页')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code)
     const partner = await partnerPage
-    expect(partner.url()).toMatch(/^https:\/\/p13\.example-partner\.test\/static\/view\/user\/exchange\.html\?v=121&code=[0-9a-f]{32}$/)
+    await partner.waitForLoadState()
+    expect(partner.url()).toMatch(new RegExp(`^${walk.site.origin}/sandbox/partners/p13\\.example-partner\\.test/static/view/user/exchange\\.html\\?v=121&code=[0-9a-f]{32}$`))
+    // the code, pasted as the family would, is accepted for its platform
+    await partner.locator('[data-role="redeem-code"]').fill(code)
+    await partner.locator('[data-role="redeem"]').click()
+    await expect.poll(() => partner.locator('[data-role="redeem-result"]').getAttribute('data-accepted')).toBe('1')
+    expect(await partner.locator('[data-role="redeem-result"]').innerText()).toContain('兑换成功')
+    await partner.close()
     expect(problems()).toEqual([])
   })
 
-  it('a partner-page course opens its page in the web view; its order number is then reported in 我的订单', async () => {
+  it('a partner-page course opens the partner\'s page in the web view, is ordered there, and its order number is reported in 我的订单 and checked', async () => {
     const me = await walk.signedIn(BUYER)
     const { page, problems } = await walk.open(ENTRY_PAGE, { store: me })
-    const cid = await homeCourse(page, taken, { delivery: 'partner', exchangeMethod: 1, linkAddress: PARTNER_LINK })
+    const cid = await homeCourse(page, taken, { delivery: 'partner', exchangeMethod: 1 })
     const course = await walk.site.db.selectFrom('courses').innerJoin('platforms', 'platforms.id', 'courses.platformId')
-      .select(['courses.courseName', 'platforms.platformName']).where('courses.id', '=', cid).executeTakeFirstOrThrow()
+      .select(['courses.courseName', 'courses.linkAddress', 'platforms.platformName']).where('courses.id', '=', cid).executeTakeFirstOrThrow()
     await openCourse(page, cid)
 
     await waitForTopPage(page, WEBVIEW)
-    const frame = walk.screen(page, WEBVIEW).locator('iframe.lm-webview__frame')
-    await expect.poll(() => frame.getAttribute('src')).toBe(PARTNER_LINK)
+    const view = walk.screen(page, WEBVIEW)
+    const host = new URL(course.linkAddress).host
+    await expect.poll(() => view.locator('iframe.lm-webview__frame').getAttribute('src')).toMatch(new RegExp(`^${walk.site.origin}/sandbox/partners/${host.replace(/\./g, '\\.')}/`))
+    const partner = view.frameLocator('iframe.lm-webview__frame')
+    await expect.poll(() => partner.locator('[data-role="partner-course"]').innerText()).toBe(course.courseName)
+    await partner.locator('[data-role="partner-buy"]').click()
+    const partnerOrderNo = (await partner.locator('[data-role="partner-order-no"]').innerText()).trim()
+    expect(partnerOrderNo).toMatch(/^\d{16}$/)
+    expect(await partner.locator('body').innerText()).toContain('回到 Lumoro')
 
     await navigateTo(page, MY_ORDERS)
     await waitForTopPage(page, MY_ORDERS)
@@ -161,12 +173,16 @@ describe('the purchase road in the browser', () => {
     await sheet(course.courseName).click()
     await orders.locator('.lm-orders__method').click()
     await sheet('订单号').click()
+    // a number the partner never gave is refused; its own is taken
     await orders.locator('.lm-orders__number input').fill('P-E2E-0001')
     await visible(page, '.lm-orders__submit button').click()
-    await expect.poll(() => orders.locator('.lm-orders__no').allInnerTexts()).toContain('订单编号：P-E2E-0001')
-    const card = orders.locator('.lm-orders__card').filter({ hasText: 'P-E2E-0001' })
+    await expect.poll(() => visible(page, '.van-toast').innerText()).toBe('未查询到该订单，请核对购课平台和订单号')
+    await orders.locator('.lm-orders__number input').fill(partnerOrderNo)
+    await visible(page, '.lm-orders__submit button').click()
+    await expect.poll(() => orders.locator('.lm-orders__no').allInnerTexts()).toContain(`订单编号：${partnerOrderNo}`)
+    const card = orders.locator('.lm-orders__card').filter({ hasText: partnerOrderNo })
     expect(await card.locator('.lm-orders__rebate').innerText()).toBe('返利状态：未返')
-    // The partner's host is fictional, so the framed page itself does not load; nothing else may go wrong.
-    expect(problems().filter((p) => !/ERR_NAME_NOT_RESOLVED|'sessionStorage' property .* Access is denied/.test(p))).toEqual([])
+    // the refused number was answered 400, as every refusal is
+    expect(problems().filter((p) => !/'sessionStorage' property .* Access is denied|HTTP 400: GET \S+selectCourseTrxorderInfo\?\S*orderNo=P-E2E-0001/.test(p))).toEqual([])
   })
 })

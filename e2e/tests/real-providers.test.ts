@@ -210,7 +210,10 @@ describe('the built server with the real providers', () => {
       expect([status, body.code]).toEqual([404, 404])
     }
     const token = await signIn()
-    const binding = await api('/xmly/oauthInfo?device_id=d1', { token })
+    // the frame carries the signed state the app fetched with its token, no token of its own
+    const issued = await api('/xmly/oauthState', { token })
+    expect(issued.body.code).toBe(200)
+    const binding = await api(`/xmly/oauthInfo?device_id=d1&state=${encodeURIComponent(issued.body.state)}`)
     expect([binding.status, binding.body.code]).toEqual([503, 503])
   })
 })

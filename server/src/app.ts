@@ -25,7 +25,7 @@ import courseInfoRoutes from './routes/courseInfo'
 import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
 import accountRoutes from './routes/account'
-import xmlyRoutes from './routes/xmly'
+import xmlyRoutes, { partnerBindingSite } from './routes/xmly'
 import { registerUploads } from './plugins/uploads'
 import { registerHealth } from './plugins/health'
 import orderRoutes from './routes/orders'
@@ -89,7 +89,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Fields arrive form-encoded: numbers are text until the schema says otherwise.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
-  const chosen = adapters ?? createAdapters(config, clock)
+  const chosen = adapters ?? createAdapters(config, clock, db)
   const services: Services = { config, db, clock, ports: chosen, sandbox: sandboxPortsOf(chosen), pictureAddressGuard }
   const sandbox = services.sandbox
 
@@ -117,6 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   registerHealth(app, db, chosen.status)
   registerUploads(app, config)
+  partnerBindingSite(app, services)
   if (sandbox) sandboxSite(app, { ...services, sandbox })
   await app.register(site, { config, db })
   return app

@@ -61,7 +61,7 @@ async function serve(): Promise<void> {
   if (cluster.isPrimary) await migrateToLatest(db)
   // every process on the database signs the sandbox's notifications and tokens with its one key
   const keyed = await withSandboxKey(config, db)
-  const adapters = createAdapters(keyed, systemClock)
+  const adapters = createAdapters(keyed, systemClock, db)
   if (cluster.isPrimary) warnNotSetUp(adapters)
   const app = await buildApp({
     config: keyed,

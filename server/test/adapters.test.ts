@@ -195,13 +195,13 @@ describe('the other sandboxes', () => {
     expect(await alipay.transfer({ ...t, outBizNo: 'W3', account: 'not an account' })).toMatchObject({ status: 'failed' })
   })
 
-  it('send partners\' authorisation to a signed page of this site, and find the orders they hold', async () => {
+  it('send partners\' authorisation to a signed page of this site', async () => {
     const { partner } = sandboxAdapters(config, clock)
     const url = new URL(partner.authorizationUrl(3, 17, 'https://back.example/here'))
     expect(url.origin + url.pathname).toBe(`${config.siteBaseUrl}/sandbox/partner/authorize`)
     expect(url.searchParams.get('sign')).toMatch(/^[0-9a-f]{64}$/)
-    partner.recordOrder({ platformId: 3, orderNo: 'P1', thirdCourseId: '30101', amount: fen(990), status: 'paid', paidAt: clock.now() })
-    expect(await partner.lookupOrder(3, 'P1')).toMatchObject({ amount: 990 })
-    expect(await partner.lookupOrder(2, 'P1')).toBeNull()
+    expect(await partner.authorizedAccount(3, 17, partner.authorizationCode(3, 17))).toBe('sandbox-3-17')
+    expect(await partner.authorizedAccount(3, 18, partner.authorizationCode(3, 17))).toBeNull()
+    await expect(partner.lookupOrder(3, 'P1')).rejects.toThrow('database')
   })
 })

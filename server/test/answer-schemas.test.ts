@@ -3,7 +3,7 @@ import { Value } from '@sinclair/typebox/value'
 import { Type } from '@sinclair/typebox'
 import { endpoints, PlainAnswer, type EndpointPath } from '@lumoro/contract'
 import { FORM, form, startTestServer, type TestServer } from './harness'
-import { post, seeded } from './catalogue-fixtures'
+import { get, post, seeded } from './catalogue-fixtures'
 import { course as orderCourse, notify, order, paymentOf, payRequest, PLATFORM, runJobs } from './order-fixtures'
 import { makePng, tempTree } from './support/pictures'
 import { APP_ID } from '../src/seed'
@@ -11,6 +11,7 @@ import { issueToken } from '../src/domain/accounts/sessions'
 import { createUser } from '../src/domain/accounts/users'
 import { hashPassword } from '../src/domain/accounts/passwords'
 import { Refusal } from '../src/kernel/errors'
+import { fen } from '../src/kernel/money'
 
 /*
  * Answers are written by serializers compiled from the endpoint table's answer schemas, and such a
@@ -176,12 +177,18 @@ beforeAll(async () => {
     '/user/cancellation': async (server) => ({ token: (await account(server)).token }),
     '/user/uploadImg': { multipart: { fields: {}, file: makePng(8, 8) }, varies: ['picImg'] },
     '/user/updateUserName': async (server) => ({ token: (await account(server)).token, fields: { userName: `sample${++n}` } }),
-    '/xmly/oauthInfo': { fields: { device_id: 'device-1' } },
+    '/xmly/oauthInfo': async (server) => ({ fields: { device_id: 'device-1', state: (await get(server, '/xmly/oauthState', token)).state } }),
+    '/xmly/oauthState': { varies: ['state', 'expiresAt'] },
 
     '/courseTrxorderDetail/createCourseTrxorder': { fields: { courseId: onSale, courseLevel: '{}', invitationCode: '', buyType: 1, pinkId: 0 }, varies: ['courseOrders.orderNo'] },
     '/courseTrxorderDetail/selectPurchasedCourse': { fields: { page: 1, pageSize: 10 } },
     '/courseTrxorderDetail/selectCourseOrderDetail': { fields: { page: 1, pageSize: 5 } },
-    '/courseTrxorderDetail/selectCourseTrxorderInfo': async () => ({ fields: { platformId: PLATFORM, courseIds: partnerCourse, orderNo: `P-${++reported}` } }),
+    '/courseTrxorderDetail/selectCourseTrxorderInfo': async (server) => {
+      // an order the partner holds: the report is checked with it
+      const orderNo = `P-${++reported}`
+      await server.adapters.sandbox!.partner.recordOrder({ platformId: PLATFORM, orderNo, thirdCourseId: 'partner-1', amount: fen(100), status: 'paid', paidAt: server.clock.now() })
+      return { fields: { platformId: PLATFORM, courseIds: partnerCourse, orderNo } }
+    },
     '/course/selectPlatformListAndCourseList': {},
     '/courseOrder/uploadImg': { multipart: { fields: { courseId: partnerCourse }, file: makePng(8, 8) }, varies: ['id'] },
     '/api/client/pay/payUnifiedOrderRequest': { fields: { payType: 'wxpay', orderNo: toPay.courseOrders.orderNo }, varies: ['orderResult'] },

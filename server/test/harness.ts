@@ -107,7 +107,7 @@ export async function startTestServer(
   // as the server does: the sandbox signs with its database's key
   const config = await withSandboxKey(given, db)
   const clock = fakeClock()
-  const adapters = createAdapters(config, clock)
+  const adapters = createAdapters(config, clock, db)
   const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false, pictureAddressGuard: options.pictureAddressGuard, responseSchemas: options.responseSchemas })
   await options.extend?.(app)
   await app.ready()

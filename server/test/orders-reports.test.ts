@@ -5,12 +5,14 @@ import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { get } from './catalogue-fixtures'
+import { addCourses, get } from './catalogue-fixtures'
 import { course, order, PLATFORM } from './order-fixtures'
 import { makePng, pngClaiming } from './support/pictures'
 import { ordersCommand } from '../src/domain/orders/operator'
 import { balancesOf } from '../src/domain/ledger/post'
 import { userAccount } from '../src/domain/ledger/accounts'
+import { reportTexts } from '../src/domain/orders/reports'
+import { fen } from '../src/kernel/money'
 
 let s: TestServer
 const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-uploads-'))
@@ -54,7 +56,42 @@ async function run(...args: string[]): Promise<{ code: number; out: string }> {
   return { code, out: lines.join('\n') }
 }
 
+/** An order the sandbox partner holds, as if placed on its site. */
+async function partnerHolds(orderNo: string, thirdCourseId: string, status: 'paid' | 'refunded' = 'paid', platformId = PLATFORM) {
+  await s.adapters.sandbox!.partner.recordOrder({ platformId, orderNo, thirdCourseId, amount: fen(9900), status, paidAt: s.clock.now() })
+}
+
 describe('reporting partner orders', () => {
+  it.each([
+    { name: 'a number the partner holds for the course', held: { orderNo: 'C-1', thirdCourseId: 'C-P1' }, orderNo: 'C-1', answer: { code: 200 } },
+    { name: 'a number the partner does not hold', held: { orderNo: 'C-2', thirdCourseId: 'C-P1' }, orderNo: 'C-2X', answer: { code: 400, err: reportTexts.unknownOrder } },
+    { name: 'a number of another platform', held: { orderNo: 'C-3', thirdCourseId: 'C-P1', platformId: PLATFORM + 1 }, orderNo: 'C-3', answer: { code: 400, err: reportTexts.unknownOrder } },
+    { name: 'an order of another course', held: { orderNo: 'C-4', thirdCourseId: 'C-OTHER' }, orderNo: 'C-4', answer: { code: 400, err: reportTexts.otherCourse } },
+    { name: 'a refunded order', held: { orderNo: 'C-5', thirdCourseId: 'C-P1', status: 'refunded' as const }, orderNo: 'C-5', answer: { code: 400, err: reportTexts.refunded } },
+  ])('checks a reported number with the partner: $name', async ({ held, orderNo, answer }) => {
+    const id = await course(s, { delivery: 'partner', thirdCourseId: 'C-P1' })
+    await s.db.deleteFrom('sandboxPartnerOrders').where('orderNo', '=', held.orderNo).execute()
+    await partnerHolds(held.orderNo, held.thirdCourseId, held.status, held.platformId)
+    const buyer = await s.signUp()
+    expect(await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo })).toMatchObject(answer)
+    const reported = await s.db.selectFrom('courseOrders').select('partnerOrderNo').where('userId', '=', buyer.id).where('status', '=', 'reported').execute()
+    expect(reported).toEqual(answer.code === 200 ? [{ partnerOrderNo: orderNo }] : [])
+  })
+
+  it('leaves a number to the review alone where no partner service is set up', async () => {
+    const off = await startTestServer({}, { LUMORO_PARTNER_PROVIDER: 'off' })
+    try {
+      const [id] = await addCourses(off, PLATFORM, [{ courseName: '测试课程' }])
+      await off.db.updateTable('courses').set({ delivery: 'partner' }).where('id', '=', id!).execute()
+      const buyer = await off.signUp()
+      const res = await get(off, `/courseTrxorderDetail/selectCourseTrxorderInfo?platformId=${PLATFORM}&courseIds=${id}&orderNo=ANY-1`, buyer.token)
+      expect(res).toMatchObject({ code: 200 })
+    } finally {
+      await off.close()
+    }
+  })
+
+
   it('lists partner-page courses to report, takes an order number once per account, and reviews it', async () => {
     const id = await course(s, { delivery: 'partner', thirdCourseId: 'P-1' })
     const choices = await get(s, '/course/selectPlatformListAndCourseList', (await s.signUp()).token)
@@ -63,6 +100,7 @@ describe('reporting partner orders', () => {
 
     const buyer = await s.signUp()
     await order(s, buyer, { courseId: id })
+    await partnerHolds('P2026-1', 'P-1')
     expect(await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo: 'P2026-1' })).toMatchObject({ code: 200 })
     expect(await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo: 'P2026-1' })).toMatchObject({ code: 400, err: '该订单已提交，请勿重复提交' })
     expect(await report((await s.signUp()).token, { platformId: PLATFORM, courseIds: id, orderNo: 'P2026-1' })).toMatchObject({ code: 400, err: '该订单号已被其他账号提交' })
@@ -73,7 +111,7 @@ describe('reporting partner orders', () => {
 
     const pending = await run('reports', 'list')
     expect(pending.out).toContain('P2026-1')
-    const orderNo = pending.out.split('\t')[0]!
+    const orderNo = pending.out.split('\n').find((l) => l.includes('P2026-1'))!.split('\t')[0]!
     expect(await run('reports', 'approve', orderNo, '12.50')).toMatchObject({ code: 0 })
     await expect(run('reports', 'approve', orderNo, '12.50')).rejects.toThrow('reviewed already')
     const after = await get(s, '/courseTrxorderDetail/selectCourseOrderDetail?page=1&pageSize=5', buyer.token)
@@ -85,6 +123,7 @@ describe('reporting partner orders', () => {
   it('rejects a report as no deal', async () => {
     const id = await course(s, { delivery: 'partner' })
     const buyer = await s.signUp()
+    await partnerHolds('R-9', '')
     await report(buyer.token, { platformId: PLATFORM, courseIds: id, orderNo: 'R-9' })
     const orderNo = (await run('reports', 'list')).out.split('\n').find((l) => l.includes('R-9'))!.split('\t')[0]!
     expect(await run('reports', 'reject', orderNo)).toMatchObject({ code: 0 })

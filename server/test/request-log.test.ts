@@ -16,6 +16,8 @@ describe('the request log', () => {
     ['/api/no/such/path?a=1&password=secret-c&b=2', '/api/no/such/path?a=1&password=[Redacted]&b=2'],
     ['/api/index/index?%74oken=secret-d&Token=secret-e', '/api/index/index?%74oken=[Redacted]&Token=[Redacted]'],
     ['/api/courseInfo/searchCourseInfo?page=0x10&token=secret-f', '/api/courseInfo/searchCourseInfo?page=0x10&token=[Redacted]'],
+    ['/api/xmly/oauthInfo?device_id=d1&state=1.2.secret-g', '/api/xmly/oauthInfo?device_id=d1&state=[Redacted]'],
+    ['/partner/bound?state=1.2.secret-h&device_id=d1&code=secret-i', '/partner/bound?state=[Redacted]&device_id=d1&code=[Redacted]'],
   ])('writes %s without the secret', async (url, shown) => {
     logged.length = 0
     await s.app.inject({ url })

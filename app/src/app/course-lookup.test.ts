@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest'
-import { partnerHosts } from '@lumoro/contract'
+import { partnerHosts, sandboxedPartnerUrl } from '@lumoro/contract'
 import { useSeededApiServer } from '../test/api-server'
 import { createTestApp, openContext, type TestApp, storedBrief } from '../test/fakes'
 import { definePage } from './runtime'
@@ -49,6 +49,29 @@ describe('parseUrl: partner links by platform', () => {
     const out = parseCourseLink(input, partnerHosts)
     expect(out).toBe(input)
     for (const [field, value] of Object.entries(expected)) expect(out[field], field).toBe(value)
+  })
+})
+
+describe('parseUrl: the demo\'s partner links as the partner sandbox serves them', () => {
+  // the seeded forms of each platform: the host a path segment below the site, the rest the partner's own
+  it.each([
+    `https://${h[2].course}/album/7701/`,
+    `https://${h[2].short}/s/Tq4015`,
+    `https://${h[3].course}/course/30101.htm`,
+    `https://${h[3].course}/detail?courseId=30102&from=share`,
+    `https://${h[5].course}/course/sx501?from=lumoro`,
+    `https://${h[5].course}/course/sx502`,
+    `https://${h[6].course}/channel/8801.htm`,
+    `https://${h[6].course}/live?channelId=8802`,
+    `https://${h[7].course}/column?id=551&from=app`,
+    `https://${h[7].course}/column/552?from=app`,
+  ])('%s reads the same from the sandbox\'s address', (link) => {
+    const served = sandboxedPartnerUrl(link, 'http://localhost:8080')
+    expect(served).toBe(`http://localhost:8080/sandbox/partners/${link.slice('https://'.length)}`)
+    const own: CourseReference = parseCourseLink({ linkAddress: link }, partnerHosts)
+    const sandboxed: CourseReference = parseCourseLink({ linkAddress: served }, partnerHosts)
+    expect({ platformId: sandboxed.platformId, thirdCourseId: sandboxed.thirdCourseId }).toEqual({ platformId: own.platformId, thirdCourseId: own.thirdCourseId })
+    expect(Number(own.platformId)).toBeGreaterThan(0)
   })
 })
 

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { demoPlatformIds } from '@lumoro/contract'
 import { loadConfig } from '../config'
 import { getUrlForCokey, NO_PAGE_TIP, redemptionGuide, redemptionTip, redemptionUrlFor } from './redemption'
 
-const config = { ...loadConfig({}), siteBaseUrl: 'https://www.lumoro.example' }
+// a deployment that names its site: the partners' own pages, no sandbox
+const config = loadConfig({ VITE_SITE_BASE_URL: 'https://www.lumoro.example' })
+// the embedded demo: the partner sandbox's pages below the site
+const demo = loadConfig({ VITE_SITE_BASE_URL: '' })
 const path = (url: string | null) => {
   if (url === null) throw new Error('no redemption page')
   const u = new URL(url)
@@ -26,6 +30,34 @@ describe('redemption pages', () => {
     expect(url?.startsWith(config.siteBaseUrl)).toBe(false)
     if (typeof expected === 'string') expect(path(url)).toBe(expected)
     else expect(path(url)).toMatch(expected)
+  })
+
+  it.each([
+    ['the embedded build', {}, true],
+    ['the embedded build with the sandbox turned off', { VITE_PARTNER_SANDBOX: 'off' }, false],
+    ['a build that names its site', { VITE_SITE_BASE_URL: 'https://www.lumoro.example' }, false],
+    ['a build that names its site and asks for the sandbox', { VITE_SITE_BASE_URL: 'https://www.lumoro.example', VITE_PARTNER_SANDBOX: 'on' }, true],
+  ])('%s points at the partner sandbox: %s', (_name, env, sandboxed) => {
+    const built = loadConfig(env)
+    const all = [...Object.values(built.partnerRedemptionUrls), ...Object.values(built.courseRedemptionUrls), built.platform12ClassroomUrl]
+    expect(all.length).toBeGreaterThan(0)
+    for (const url of all) expect(url.startsWith(`${built.siteBaseUrl}/sandbox/partners/`), url).toBe(sandboxed)
+  })
+
+  it.each([...demoPlatformIds])('demo platform %i redeems at a page of the partner sandbox, under the partner\'s host', (platformId) => {
+    const url = getUrlForCokey(platformId, demo)
+    expect(url).not.toBeNull()
+    const rest = url!.slice(`${demo.siteBaseUrl}/sandbox/partners/`.length)
+    expect(url!.startsWith(`${demo.siteBaseUrl}/sandbox/partners/`)).toBe(true)
+    const own = getUrlForCokey(platformId, config)
+    // the partner's own address where it has one, its host a path segment of the sandbox's
+    expect(`https://${rest}`).toBe(own ?? `https://p${platformId}.example-partner.test/redeem`)
+  })
+
+  it('the demo\'s course pages are the sandbox\'s too', () => {
+    for (const courseId of [4238, 4239, 4240]) {
+      expect(redemptionUrlFor(courseId, 1, demo)).toBe(`${demo.siteBaseUrl}/sandbox/partners/${redemptionUrlFor(courseId, 1, config)!.slice('https://'.length)}`)
+    }
   })
 
   it('platforms 30 and 31 share one site', () => {

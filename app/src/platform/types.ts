@@ -134,9 +134,15 @@ export interface WebViewHandle {
   close(): void
 }
 
+/** A message the page in a web view posted to the app, with the origin of its sender. */
+export type WebViewMessage = (data: unknown, origin: string) => void
+
 export interface WebViewService {
-  /** Shows an address in a web view filling `host`, with a loading bar, until closed. */
-  open(url: string, host: HTMLElement): WebViewHandle
+  /**
+   * Shows an address in a web view filling `host`, with a loading bar, until closed; what the page
+   * shown posts to the app goes to `onMessage`, with the origin it came from, for the screen to judge.
+   */
+  open(url: string, host: HTMLElement, onMessage?: WebViewMessage): WebViewHandle
 }
 
 export type { ShareContent, ShareService, ShareTarget } from './share'

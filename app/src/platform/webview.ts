@@ -7,7 +7,7 @@ import './webview.css'
  */
 export function browserWebView(): WebViewService {
   return {
-    open(url, host) {
+    open(url, host, onMessage) {
       const box = document.createElement('div')
       box.className = 'lm-webview'
       const bar = document.createElement('div')
@@ -19,8 +19,14 @@ export function browserWebView(): WebViewService {
       frame.addEventListener('load', () => bar.classList.add('lm-webview__bar--done'))
       box.append(bar, frame)
       host.append(box)
+      // only what this frame's page posts, not other windows'
+      const listen = (event: MessageEvent) => {
+        if (event.source === frame.contentWindow) onMessage?.(event.data, event.origin)
+      }
+      if (onMessage) window.addEventListener('message', listen)
       return {
         close() {
+          window.removeEventListener('message', listen)
           box.remove()
         },
       }

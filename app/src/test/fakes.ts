@@ -1,4 +1,4 @@
-import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService } from '../platform/types'
+import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService, WebViewMessage } from '../platform/types'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
@@ -118,17 +118,22 @@ export interface TestApp {
   /** The picture chooser: what it was asked for, and what it answers next (a picture, null for giving up, or a failure). */
   picker: ImagePickerService & { asked: ImagePickOptions[]; next: PickedImage | null | Error }
   /** The addresses the web view was asked to show. */
-  webview: WebViewService & { shown: string[] }
+  webview: WebViewService & { shown: string[]; post: WebViewMessage | null }
   /** Opens a page and builds its screen from its page object. */
   open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
 }
 
 /** The app's services on memory storage and a memory address bar, talking to `baseUrl`. */
 export function createTestApp(
-  options: { baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number; oauth?: OauthService; platform?: Partial<Platform> } = {},
+  options: {
+    baseUrl?: string; siteBaseUrl?: string; initialUrl?: string; fetch?: typeof fetch; localNow?: () => number; oauth?: OauthService; platform?: Partial<Platform>
+    /** build settings besides the site's address (say, `VITE_PARTNER_SANDBOX`) */
+    env?: Partial<ImportMetaEnv>
+  } = {},
 ): TestApp {
   const config: AppConfig = {
-    ...loadConfig({}),
+    // the partners' own pages unless a test asks for the demo's sandbox
+    ...loadConfig({ VITE_PARTNER_SANDBOX: 'off', ...options.env }),
     BaseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api',
     siteBaseUrl: options.siteBaseUrl ?? 'https://www.lumoro.example',
   }
@@ -157,9 +162,16 @@ export function createTestApp(
   }
   const webview = {
     shown: [] as string[],
-    open(url: string) {
+    /** what the page shown last may post to the app, while it is open */
+    post: null as WebViewMessage | null,
+    open(url: string, _host: HTMLElement, onMessage?: WebViewMessage) {
       webview.shown.push(url)
-      return { close() {} }
+      webview.post = onMessage ?? null
+      return {
+        close() {
+          webview.post = null
+        },
+      }
     },
   }
   const payment = recordedPayment()

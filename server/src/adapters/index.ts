@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Config } from '../config'
+import type { Db } from '../db/database'
 import type { Clock } from '../kernel/clock'
 import type { OutsideService } from '../kernel/errors'
 import type { Ports } from '../domain/ports'
@@ -45,7 +46,8 @@ export interface ServiceStatus {
   problem?: string
 }
 
-export function sandboxAdapters(config: Config, clock: Clock): SandboxAdapters {
+/** The sandboxes; the partner's keeps the orders of its sites in `db`. */
+export function sandboxAdapters(config: Config, clock: Clock, db: Db | null = null): SandboxAdapters {
   // Without the database's key (`withSandboxKey`) what this process signs is good for itself alone.
   const key = config.sandboxKey || crypto.randomBytes(32).toString('base64url')
   return {
@@ -53,7 +55,7 @@ export function sandboxAdapters(config: Config, clock: Clock): SandboxAdapters {
     payment: new SandboxPayment(key, clock),
     wechat: new SandboxWechat(key),
     alipay: new SandboxAlipay(clock),
-    partner: new SandboxPartner(key, config.siteBaseUrl),
+    partner: new SandboxPartner(key, config.siteBaseUrl, db, clock),
   }
 }
 
@@ -65,9 +67,9 @@ type Made<T> = T | { problem: string }
  * set up, a stand-in that refuses when used. Nothing here stops the server; `status` says what is
  * missing.
  */
-export function createAdapters(config: Config, clock: Clock): Adapters {
+export function createAdapters(config: Config, clock: Clock, db: Db | null = null): Adapters {
   const chosen = config.providers
-  const sandbox = config.sandbox ? sandboxAdapters(config, clock) : null
+  const sandbox = config.sandbox ? sandboxAdapters(config, clock, db) : null
   const status: ServiceStatus[] = []
 
   function pick<T extends object>(service: OutsideService, setting: string, own: ((s: SandboxAdapters) => T) | null, real: (() => Made<T>) | null): Made<T> {

@@ -33,7 +33,14 @@ export class UnavailablePartner implements PartnerPlatform {
   authorizationUrl(): string {
     throw new ServiceUnavailable('partner', this.problem)
   }
+  async authorizedAccount(): Promise<string | null> {
+    throw new ServiceUnavailable('partner', this.problem)
+  }
   async lookupOrder(): Promise<PartnerOrder | null> {
     throw new ServiceUnavailable('partner', this.problem)
+  }
+  /** Without a partner service the link is the partner's page as it stands. */
+  coursePageUrl(linkAddress: string): string {
+    return linkAddress
   }
 }

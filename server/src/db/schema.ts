@@ -462,6 +462,29 @@ export interface SandboxKeyTable {
   key: string
 }
 
+export interface SandboxPartnerOrdersTable {
+  id: Generated<number>
+  platformId: number
+  orderNo: string
+  thirdCourseId: string
+  amountFen: number
+  status: string
+  paidAt: number
+}
+
+export interface SigningKeysTable {
+  name: string
+  key: string
+}
+
+export interface PartnerBindingsTable {
+  userId: number
+  platformId: number
+  partnerAccount: string
+  deviceId: string
+  boundAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -500,4 +523,7 @@ export interface Database {
   userRecruiters: UserRecruitersTable
   catalogueVersion: CatalogueVersionTable
   sandboxKey: SandboxKeyTable
+  sandboxPartnerOrders: SandboxPartnerOrdersTable
+  signingKeys: SigningKeysTable
+  partnerBindings: PartnerBindingsTable
 }

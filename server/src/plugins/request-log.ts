@@ -1,7 +1,10 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
-/** Query fields whose values are secrets: sign-in tokens and tickets, passwords. */
-const SECRET_FIELD = /(token|ticket|password|pwd|secret)$/i
+/**
+ * Query fields whose values are secrets: sign-in tokens and tickets, passwords, and the state and
+ * authorisation code a partner binding's frame carries for the signed-in user.
+ */
+const SECRET_FIELD = /(token|ticket|password|pwd|secret)$|^(state|code)$/i
 
 function fieldName(raw: string): string {
   try {

@@ -9,7 +9,7 @@ import { recordVisitor } from '../domain/catalogue/visitors'
 import { callerKey } from '../plugins/rate-limit'
 import { route } from './support/route'
 
-export default async function courseInfoRoutes(app: FastifyInstance, { db, clock, config }: Services) {
+export default async function courseInfoRoutes(app: FastifyInstance, { db, clock, config, ports }: Services) {
   // A sharer's visitor count is theirs to read, so one caller opening their links again and again
   // counts only so often; the course itself is answered all the same.
   const visits = config.rateLimits.visitorRecords
@@ -37,7 +37,9 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
       const counted = visitLimit ? await visitLimit(request) : null
       if (!counted || counted.isAllowed || !counted.isExceeded) await recordVisitor(db, icode, userId, row.id, now)
     }
-    return ok(await courseBrief(db, row))
+    const brief = await courseBrief(db, row)
+    // the order form opens the link in the web view: the partner's page for it, where it is served
+    return ok({ ...brief, linkAddress: ports.partner.coursePageUrl(brief.linkAddress) })
   })
 
   route(app, '/courseInfo/searchCourseInfo', async (request) => {

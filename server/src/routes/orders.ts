@@ -39,7 +39,7 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
 
   route(app, '/courseTrxorderDetail/selectCourseTrxorderInfo', async (request) => {
     const q = request.query
-    await reportPartnerOrder(db, { userId: currentUser(request).id, platformId: q.platformId, courseId: q.courseIds ?? 0, orderNo: q.orderNo }, clock.now())
+    await reportPartnerOrder(db, ports.partner, { userId: currentUser(request).id, platformId: q.platformId, courseId: q.courseIds ?? 0, orderNo: q.orderNo }, clock.now())
     return ok({}, '提交成功，预计将在1-3个工作日内审核完毕，请耐心等待！')
   })
 

@@ -15,6 +15,7 @@ import webviewScreen from '../webview/mp_webview'
 import purchasedScreen from '../../mpcenter/order/mypurchased'
 import ordersScreen from '../../mpcenter/order/myorder'
 import { getUrlForCokey } from '../../common/redemption'
+import { sandboxedPartnerUrl } from '@lumoro/contract'
 
 let api: ApiServer
 const ids: Record<string, number> = {}
@@ -215,10 +216,16 @@ describe('the purchase road through the screens, against the real server', () =>
     open(t, orderForm, '/pages/course/coursetradeinfo?buyType=1')
     await delayed(t)
     elapse(t, 500, () => expect(top(t)).toBe('/pages/course/coursetradeinfo?buyType=1'))
-    expect(top(t)).toBe(`/pages/webview/mp_webview?url=${encodeURIComponent(PARTNER_LINK)}`)
+    // the partner's page as the demo's partner sandbox serves it, the link whole below its host
+    const partnerPage = sandboxedPartnerUrl(PARTNER_LINK, api.config.siteBaseUrl)
+    expect(partnerPage).toBe(`${api.config.siteBaseUrl}/sandbox/partners/p9.example-partner.test/course/77?from=lumoro&ch=a%20b`)
+    expect(top(t)).toBe(`/pages/webview/mp_webview?url=${encodeURIComponent(partnerPage)}`)
     const view = open<any>(t, webviewScreen, top(t))
     view.attach({} as HTMLElement)
-    expect(t.webview.shown).toEqual([PARTNER_LINK])
+    expect(t.webview.shown).toEqual([partnerPage])
+    // the buyer orders on the partner's page, which names the partner's order number
+    const placed = await api.app.inject({ method: 'POST', url: new URL(partnerPage).pathname + new URL(partnerPage).search, payload: '', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const partnerOrderNo = /data-role="partner-order-no">(\d+)</.exec(placed.body)![1]!
 
     const orders = open<any>(t, ordersScreen, '/mpcenter/order/myorder')
     await until(() => orders.state.showPage && orders.state.list.length > 0)
@@ -235,10 +242,13 @@ describe('the purchase road through the screens, against the real server', () =>
     orders.chooseMethod(0)
     await orders.submit()
     expect(t.notice.lastToast()).toBe('请填写正确的订单号!')
-    orders.state.orderNo = 'P13-20261223-0001'
+    orders.state.orderNo = `${partnerOrderNo}9`
     await orders.submit()
-    await until(() => orders.state.courseOrderListDetail.some((o: any) => o.outTradeNo === 'P13-20261223-0001'))
-    const reported = orders.state.courseOrderListDetail.find((o: any) => o.outTradeNo === 'P13-20261223-0001')
+    expect(t.notice.lastToast()).toBe('未查询到该订单，请核对购课平台和订单号')
+    orders.state.orderNo = partnerOrderNo
+    await orders.submit()
+    await until(() => orders.state.courseOrderListDetail.some((o: any) => o.outTradeNo === partnerOrderNo))
+    const reported = orders.state.courseOrderListDetail.find((o: any) => o.outTradeNo === partnerOrderNo)
     expect(orders.card(reported)).toMatchObject({ rebate: '未返', group: false })
 
     // the same partner order number cannot be claimed by a second account
@@ -248,7 +258,7 @@ describe('the purchase road through the screens, against the real server', () =>
     theirs.choosePlatform(theirs.state.list.find((p: any) => p.id === 13))
     theirs.chooseCourse(theirs.state.list1s.find((c: any) => c.id === ids.partner))
     theirs.chooseMethod(0)
-    theirs.state.orderNo = 'P13-20261223-0001'
+    theirs.state.orderNo = partnerOrderNo
     const before = other.notice.toasts.length
     await theirs.submit()
     expect(other.notice.toasts.slice(before)).toEqual([{ text: '该订单号已被其他账号提交', duration: 3000, icon: undefined }])

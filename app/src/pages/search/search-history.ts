@@ -2,7 +2,7 @@
 export const HISTORY_LIMIT = 10
 
 /** The hot words offered under the history, in order. */
-export const HOT_WORDS: readonly string[] = ['瓜瓜龙', '步步阅读', '常爸', '免费', '作业帮', '叫叫', '画啦啦', '英语', '语文', '0元打卡']
+export { HOT_WORDS } from '@lumoro/contract'
 
 /**
  * The history after a search for `text`: newest first, without repeats (exact text), at most

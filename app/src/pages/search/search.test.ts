@@ -164,7 +164,7 @@ describe('the search screen', () => {
     expect(page.state.hotList).toEqual(HOT_WORDS)
     expect(page.state.shareInfoParam).toMatchObject({
       strShareTitle: '一键搜索,优质好课，尽在Lumoro!',
-      strShareSummary: '瓜瓜龙,步步阅读,常爸,免费,作业帮,叫叫,画啦啦,英语,语文,0元打卡',
+      strShareSummary: HOT_WORDS.join(','),
       strShareImageUrl: expect.stringMatching(/\/common\/logo_share\.png$/),
     })
     expect(page.onShareAppMessage()).toEqual({

@@ -223,17 +223,43 @@ describe('the nickname', () => {
 })
 
 describe('partner account binding', () => {
-  it('shows the server\'s authorisation address with a device id made once and kept', async () => {
+  it('shows the server\'s authorisation address with a device id made once and kept, and a state signed for the user', async () => {
     const t = await accountApp(api())
     const page = t.open(bindxmly, '/pages/system/bindxmly')
+    await vi.waitFor(() => expect(page.state.src).not.toBe(''))
     const id = t.services.store.get('uuid')
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
-    expect(page.state.src).toBe(`${api().baseUrl}/xmly/oauthInfo?device_id=${id}`)
+    const src = new URL(page.state.src)
+    expect(`${src.origin}${src.pathname}`).toBe(`${api().baseUrl}/xmly/oauthInfo`)
+    expect(src.searchParams.get('device_id')).toBe(id)
     const again = t.open(bindxmly, '/pages/system/bindxmly')
-    expect(again.state.src).toBe(page.state.src)
-    // the address answers in the web view
-    const res = await fetch(page.state.src, { headers: { token: t.token }, redirect: 'manual' })
-    expect(res.status).toBeLessThan(400)
+    await vi.waitFor(() => expect(again.state.src).not.toBe(''))
+    expect(new URL(again.state.src).searchParams.get('device_id')).toBe(id)
+    // the frame carries no token: the address alone leads to the partner's page, signed for this user
+    const res = await fetch(page.state.src, { redirect: 'manual' })
+    expect(res.status).toBe(302)
+    expect(new URL(res.headers.get('location')!).searchParams.get('userId')).toBe(String(t.id))
+  })
+
+  it.each([
+    { name: 'a binding page of this site saying it is done, with the user centre beneath', origin: 'site', data: { type: 'lumoro:partner-binding', outcome: 'bound' }, beneath: true, closes: true },
+    { name: 'a cancelled binding opened by its address', origin: 'site', data: { type: 'lumoro:partner-binding', outcome: 'cancelled' }, beneath: false, closes: true },
+    { name: 'the same message from another origin', origin: 'https://partner.example', data: { type: 'lumoro:partner-binding', outcome: 'bound' }, beneath: true, closes: false },
+    { name: 'another message of this site', origin: 'site', data: { type: 'other', outcome: 'bound' }, beneath: true, closes: false },
+  ])('closes the frame and goes back on $name, and on nothing else', async ({ origin, data, beneath, closes }) => {
+    const t = await accountApp(api())
+    if (beneath) t.services.navigator.reLaunch('/pages/tabbar/my')
+    const page = t.open(bindxmly, '/pages/system/bindxmly')
+    await vi.waitFor(() => expect(page.state.src).not.toBe(''))
+    const before = t.stack()
+    page.received(data, origin === 'site' ? new URL(t.config.siteBaseUrl).origin : origin)
+    if (closes) {
+      expect(page.state.src).toBe('')
+      expect(t.stack()).toEqual(['/pages/tabbar/my'])
+    } else {
+      expect(page.state.src).not.toBe('')
+      expect(t.stack()).toEqual(before)
+    }
   })
 
   it('without a stored user it leads to sign-in and shows nothing', async () => {

@@ -1,4 +1,4 @@
-import type { BargainOffer, CombinationOffer, CourseBrief } from '@lumoro/contract'
+import { fictionalPartnerUrl, type BargainOffer, type CombinationOffer, type CourseBrief } from '@lumoro/contract'
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
@@ -21,10 +21,17 @@ function courseRows(db: Db) {
 
 type CourseRow = Selectable<CoursesTable> & { platformName: string }
 
-/** The same partner link written with or without its final "/". */
+/**
+ * The same partner link written with or without its final "/", and, for a link of the demo's
+ * partner sandbox (copied from the web view), the partner's own address it stands for.
+ */
 function linkSpellings(link: string): string[] {
-  const bare = link.replace(/\/+$/, '')
-  return bare && bare !== link ? [link, bare] : [link, `${link}/`]
+  const spelled = (one: string) => {
+    const bare = one.replace(/\/+$/, '')
+    return bare && bare !== one ? [one, bare] : [one, `${one}/`]
+  }
+  const own = fictionalPartnerUrl(link)
+  return own === link ? spelled(link) : [...spelled(link), ...spelled(own)]
 }
 
 /**

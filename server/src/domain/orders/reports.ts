@@ -7,7 +7,8 @@ import { inTransaction, isPostgres, type Db, type Executor, type Trx } from '../
 import { MALFORMED_UPLOAD_TEXT, type UploadedFile } from '../uploads'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
-import { refuse } from '../../kernel/errors'
+import { refuse, ServiceUnavailable } from '../../kernel/errors'
+import type { PartnerOrder, PartnerPlatform } from '../ports/partner'
 import { reencodePicture, type EncodingBounds } from '../pictures/reencode'
 import type { OrderRow } from './orders'
 
@@ -38,7 +39,7 @@ async function partnerOrderFor(trx: Trx, userId: number, platformId: number, cou
   }).returningAll().executeTakeFirstOrThrow()
 }
 
-async function reportableCourse(trx: Trx, platformId: number, courseId: number): Promise<number | null> {
+async function reportableCourse(trx: Executor, platformId: number, courseId: number): Promise<number | null> {
   if (courseId <= 0) {
     if (platformId === NICKNAME_PLATFORM) return null
     throw refuse('请选择课程')
@@ -49,10 +50,46 @@ async function reportableCourse(trx: Trx, platformId: number, courseId: number):
   return course.id
 }
 
-/** A partner order reported by its number (or nickname): pending review; one account per number. */
-export async function reportPartnerOrder(db: Executor, report: PartnerReport, now: number): Promise<void> {
+export const reportTexts = {
+  unknownOrder: '未查询到该订单，请核对购课平台和订单号',
+  otherCourse: '该订单不是所选课程的订单，请核对后重新提交',
+  refunded: '该订单已退款，不能提交返利',
+}
+
+/**
+ * What the partner says of a reported order number: nothing when it has no such order (refused),
+ * or an order of another course or refunded (refused). A partner service that is not set up
+ * checks nothing: the operator's review decides alone, as for a nickname.
+ */
+async function checkWithPartner(db: Executor, partner: PartnerPlatform, report: PartnerReport, number: string): Promise<void> {
+  if (report.platformId === NICKNAME_PLATFORM) return
+  // what the form got wrong is said before what the partner says
+  const platform = await db.selectFrom('platforms').select('id').where('id', '=', report.platformId).executeTakeFirst()
+  if (!platform) throw refuse('请选择平台!')
+  await reportableCourse(db, report.platformId, report.courseId)
+  let held: PartnerOrder | null
+  try {
+    held = await partner.lookupOrder(report.platformId, number)
+  } catch (error) {
+    if (error instanceof ServiceUnavailable) return
+    throw error
+  }
+  if (!held) throw refuse(reportTexts.unknownOrder)
+  if (held.status === 'refunded') throw refuse(reportTexts.refunded)
+  if (report.courseId > 0) {
+    const course = await db.selectFrom('courses').select('thirdCourseId').where('id', '=', report.courseId).executeTakeFirst()
+    if (course?.thirdCourseId && course.thirdCourseId !== held.thirdCourseId) throw refuse(reportTexts.otherCourse)
+  }
+}
+
+/**
+ * A partner order reported by its number (or nickname), checked with the partner first (outside
+ * any transaction): pending review; one account per number.
+ */
+export async function reportPartnerOrder(db: Executor, partner: PartnerPlatform, report: PartnerReport, now: number): Promise<void> {
   const number = report.orderNo.trim()
   if (!number) throw refuse(report.platformId === NICKNAME_PLATFORM ? '请输入购买时昵称' : '请填写正确的订单号!')
+  await checkWithPartner(db, partner, report, number)
   await inTransaction(db, async (trx) => {
     const platform = await trx.selectFrom('platforms').select('id').where('id', '=', report.platformId).executeTakeFirst()
     if (!platform) throw refuse('请选择平台!')

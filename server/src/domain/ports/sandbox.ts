@@ -1,3 +1,4 @@
+import type { PartnerOrder } from './partner'
 import type { PayChannel } from './payment'
 import type { WechatProfile } from './sign-in'
 
@@ -24,5 +25,31 @@ export interface SandboxPorts {
   partner: {
     /** Whether the fields of an authorisation link were signed by the sandbox partner. */
     signedLink(fields: Record<string, string>, sign: string): boolean
+    /** What the authorisation page hands back when the user agrees. */
+    authorizationCode(platformId: number, userId: number): string
+    /** What the partner sites show at a fictional partner address (`https://<host>/<path>?<query>`). */
+    pageAt(address: string): Promise<SandboxPartnerPage | null>
+    /** The partner's order of the course, placed and paid on its site. */
+    placeOrder(course: SandboxPartnerCourse): Promise<PartnerOrder>
+    /** Whether the redemption page at `host` takes this code. */
+    redeem(host: string, code: string): Promise<SandboxRedemption>
   } | null
 }
+
+/** A course of the catalogue as a partner's site sells it. */
+export interface SandboxPartnerCourse {
+  platformId: number
+  platformName: string
+  thirdCourseId: string
+  courseName: string
+  priceFen: number
+}
+
+export type SandboxPartnerPage =
+  | { kind: 'course'; course: SandboxPartnerCourse }
+  | { kind: 'redeem'; host: string; platformName: string }
+  | { kind: 'classroom'; platformName: string }
+
+export type SandboxRedemption =
+  | { accepted: true; courseName: string }
+  | { accepted: false; reason: 'empty' | 'unknown' | 'elsewhere' }
