@@ -368,6 +368,10 @@ export interface CourseOrdersTable {
   rebateAt: number | null
   createdAt: number
   updatedAt: number
+  /** the card type of a membership card order (which has no course) */
+  memberCardTypeId: ColumnType<number | null, number | null | undefined, number | null>
+  /** the card term a paid card order started or extended */
+  memberCardTermId: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface CoursePaymentsTable {
@@ -458,6 +462,36 @@ export interface SandboxKeyTable {
   key: string
 }
 
+export interface MemberCardTypesTable {
+  id: Generated<number>
+  typeName: string
+  priceFen: number
+  termDays: number
+  backgroundImage: string
+  sort: number
+  /** 1 on offer, 0 withdrawn */
+  status: number
+  createdAt: number
+  updatedAt: number
+}
+
+export interface MemberCardTermsTable {
+  id: Generated<number>
+  userId: number
+  cardTypeId: number
+  startedAt: number
+  endsAt: number
+  /** 'active' | 'ended' */
+  state: string
+  /** 'expiry' | 'upgrade' */
+  endReason: string | null
+  endedAt: number | null
+  earnedFen: number | null
+  refundFen: number | null
+  createdAt: number
+  updatedAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -496,4 +530,6 @@ export interface Database {
   userRecruiters: UserRecruitersTable
   catalogueVersion: CatalogueVersionTable
   sandboxKey: SandboxKeyTable
+  memberCardTypes: MemberCardTypesTable
+  memberCardTerms: MemberCardTermsTable
 }
