@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { countRows, startTestServer, type TestServer } from './harness'
-import { get } from './catalogue-fixtures'
+import { get, post } from './catalogue-fixtures'
 import { notify, paymentOf, runJobs } from './order-fixtures'
 import { seedMembership } from '../src/seed/membership'
+import { cardsCommand } from '../src/domain/membership/operator'
 import { balancesOf } from '../src/domain/ledger/post'
 import { userAccount } from '../src/domain/ledger/accounts'
 import { creditEarning } from '../src/domain/ledger/wallet'
@@ -102,6 +103,26 @@ describe('the card types and the purchase check', () => {
     expect((await askPayment(u, 1)).code).toBe(400)
     expect(await countRows(s.db, 'courseOrders')).toBe(before)
     expect((await check(99)).code).toBe(400)
+  })
+})
+
+describe('the operator\'s card types', () => {
+  it('are changed, added and withdrawn from the command line, and the member centre and payment follow', async () => {
+    const u = await s.signUp()
+    const lines: string[] = []
+    const run = (...args: string[]) => cardsCommand(s.db, ['cards', ...args], s.clock.now(), (l) => lines.push(l))
+    expect(await run('set', '4', 'VIP半年卡', '499', '180', '/member/card2.png')).toBe(0)
+    expect(await run('set', '4', 'VIP半年卡', '459.5', '180')).toBe(0)
+    expect(await run('set', '4', 'VIP半年卡', '-1', '180')).toBe(1)
+    const listed = await get(s, '/user/selectMemberCardTypeList', u.token)
+    expect(listed.memberCardTypeList.at(-1)).toEqual({ id: 4, typeName: 'VIP半年卡', currentPrice: 459.5, termDays: 180, backgroundImage: '/member/card2.png' })
+    expect((await get(s, `/api/client/pay/weChatPay?memberCardTypeId=4&payType=1&orderAmount=499`, u.token)).code).toBe(400)
+    expect((await get(s, `/api/client/pay/weChatPay?memberCardTypeId=4&payType=1&orderAmount=459.50`, u.token)).code).toBe(200)
+    expect(await run('withdraw', '4')).toBe(0)
+    expect((await get(s, '/user/selectMemberCardTypeList', u.token)).memberCardTypeList.map((c: { id: number }) => c.id)).toEqual([1, 2, 3])
+    expect((await get(s, '/memberCardTrxorderDetail/selectUserWhetherBuyMemberCard?memberCardTypeId=4', u.token)).code).toBe(400)
+    expect(await run('list')).toBe(0)
+    expect(lines.at(-1)).toBe('4\tVIP半年卡\t459.50 yuan\t180 days\twithdrawn\t/member/card2.png')
   })
 })
 
@@ -262,6 +283,17 @@ describe('points', () => {
     expect((await page(1, b.token)).integralDetailList.map((e: { integralTypeName: string }) => e.integralTypeName)).toEqual(['别人的'])
     expect((await get(s, '/user/selectIntegralDetailForMyself?page=1&pageSize=15')).code).toBe(403)
     expect(await userRow(a.id)).toMatchObject({ integral: 12400, levelId: 2 })
+  })
+
+  it('credits the owner of the invitation code a new user registers with', async () => {
+    const inviter = await s.signUp()
+    const mobile = '13911112222'
+    expect((await post(s, '/register/sendPhoneVerificationCode', { mobile })).code).toBe(200)
+    const res = await post(s, '/register/register', { mobile, password: 'secret_1', mobileCode: s.adapters.sandbox!.sms.lastCode(mobile)!, invitationCode: inviter.invitationCode })
+    expect(res.code, res.message).toBe(200)
+    expect(await userRow(inviter.id)).toMatchObject({ integral: s.config.membership.invitePoints })
+    const entries = await get(s, '/user/selectIntegralDetailForMyself?page=1&pageSize=15', inviter.token)
+    expect(entries.integralDetailList).toMatchObject([{ integralTypeName: '邀请新用户', integral: s.config.membership.invitePoints }])
   })
 
   it('keeps a card holder at V6 whatever points come, and credits the sharer of the link', async () => {

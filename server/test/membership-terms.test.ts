@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { levelDistance, levelForPoints } from '@lumoro/contract'
 import { cardCommission, DAY_MS, settleTerm, termAfterPayment } from '../src/domain/membership/terms'
+import { demoAccounts } from '../src/seed/accounts'
 
 const NOW = Date.UTC(2026, 11, 25, 2, 0, 0)
 const MONTH = { cardTypeId: 1, termDays: 30 }
@@ -59,5 +60,9 @@ describe('points levels', () => {
     ['an unknown level neither', 0, 3000, { balance: 0, percent: 0, current: '', next: '', top: false }],
   ] as const)('%s', (_, level, points, distance) => {
     expect(levelDistance(level, points)).toEqual(distance)
+  })
+
+  it('the demo accounts are at the levels their points give', () => {
+    expect(demoAccounts.map((a) => a.levelId)).toEqual(demoAccounts.map((a) => levelForPoints(a.integral)))
   })
 })
