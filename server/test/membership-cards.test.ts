@@ -171,6 +171,17 @@ describe('paying for a card', () => {
     expect((await get(s, '/courseTrxorderDetail/selectCourseOrderDetail?page=1&pageSize=5', buyer.token)).totalCount).toBe(0)
   })
 
+  it('gives back the payment of an older order for a shorter card than the one bought since', async () => {
+    const u = await s.signUp()
+    const stale = JSON.parse((await askPayment(u, 1)).data).orderNo
+    await buy(u, 3)
+    expect(await notify(s, paymentOf(s, stale))).toBe(200)
+    await runJobs(s)
+    expect(await termsOf(u.id)).toMatchObject([{ cardTypeId: 3, state: 'active' }])
+    expect(await orderOf(stale)).toMatchObject({ status: 'unpaid', memberCardTermId: null })
+    expect((await refundsOfOrder(stale)).map((r) => [r.amountFen, r.state])).toEqual([[9900, 'succeeded']])
+  })
+
   it('renews the same kind on top of the remaining term, and an upgrade ends the old term with its refund', async () => {
     const sharer = await s.signUp()
     const u = await s.signUp()

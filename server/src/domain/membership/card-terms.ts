@@ -67,6 +67,21 @@ export async function applyCardPayment(trx: Trx, order: Selectable<CourseOrdersT
 }
 
 /**
+ * Whether a paid card order can take its payment: not when its buyer holds, by now, a running card
+ * of a longer kind (bought since this order was made), which it would cut short; such a payment is
+ * given back whole.
+ */
+export async function cardOrderTakes(trx: Trx, order: Selectable<CourseOrdersTable>, now: number): Promise<boolean> {
+  if (order.memberCardTypeId == null) return true
+  await lockUser(trx, order.userId)
+  const card = await trx.selectFrom('memberCardTypes').select(['id', 'termDays']).where('id', '=', order.memberCardTypeId).executeTakeFirstOrThrow()
+  const held = await trx.selectFrom('memberCardTerms').innerJoin('memberCardTypes', 'memberCardTypes.id', 'memberCardTerms.cardTypeId')
+    .select(['memberCardTerms.cardTypeId', 'memberCardTerms.endsAt', 'memberCardTypes.termDays'])
+    .where('memberCardTerms.userId', '=', order.userId).where('memberCardTerms.state', '=', 'active').executeTakeFirst()
+  return !held || Number(held.endsAt) <= now || held.cardTypeId === card.id || held.termDays <= card.termDays
+}
+
+/**
  * The holder's earnings from `from` to `to`, from the ledger: what their earnings brought into
  * their frozen and withdrawable money, less the earnings taken back again.
  */
