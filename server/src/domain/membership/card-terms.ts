@@ -46,7 +46,7 @@ export async function applyCardPayment(trx: Trx, order: Selectable<CourseOrdersT
     termId = held.id
   } else {
     // a term past its end that the sweep has not reached yet is settled as expired at its own end
-    if (held) await settleEndedTerm(trx, held.id, change.kind === 'upgrade' ? 'upgrade' : 'expiry', change.kind === 'upgrade' ? at : Number(held.endsAt), at)
+    if (held) await settleEndedTerm(trx, held.id, change.kind === 'upgrade' ? 'upgrade' : 'expiry', at, at)
     const started = await trx.insertInto('memberCardTerms').values({
       userId: order.userId, cardTypeId: card.id, startedAt: change.startedAt, endsAt: change.endsAt, state: 'active',
       endReason: null, endedAt: null, earnedFen: null, refundFen: null, createdAt: at, updatedAt: at,
@@ -95,13 +95,16 @@ export async function earningsDuring(trx: Trx, userId: number, from: number, to:
 }
 
 /**
- * Settles a term that ends, once: a term no longer running is left as it is. `endedAt` is the end
- * the earnings are counted to (the term's own end, or the instant of an upgrade).
+ * Settles a term that ends, once: a term no longer running is left as it is, and so is one that
+ * has not reached its end by the time its row is held (renewed meanwhile). The earnings are
+ * counted to the term's own end, or to the instant of an upgrade (`upgradedAt`).
  */
-async function settleEndedTerm(trx: Trx, termId: number, reason: 'expiry' | 'upgrade', endedAt: number, at: number): Promise<boolean> {
+async function settleEndedTerm(trx: Trx, termId: number, reason: 'expiry' | 'upgrade', upgradedAt: number, at: number): Promise<boolean> {
   const term = await trx.selectFrom('memberCardTerms').selectAll().where('id', '=', termId)
     .$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
   if (!term || term.state !== 'active') return false
+  if (reason === 'expiry' && Number(term.endsAt) > at) return false
+  const endedAt = reason === 'expiry' ? Number(term.endsAt) : upgradedAt
   const earned = await earningsDuring(trx, term.userId, Number(term.startedAt), endedAt)
   const orders = await trx.selectFrom('courseOrders').select(['id', 'sharerId', 'priceFen']).where('memberCardTermId', '=', term.id)
     .where('status', '=', 'paid').orderBy('paidAt').orderBy('id').execute()
@@ -140,8 +143,9 @@ async function settleEndedTerm(trx: Trx, termId: number, reason: 'expiry' | 'upg
 export async function expireTerm(trx: Trx, termId: number, at: number): Promise<boolean> {
   const term = await trx.selectFrom('memberCardTerms').select(['userId', 'endsAt', 'state']).where('id', '=', termId).executeTakeFirst()
   if (!term || term.state !== 'active' || Number(term.endsAt) > at) return false
+  // the user first, as a payment holds them: a renewal paid at this moment is seen whole or not at all
   const user = await lockUser(trx, term.userId)
-  if (!(await settleEndedTerm(trx, termId, 'expiry', Number(term.endsAt), at))) return false
+  if (!(await settleEndedTerm(trx, termId, 'expiry', at, at))) return false
   await trx.updateTable('users').set({ levelId: levelForPoints(Number(user.integral)), memberCardTypeId: 0, updatedAt: at }).where('id', '=', term.userId).execute()
   return true
 }
