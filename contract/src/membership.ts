@@ -35,12 +35,14 @@ export interface LevelDistance {
   percent: number
   current: string
   next: string
-  /** a level that points cannot raise any further (V5) */
+  /** a level that points cannot raise any further (V5, or a card's V6) */
   top: boolean
 }
 
 export function levelDistance(levelId: number, integral: number): LevelDistance {
   const points = Number.isFinite(integral) ? Math.max(0, integral) : 0
+  // a card's level is above every points level for the card's term
+  if (levelId === CARD_LEVEL) return { balance: 0, percent: 100, current: `Lv${CARD_LEVEL}`, next: '', top: true }
   const here = LEVEL_THRESHOLDS.find((t) => t.levelId === levelId)
   if (!here) return { balance: 0, percent: 0, current: '', next: '', top: false }
   const next = LEVEL_THRESHOLDS.find((t) => t.levelId === levelId + 1)

@@ -81,7 +81,7 @@ describe('membership in the browser', () => {
     await walk.screen(page, TAB).locator('[data-role="level"]').click()
     await waitForTopPage(page, LEVEL)
     const level = walk.screen(page, LEVEL)
-    expect(await level.locator('[data-test="level-distance"]').innerText()).toBe('还差0积分即可升级')
+    expect(await level.locator('[data-test="level-distance"]').innerText()).toBe('会员卡有效期内享有最高等级V6')
     await level.getByText('查看积分明细').click()
     await waitForTopPage(page, HISTORY)
     const history = walk.screen(page, HISTORY)

@@ -56,7 +56,7 @@ describe('points levels', () => {
     ['V4 towards V5 at 200000', 4, 150000, { balance: 50000, percent: 75, current: 'Lv4', next: 'Lv5', top: false }],
     ['V5 is the top that points reach', 5, 250000, { balance: 0, percent: 100, current: 'Lv5', next: '', top: true }],
     ['a stale level past its threshold shows no negative distance', 1, 12000, { balance: 0, percent: 100, current: 'Lv1', next: 'Lv2', top: false }],
-    ['V6, a card level, has no points distance', 6, 3000, { balance: 0, percent: 0, current: '', next: '', top: false }],
+    ['V6, a card level, is above the points levels', 6, 3000, { balance: 0, percent: 100, current: 'Lv6', next: '', top: true }],
     ['an unknown level neither', 0, 3000, { balance: 0, percent: 0, current: '', next: '', top: false }],
   ] as const)('%s', (_, level, points, distance) => {
     expect(levelDistance(level, points)).toEqual(distance)

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { levelDistance } from '@lumoro/contract'
+import { CARD_LEVEL, levelDistance } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
@@ -55,7 +55,10 @@ export default definePage((ctx) => {
     onPullDownRefresh: () => ctx.stopPullDownRefresh(),
     openHistory,
     background: links.getImgUrl('/my/level1.png'),
-    /** the line under the level: the distance, or that points reach no higher level */
-    distanceText: () => (state.top ? '已达到积分最高等级' : `还差${state.balance}积分即可升级`),
+    /** the line under the level: the distance, or that no points raise it further */
+    distanceText: () => {
+      if (!state.top) return `还差${state.balance}积分即可升级`
+      return state.user && Number(state.user.levelId) === CARD_LEVEL ? '会员卡有效期内享有最高等级V6' : '已达到积分最高等级'
+    },
   }
 })

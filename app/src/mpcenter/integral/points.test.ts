@@ -24,7 +24,8 @@ describe('the level screen', () => {
     ['Lv1 with a quarter of the way', { levelId: 1, integral: 2500 }, { balance: 7500, percent: 25, current: 'Lv1', next: 'Lv2' }, '还差7500积分即可升级'],
     ['Lv3 with 40 % of the way to V4', { levelId: 3, integral: 40000 }, { balance: 60000, percent: 40, current: 'Lv3', next: 'Lv4' }, '还差60000积分即可升级'],
     ['Lv5, as high as points go', { levelId: 5, integral: 300000 }, { balance: 0, percent: 100, current: 'Lv5', next: '' }, '已达到积分最高等级'],
-    ['a card holder at V6', { levelId: 6, integral: 3000 }, { balance: 0, percent: 0, current: '', next: '' }, '还差0积分即可升级'],
+    ['a card holder at V6', { levelId: 6, integral: 3000 }, { balance: 0, percent: 100, current: 'Lv6', next: '' }, '会员卡有效期内享有最高等级V6'],
+    ['a level the table does not know', { levelId: 0, integral: 3000 }, { balance: 0, percent: 0, current: '', next: '' }, '还差0积分即可升级'],
   ])('%s', (_, user, shown, line) => {
     const { t, fetcher } = phone(user)
     const level = t.open(levelScreen, '/mpcenter/integral/integralcenter') as any
