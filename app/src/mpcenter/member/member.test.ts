@@ -178,6 +178,13 @@ describe('the card payment screen', () => {
     expect(pay.state.providerList[0].loading).toBe(false)
   })
 
+  it.each([encodeURIComponent('VIP年卡'), encodeURIComponent(encodeURIComponent('VIP年卡'))])('a card name sent as %s shows plain', async (typeName) => {
+    const { t } = phone({})
+    const pay = t.open(payScreen, `/mpcenter/member/request-payment?id=3&typeName=${typeName}&currentPrice=899`) as any
+    await until(() => pay.state.vipName !== '')
+    expect(pay.state.vipName).toBe('VIP年卡')
+  })
+
   it('a phone without WeChat Pay shows the card and no button; a guest is sent to sign in on the tap', async () => {
     const { t } = phone({})
     t.payment.offered = ['alipay']
