@@ -235,6 +235,30 @@ describe('the end of a term', () => {
     expect(refundJournal).toHaveLength(expected.refund > 0 ? 1 : 0)
   })
 
+  it('is settled once when several runners sweep at the same time', async () => {
+    const sharer = await s.signUp()
+    const users = await Promise.all([s.signUp(), s.signUp(), s.signUp()])
+    const orderNos = []
+    for (const u of users) orderNos.push(await buy(u, 1, { invitationCode: sharer.invitationCode }))
+    await runJobs(s)
+    s.clock.advance(30 * DAY_MS)
+    const handlers = jobHandlers({ config: s.config, db: s.db, clock: s.clock, ports: s.adapters })
+    await s.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 4; i++) await enqueue(trx, 'membership.expire', {}, { at: s.clock.now() })
+    })
+    await Promise.all(Array.from({ length: 4 }, (_, i) => new JobRunner({ db: s.db, clock: s.clock, handlers, workerId: `sweeper-${i}` }).drain()))
+    await runJobs(s)
+    for (const [i, u] of users.entries()) {
+      expect(await termsOf(u.id)).toMatchObject([{ state: 'ended', refundFen: 9900 }])
+      expect((await refundsOfOrder(orderNos[i]!)).map((r) => [r.amountFen, r.state])).toEqual([[9900, 'succeeded']])
+    }
+    expect([...sandbox().refunds.values()].filter((r) => orderNos.includes(r.orderNo))).toHaveLength(3)
+    expect(await frozen(sharer.id)).toBe(0)
+    const ids = await Promise.all(orderNos.map(async (no) => (await orderOf(no)).id))
+    const takeBacks = await s.db.selectFrom('ledgerJournals').select('reference').where('reference', 'in', ids.map((id) => `order:${id}:commission:take-back`)).execute()
+    expect(takeBacks).toHaveLength(3)
+  })
+
   it('is not settled before its end', async () => {
     const u = await s.signUp()
     await buy(u, 1)
