@@ -238,7 +238,7 @@ describe('the end of a term', () => {
   it('is settled once when several runners sweep at the same time', async () => {
     const sharer = await s.signUp()
     const users = await Promise.all([s.signUp(), s.signUp(), s.signUp()])
-    const orderNos = []
+    const orderNos: string[] = []
     for (const u of users) orderNos.push(await buy(u, 1, { invitationCode: sharer.invitationCode }))
     await runJobs(s)
     s.clock.advance(30 * DAY_MS)
