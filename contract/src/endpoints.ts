@@ -74,6 +74,15 @@ import {
   OrderPictureAnswer,
   UPLOAD_IMG_MAX_BYTES,
 } from './orders'
+import {
+  IntegralDetailAnswer,
+  IntegralDetailQuery,
+  MemberCardTypeListAnswer,
+  WeChatPayAnswer,
+  WeChatPayQuery,
+  WhetherBuyMemberCardAnswer,
+  WhetherBuyMemberCardQuery,
+} from './membership'
 
 /**
  * Who may call an endpoint: `public` never looks at the token, `optional` reads the user when a
@@ -228,6 +237,13 @@ export const endpoints = {
   /** the providers' payment notifications, answered in each provider's own way */
   '/api/client/pay/notify/wxpay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer, rawBody: { maxBytes: 64 * 1024 } },
   '/api/client/pay/notify/alipay': { method: 'POST', caller: 'public', answer: PaymentNotifyAnswer, rawBody: { maxBytes: 64 * 1024 } },
+
+  '/user/selectMemberCardTypeList': { method: 'GET', caller: 'user', answer: MemberCardTypeListAnswer },
+  /** 200 or 201 go on to payment; 202 not now, the reason in `message` */
+  '/memberCardTrxorderDetail/selectUserWhetherBuyMemberCard': { method: 'GET', caller: 'user', query: WhetherBuyMemberCardQuery, answer: WhetherBuyMemberCardAnswer },
+  /** a card order at the card type's own price, and its payment information */
+  '/api/client/pay/weChatPay': { method: 'GET', caller: 'user', query: WeChatPayQuery, answer: WeChatPayAnswer },
+  '/user/selectIntegralDetailForMyself': { method: 'GET', caller: 'user', query: IntegralDetailQuery, answer: IntegralDetailAnswer },
 
   // The sandbox's stand-ins for the phone's and the providers' sides (and its partner page on the site, outside the API).
   /** the last code the sandbox SMS "sent" to a number, so that registration can be tried without a phone */

@@ -48,7 +48,7 @@ describe('the user centre and the account screens', () => {
     const tab = walk.screen(page, TAB)
     await expect.poll(() => tab.locator('[data-role="nickname"]').innerText()).toBe('阳光爸爸')
     expect(await tab.locator('[data-role="level"]').innerText()).toBe('等级：Lv2')
-    expect(await tab.locator('[data-role="points"]').innerText()).toBe('积分：860')
+    expect(await tab.locator('[data-role="points"]').innerText()).toBe('积分：1.2w')
     expect(await tab.locator('[data-role="money"]').innerText()).toContain('我的余额（元）')
 
     await tap(page, TAB, '[data-entry="系统设置"]')

@@ -163,6 +163,9 @@ describe('the web site', () => {
     '/mpcenter/order/myorder': '/pages/login/login',
     '/mpcenter/order/mypurchased': '/pages/login/login',
     '/pages/course/tochange': '/pages/login/login',
+    '/mpcenter/member/membercenter': '/pages/login/login',
+    '/mpcenter/integral/integralcenter': '/pages/login/login',
+    '/mpcenter/integral/integraldetails': '/pages/login/login',
     '/pages/course/requestPayment': '/pages/tabbar/index',
   }
   // Screens that set their own title once their data has come (the course's name, a list's heading).

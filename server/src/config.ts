@@ -125,9 +125,17 @@ export interface Config {
     recruiterSharePercent: number
     /** Points a paid order earns per whole yuan paid. */
     pointsPerYuan: number
+    /** Points the sharer of the link a paid order came through earns. */
+    sharePoints: number
     /** Where the screenshots of reported partner orders are kept. */
     uploadDir: string
     pictureMaxBytes: number
+  }
+  membership: {
+    /** How often card terms past their end are looked for and settled. */
+    sweepEveryMs: number
+    /** Points the owner of the invitation code a new user registered with earns. */
+    invitePoints: number
   }
   /** WeChat Pay API v3, APP payments: used when the sandbox is off and these are set ('' when not). */
   wxpay: WxpaySettings
@@ -364,8 +372,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sweepEveryMs: Number(env.LUMORO_ORDER_SWEEP_SECONDS ?? 30) * 1000,
       recruiterSharePercent: Number(env.LUMORO_RECRUITER_SHARE_PERCENT ?? 10),
       pointsPerYuan: Number(env.LUMORO_POINTS_PER_YUAN ?? 1),
+      sharePoints: Number(env.LUMORO_POINTS_PER_SHARE ?? 20),
       uploadDir: env.LUMORO_ORDER_PICTURES_DIR || path.join(projectRoot, 'data', 'order-pictures'),
       pictureMaxBytes: Number(env.LUMORO_ORDER_PICTURE_MAX_BYTES ?? 5 * 1024 * 1024),
+    },
+    membership: {
+      sweepEveryMs: Number(env.LUMORO_CARD_SWEEP_SECONDS ?? 300) * 1000,
+      invitePoints: Number(env.LUMORO_POINTS_PER_INVITE ?? 100),
     },
     wxpay: {
       mchId: (env.LUMORO_WXPAY_MCHID ?? '').trim(),

@@ -193,6 +193,10 @@ beforeAll(async () => {
     '/courseOrder/uploadImg': { multipart: { fields: { courseId: partnerCourse }, file: makePng(8, 8) }, varies: ['id'] },
     '/api/client/pay/payUnifiedOrderRequest': { fields: { payType: 'wxpay', orderNo: toPay.courseOrders.orderNo }, varies: ['orderResult'] },
     '/api/client/pay/payChannels': {},
+    '/user/selectMemberCardTypeList': {},
+    '/memberCardTrxorderDetail/selectUserWhetherBuyMemberCard': { fields: { memberCardTypeId: 3 } },
+    '/api/client/pay/weChatPay': { fields: { memberCardTypeId: 1, payType: 1, orderAmount: '99', memberCardTypeName: 'VIP月卡' }, varies: ['data'] },
+    '/user/selectIntegralDetailForMyself': { fields: { page: 1, pageSize: 15 } },
 
     '/dev/sms/last': async (server) => {
       const mobile = freshMobile()

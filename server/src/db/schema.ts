@@ -372,6 +372,10 @@ export interface CourseOrdersTable {
   rebateAt: number | null
   createdAt: number
   updatedAt: number
+  /** the card type of a membership card order (which has no course) */
+  memberCardTypeId: ColumnType<number | null, number | null | undefined, number | null>
+  /** the card term a paid card order started or extended */
+  memberCardTermId: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface CoursePaymentsTable {
@@ -485,6 +489,36 @@ export interface PartnerBindingsTable {
   boundAt: number
 }
 
+export interface MemberCardTypesTable {
+  id: Generated<number>
+  typeName: string
+  priceFen: number
+  termDays: number
+  backgroundImage: string
+  sort: number
+  /** 1 on offer, 0 withdrawn */
+  status: number
+  createdAt: number
+  updatedAt: number
+}
+
+export interface MemberCardTermsTable {
+  id: Generated<number>
+  userId: number
+  cardTypeId: number
+  startedAt: number
+  endsAt: number
+  /** 'active' | 'ended' */
+  state: string
+  /** 'expiry' | 'upgrade' */
+  endReason: string | null
+  endedAt: number | null
+  earnedFen: number | null
+  refundFen: number | null
+  createdAt: number
+  updatedAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -526,4 +560,6 @@ export interface Database {
   sandboxPartnerOrders: SandboxPartnerOrdersTable
   signingKeys: SigningKeysTable
   partnerBindings: PartnerBindingsTable
+  memberCardTypes: MemberCardTypesTable
+  memberCardTerms: MemberCardTermsTable
 }

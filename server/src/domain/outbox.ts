@@ -17,6 +17,8 @@ export interface JobPayloads {
   'orders.refunds.follow-up': Record<string, never>
   /** the payment providers' signing certificates, fetched again */
   'payment.certificates.refresh': Record<string, never>
+  /** membership card terms past their end, settled */
+  'membership.expire': Record<string, never>
 }
 
 export type JobKind = keyof JobPayloads

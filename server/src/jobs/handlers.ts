@@ -4,6 +4,7 @@ import type { Clock } from '../kernel/clock'
 import type { Ports } from '../domain/ports'
 import { carryOutPaidOrder } from '../domain/orders/effects'
 import { expireOrders } from '../domain/orders/orders'
+import { expireTerms } from '../domain/membership/card-terms'
 import { carryOutRefund, followUpRefunds, type Refund } from '../domain/orders/refunds'
 import { outsideTransaction, type JobHandlers, type Schedule } from './queue'
 
@@ -46,6 +47,10 @@ export function jobHandlers({ config, clock, ports }: JobServices, log: JobLog =
     'orders.expire': async (_job, trx) => {
       await expireOrders(trx, clock.now())
     },
+    // each term in a short transaction of its own; its refunds are jobs of their own, after it
+    'membership.expire': outsideTransaction(async (_job, db) => {
+      await expireTerms(db, clock.now())
+    }),
     // Finished jobs are kept a week for inspection, jobs that gave up a month.
     'jobs.purge': async (_job, trx) => {
       const now = clock.now()
@@ -60,6 +65,7 @@ export function schedulesOf(config: Config): Schedule[] {
   return [
     { name: 'purge-finished-jobs', kind: 'jobs.purge', everyMs: 3600_000 },
     { name: 'expire-unpaid-orders', kind: 'orders.expire', everyMs: config.orders.sweepEveryMs },
+    { name: 'expire-card-terms', kind: 'membership.expire', everyMs: config.membership.sweepEveryMs },
     { name: 'follow-up-refunds', kind: 'orders.refunds.follow-up', everyMs: 5 * 60_000 },
     // WeChat Pay rotates its platform certificates with notice; a new serial is also fetched when first seen
     { name: 'refresh-payment-certificates', kind: 'payment.certificates.refresh', everyMs: 12 * 3600_000 },

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database'
 import type { SmsSender } from '../ports/sms'
 
 /** The settings the account use cases read. */
-export type AccountSettings = Pick<Config, 'sms' | 'tokenTtlMs' | 'passwordFailures' | 'timeZone' | 'siteBaseUrl'>
+export type AccountSettings = Pick<Config, 'sms' | 'tokenTtlMs' | 'passwordFailures' | 'timeZone' | 'siteBaseUrl'> & Partial<Pick<Config, 'membership'>>
 
 /**
  * What an account use case runs on. The pool, not a transaction: each one commits on its own,

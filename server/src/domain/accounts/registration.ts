@@ -8,6 +8,9 @@ import { issueToken } from './sessions'
 import type { SignedIn } from './sign-in'
 import { accountTexts } from './texts'
 import { createUser } from './users'
+import { addPoints } from '../points/points'
+
+export const INVITE_TYPE_NAME = '邀请新用户'
 
 export async function sendRegistrationCode(ctx: AccountContext, mobile: string, client: string): Promise<void> {
   checkMobile(mobile)
@@ -46,6 +49,8 @@ export async function register(ctx: AccountContext, input: Registration): Promis
       if (isUniqueViolation(error)) throw refuse(accountTexts.registered)
       throw error
     }
+    const invitePoints = settings.membership?.invitePoints ?? 0
+    if (recruiter && invitePoints > 0) await addPoints(trx, { userId: recruiter.id, points: invitePoints, typeName: INVITE_TYPE_NAME, at: now })
     return { user, ticket: await issueToken(trx, user.id, now, settings.tokenTtlMs) }
   })
 }

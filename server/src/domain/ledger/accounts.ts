@@ -12,6 +12,10 @@ export const PLATFORM = {
   commissionExpense: 'platform:commission_expense',
   rebateExpense: 'platform:rebate_expense',
   alipayPayout: 'platform:alipay_payout',
+  /** what buyers paid for membership cards, less what was given back to them */
+  cardSales: 'platform:card_sales',
+  /** the money the payment providers took in for cards, less the refunds */
+  cardReceipts: 'platform:card_receipts',
 } as const
 
 export type PlatformAccount = (typeof PLATFORM)[keyof typeof PLATFORM]

@@ -12,7 +12,7 @@ import { takeGroupPlace } from './groups'
  */
 
 export async function carryOutPaidOrder(
-  trx: Trx, orderId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent'>, now: number,
+  trx: Trx, orderId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent' | 'sharePoints'>, now: number,
 ): Promise<void> {
   const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.status !== 'paid') return
@@ -23,7 +23,11 @@ export async function carryOutPaidOrder(
   // the order was written at: a claimed course (free or prepaid elsewhere) earns nobody anything.
   const paidFen = await paidThroughProviders(trx, order.id)
   const points = Math.floor(paidFen / 100) * settings.pointsPerYuan
-  if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: '购买课程', at: now })
+  const card = order.memberCardTypeId != null
+  if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: card ? '购买会员卡' : '购买课程', at: now })
+  if (order.sharerId != null && paidFen > 0 && settings.sharePoints > 0) {
+    await addPoints(trx, { userId: order.sharerId, points: settings.sharePoints, typeName: card ? '分享会员卡' : '分享课程', at: now })
+  }
 
   if (order.sharerId != null && paidFen > 0 && order.courseId != null) {
     const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()

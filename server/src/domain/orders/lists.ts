@@ -8,7 +8,7 @@ const instant = (v: number | null) => (v == null ? null : Number(v))
 
 /** The caller's paid orders, newest payment first, with the code each got. */
 export async function purchasedCourses(db: Executor, userId: number, paging: PageRequest): Promise<PageInfo & { courseTrxorderDetailList: PurchaseRecord[] }> {
-  const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', '=', 'paid')
+  const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', '=', 'paid').where('courseOrders.memberCardTypeId', 'is', null)
   const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .leftJoin('courses', 'courses.id', 'courseOrders.courseId')
@@ -37,7 +37,7 @@ export async function purchasedCourses(db: Executor, userId: number, paging: Pag
 
 /** The caller's orders: paid here, or bought on a partner's page and reported; newest first. */
 export async function courseOrderList(db: Executor, userId: number, paging: PageRequest): Promise<PageInfo & { courseOrderListDetail: OrderListRecord[] }> {
-  const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', 'in', ['paid', 'reported'])
+  const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', 'in', ['paid', 'reported']).where('courseOrders.memberCardTypeId', 'is', null)
   const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .leftJoin('courses', 'courses.id', 'courseOrders.courseId')

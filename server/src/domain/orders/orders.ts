@@ -10,6 +10,7 @@ import { yuan } from '../../kernel/money'
 import { takeGroupPlace } from './groups'
 import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
 import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
+import { applyCardPayment } from '../membership/card-terms'
 
 export type OrderRow = Selectable<CourseOrdersTable>
 
@@ -196,6 +197,8 @@ export async function markPaid(trx: Trx, order: OrderRow, payType: string, at: n
   if (order.delivery === 'code' && !(await assignCode(trx, order.id, at))) throw new Error(`order ${order.id} is paid without a code`)
   // a group order is in its group in the same commit as its payment, so its list shows the group
   const pinkId = paid.buyType === 2 && paid.combinationId != null ? await takeGroupPlace(trx, paid, at) : paid.pinkId
+  // a card's term and level come with its payment, so the member centre shows them at once
+  if (paid.memberCardTypeId != null) await applyCardPayment(trx, paid, at)
   await enqueue(trx, 'orders.paid', { orderId: order.id }, { at, dedupeKey: `order:${order.id}:paid` })
   return { ...paid, pinkId }
 }

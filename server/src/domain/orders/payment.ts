@@ -4,6 +4,7 @@ import { fen } from '../../kernel/money'
 import { reserveCode } from './codes'
 import { markPaid } from './orders'
 import { applyRefundNotice, applyTradeClosed, askRefund } from './refunds'
+import { cardOrderTakes } from '../membership/card-terms'
 import { refuse } from '../../kernel/errors'
 
 /** The provider that takes payments of a channel; null when none is configured for it. */
@@ -78,6 +79,7 @@ export async function applyNotification(db: Executor, payment: PaymentProvider, 
 
     let takes = order.status === 'unpaid'
     if (order.status === 'expired') takes = order.delivery !== 'code' || (await reserveCode(trx, order.courseId!, order.id)) !== null
+    if (takes && order.memberCardTypeId != null) takes = await cardOrderTakes(trx, order, now)
     const taken = await trx.insertInto('coursePayments').values({
       orderId: order.id, payType: channel, transactionId: notice.transactionId, amountFen: notice.amount,
       paidAt: notice.paidAt, outcome: takes ? 'applied' : 'refund', createdAt: now,

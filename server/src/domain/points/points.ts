@@ -1,3 +1,4 @@
+import { CARD_LEVEL, levelForPoints } from '@lumoro/contract'
 import type { Trx } from '../../db/database'
 
 export interface PointsEntry {
@@ -11,8 +12,10 @@ export interface PointsEntry {
 }
 
 /**
- * Writes a points entry and adds it to the user's balance (`integral`) in the caller's transaction.
- * An entry the ledger already holds (a second sign-in that day) adds nothing: answers false.
+ * Writes a points entry and adds it to the user's balance (`integral`) in the caller's transaction,
+ * and the user's `levelId` follows the new balance, unless a membership card holds it at V6 for
+ * the card's term. An entry the ledger already holds (a second sign-in that day) adds nothing:
+ * answers false.
  */
 export async function addPoints(trx: Trx, entry: PointsEntry): Promise<boolean> {
   const { userId, points, typeName, signInDay = null, at } = entry
@@ -23,6 +26,11 @@ export async function addPoints(trx: Trx, entry: PointsEntry): Promise<boolean> 
     .onConflict((oc) => oc.columns(['userId', 'signInDay']).doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false
-  await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '+', points), updatedAt: at })).where('id', '=', userId).execute()
+  const user = await trx.updateTable('users').set((eb) => ({ integral: eb('integral', '+', points), updatedAt: at })).where('id', '=', userId)
+    .returning(['integral', 'levelId']).executeTakeFirst()
+  if (user && user.levelId !== CARD_LEVEL) {
+    const level = levelForPoints(Number(user.integral))
+    if (level !== user.levelId) await trx.updateTable('users').set({ levelId: level }).where('id', '=', userId).execute()
+  }
   return true
 }
