@@ -24,6 +24,7 @@ import activityRoutes from './routes/activity'
 import courseInfoRoutes from './routes/courseInfo'
 import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
+import bargainRoutes from './routes/bargain'
 import accountRoutes from './routes/account'
 import xmlyRoutes from './routes/xmly'
 import { registerUploads } from './plugins/uploads'
@@ -56,6 +57,7 @@ const apiAreas = [
   homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
   accountRoutes, xmlyRoutes,
   orderRoutes,
+  bargainRoutes,
 ]
 
 /** The configuration with the sandbox's key: the one `LUMORO_SANDBOX_KEY` gives, or the database's own. */

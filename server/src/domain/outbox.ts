@@ -17,6 +17,10 @@ export interface JobPayloads {
   'orders.refunds.follow-up': Record<string, never>
   /** the payment providers' signing certificates, fetched again */
   'payment.certificates.refresh': Record<string, never>
+  /** a group that filled: what its members' payments earn */
+  'groups.succeeded': { pinkId: number }
+  /** groups past their time that did not fill fail and refund their members */
+  'groups.fail': Record<string, never>
 }
 
 export type JobKind = keyof JobPayloads
