@@ -45,9 +45,12 @@ export async function bargainDetail(db: Executor, bargainId: number) {
   const a = await activityOf(db, bargainId)
   if (!a) throw refuse(bargainTexts.missing, 404)
   await countOf(db, bargainId, 'lookCount')
+  // the activity's figure from before, and the bargains bought since, counted rather than kept on the activity
+  const bought = await db.selectFrom('courseOrders').innerJoin('userBargains', 'userBargains.id', 'courseOrders.userBargainId')
+    .select(sql<number>`count(*)`.as('n')).where('userBargains.bargainId', '=', bargainId).where('courseOrders.status', '=', 'paid').executeTakeFirstOrThrow()
   return {
     id: a.id, courseId: a.courseId, title: a.courseName, image: a.imageUrl, price: yuan(a.currentPriceFen), minPrice: yuan(floorOf(a, Number(a.currentPriceFen))),
-    sales: a.sales, stopTime: a.stopTime == null ? 0 : Number(a.stopTime), description: a.description, rule: a.rule,
+    sales: a.sales + Number(bought.n), stopTime: a.stopTime == null ? 0 : Number(a.stopTime), description: a.description, rule: a.rule,
   }
 }
 
