@@ -81,6 +81,7 @@ import {
   BargainHelpListBody,
   BargainHelpPriceAnswer,
   BargainIdBody,
+  BargainFiguresBody,
   BargainOfUserBody,
   BargainParams,
   BargainShareAnswer,
@@ -206,7 +207,7 @@ export const endpoints = {
   /** counts a share of the activity and answers its figures */
   '/bargain/share': { method: 'POST', caller: 'optional', body: BargainIdBody, answer: BargainShareAnswer },
   '/bargain/start/user': { method: 'POST', caller: 'optional', body: BargainStarterBody, answer: BargainStarterAnswer },
-  '/bargain/help/count': { method: 'POST', caller: 'optional', body: BargainOfUserBody, answer: BargainCountAnswer },
+  '/bargain/help/count': { method: 'POST', caller: 'optional', body: BargainFiguresBody, answer: BargainCountAnswer },
   '/bargain/help/list': { method: 'POST', caller: 'optional', body: BargainHelpListBody, answer: BargainHelpListAnswer },
   /** refusals carry their text in `fail` too */
   '/bargain/start': { method: 'POST', caller: 'user', body: BargainIdBody, answer: BargainStartAnswer },

@@ -50,10 +50,12 @@ export type PinkInfoAnswer = Static<typeof PinkInfoAnswer>
 export const BargainParams = Type.Object({ bargainId: IdField() })
 export const BargainIdBody = Type.Object({ bargainId: IdField() })
 export const BargainOfUserBody = Type.Object({ bargainId: IdField(), bargainUserUid: IdField() })
+/** for reading: a guest's page asks with 0 (nobody's bargain) */
+export const BargainFiguresBody = Type.Object({ bargainId: IdField(), bargainUserUid: IntegerField() })
 export const BargainStarterBody = Type.Object({ bargainUserUid: IdField() })
 export const BargainHelpListBody = Type.Object({
   bargainId: IdField(),
-  bargainUserUid: IdField(),
+  bargainUserUid: IntegerField(),
   page: Type.Optional(IntegerField({ min: 1, default: 1 })),
   limit: Type.Optional(IntegerField({ min: 1, max: 50, default: 2 })),
 })

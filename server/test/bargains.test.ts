@@ -166,6 +166,9 @@ describe('a bargain', () => {
     expect(seen.map((h: { uid: number }) => h.uid)).toEqual(friends.map((f) => f.id))
     expect(await post(s, '/bargain/start/user', { bargainUserUid: starter.id })).toMatchObject({ code: 200, userQueryVo: { userName: expect.any(String) } })
     expect((await post(s, '/bargain/start/user', { bargainUserUid: friends[0]!.id })).code).toBe(404)
+    // a guest's page without a starter asks for nobody's bargain
+    expect((await count(a.bargainId, 0)).bargainCountVo).toEqual({ alreadyPrice: 0, price: 0, status: 0, pricePercent: 0, count: 0 })
+    expect((await post(s, '/bargain/help/list', { bargainId: a.bargainId, bargainUserUid: 0, page: 1, limit: 2 })).bargainUserHelpQueryVoList).toEqual([])
   })
 
   it('counts its views and shares apart from the catalogue', async () => {

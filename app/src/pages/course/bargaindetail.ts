@@ -126,7 +126,8 @@ export default definePage((ctx) => {
     ctx.notice.loading('正在加载')
     await readActivity()
     await readShare()
-    if (!isStarter()) await readStarter()
+    // a guest who came without a starter's link sees the activity only
+    if (!isStarter() && state.bargainUid !== 0) await readStarter()
     state.showPage = true
     ctx.notice.hideLoading()
     void loadHelpers()
