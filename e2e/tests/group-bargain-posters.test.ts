@@ -54,6 +54,9 @@ async function offerCourse(table: 'combinations' | 'bargains', priceFen: number)
 async function payThrough(page: Page): Promise<string> {
   await waitForTopPage(page, ORDER_FORM)
   await waitForTopPage(page, PAYMENT)
+  // one order form, one payment screen, however often the button before was tapped
+  await page.waitForTimeout(700)
+  expect(await page.locator(`section.lm-page[data-page="${PAYMENT}"]`).count()).toBe(1)
   const pay = walk.screen(page, PAYMENT)
   await expect.poll(() => pay.locator('.lm-pay__button').count()).toBeGreaterThan(0)
   const price = await pay.locator('.lm-pay__price').innerText()

@@ -225,6 +225,20 @@ export default definePage((ctx) => {
     } else ctx.toast('砍掉的金额不见了', 3000)
   }
 
+  /** An action that does nothing while an earlier tap of it is on its way. */
+  const busy = new Set<string>()
+  function once(name: string, action: () => Promise<void>) {
+    return async () => {
+      if (busy.has(name)) return
+      busy.add(name)
+      try {
+        await action()
+      } finally {
+        busy.delete(name)
+      }
+    }
+  }
+
   function invite() {
     state.active = false
     ctx.nav.navigateTo(`${INVITE_POSTER_PAGE}?id=${state.bargainId}&type=2`)
@@ -238,10 +252,11 @@ export default definePage((ctx) => {
   }
 
   return {
-    state, onLoad, loadHelpers, invite, payNow,
-    startOwn: () => start(true),
-    startToo: () => start(false),
-    helpFriend: () => help(),
+    state, onLoad, loadHelpers, invite,
+    payNow: once('pay', payNow),
+    startOwn: once('start', () => start(true)),
+    startToo: once('start', () => start(false)),
+    helpFriend: once('help', () => help()),
     closeBox: () => { state.active = false },
     moreGoods: () => ctx.nav.navigateTo(ACTIVITY_PAGE),
     isStarter,

@@ -98,11 +98,19 @@ export default definePage((ctx) => {
     ctx.notice.hideLoading()
   }
 
+  // a second tap while the first is on its way opens nothing more
+  let joining = false
   async function join() {
-    const user = await ctx.session.ensureUser()
-    if (!user) return
-    state.user = user
-    ctx.nav.navigateTo(`${ORDER_FORM_PAGE}?buyType=2&pinkId=${(state.pinkT as Head).id}`)
+    if (joining) return
+    joining = true
+    try {
+      const user = await ctx.session.ensureUser()
+      if (!user) return
+      state.user = user
+      ctx.nav.navigateTo(`${ORDER_FORM_PAGE}?buyType=2&pinkId=${(state.pinkT as Head).id}`)
+    } finally {
+      joining = false
+    }
   }
 
   function startAgain() {

@@ -108,8 +108,10 @@ describe('the bargain screen', () => {
       const theirs = open(f, bargainScreen, `/pages/course/bargaindetail?bargainId=${b.id}&spread=${starter.id}`)
       await until(() => theirs.state.showPage && theirs.state.bargainHelpCount.status === 1)
       expect(theirs.state.bargainUserInfo.userName).toBeTruthy()
-      await theirs.helpFriend()
+      // a double tap cuts once, and says nothing of a cut made before
+      await Promise.all([theirs.helpFriend(), theirs.helpFriend()])
       await until(() => theirs.state.active)
+      expect(f.notice.toasts.map((x) => x.text)).not.toContain('您已经砍过了')
       await theirs.helpFriend()
       await until(() => f.notice.toasts.some((x) => x.text === '您已经砍过了'))
     }
