@@ -89,7 +89,7 @@ describe('a bargain', () => {
   it('is started once, cut once per account (the starter too), and its figures follow', async () => {
     const a = await activity()
     const starter = await s.signUp()
-    expect((await count(a.bargainId, starter.id, starter.token)).bargainCountVo).toEqual({ alreadyPrice: 0, price: 0, status: 0, pricePercent: 0, count: 0 })
+    expect((await count(a.bargainId, starter.id, starter.token)).bargainCountVo).toEqual({ alreadyPrice: 0, price: 60, status: 0, pricePercent: 0, count: 0 })
     expect(await post(s, '/bargain/start', { bargainId: a.bargainId }, starter.token)).toMatchObject({ code: 200 })
     expect(await post(s, '/bargain/start', { bargainId: a.bargainId }, starter.token)).toMatchObject({ code: 400, message: '您已发起过该砍价', fail: '您已发起过该砍价' })
     expect((await count(a.bargainId, starter.id)).bargainCountVo).toEqual({ alreadyPrice: 0, price: 60, status: 1, pricePercent: 0, count: 0 })
@@ -167,7 +167,7 @@ describe('a bargain', () => {
     expect(await post(s, '/bargain/start/user', { bargainUserUid: starter.id })).toMatchObject({ code: 200, userQueryVo: { userName: expect.any(String) } })
     expect((await post(s, '/bargain/start/user', { bargainUserUid: friends[0]!.id })).code).toBe(404)
     // a guest's page without a starter asks for nobody's bargain
-    expect((await count(a.bargainId, 0)).bargainCountVo).toEqual({ alreadyPrice: 0, price: 0, status: 0, pricePercent: 0, count: 0 })
+    expect((await count(a.bargainId, 0)).bargainCountVo).toEqual({ alreadyPrice: 0, price: 60, status: 0, pricePercent: 0, count: 0 })
     expect((await post(s, '/bargain/help/list', { bargainId: a.bargainId, bargainUserUid: 0, page: 1, limit: 2 })).bargainUserHelpQueryVoList).toEqual([])
   })
 

@@ -74,6 +74,11 @@ describe('the state of a group', () => {
     expect(done).toMatchObject({ count: 0, userBool: 1, pinkBool: 1, isOk: 1 })
     expect(done.pinkAll.map((m: { uid: number }) => m.uid)).toEqual([other.id, third.id])
 
+    // a group recorded with its opener only (as the seed's are) still shows its head
+    const bare = await s.db.insertInto('pinks').values({ combinationId: g.offerId, openerId: other.id, people: 3, missing: 2, status: 'open', stopTime: s.clock.now() + HOUR, createdAt: s.clock.now(), completedAt: null })
+      .returning('id').executeTakeFirstOrThrow()
+    expect((await pinkOf(bare.id, other.token)).pinkInfoVo).toMatchObject({ pinkT: { id: bare.id, uid: other.id }, pinkAll: [], userBool: 1, count: 2 })
+
     const missing = await pinkOf(9_999_999)
     expect(missing).toMatchObject({ code: 404, message: '此团不存在或已关闭' })
   })

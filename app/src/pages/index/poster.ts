@@ -129,7 +129,8 @@ export default definePage((ctx) => {
       qr,
       avatar: async () => {
         if (!user.userImageTmp) {
-          const data = await pictureData(user.picImg)
+          // an avatar of the app's own pictures is a path: fetched from the site
+          const data = await pictureData(/^https?:/.test(user.picImg) ? user.picImg : links.getImgUrl(user.picImg))
           if (!data) return null
           user.userImageTmp = data
           ctx.store.set('user', { ...user })

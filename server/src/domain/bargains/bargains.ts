@@ -87,7 +87,8 @@ export async function bargainCount(db: Executor, bargainId: number, userId: numb
   const a = await activityOf(db, bargainId)
   if (!a) throw refuse(bargainTexts.missing, 404)
   const mine = await bargainOf(db, bargainId, userId)
-  if (!mine) return { alreadyPrice: 0, price: 0, status: 0, pricePercent: 0, count: 0 }
+  // nothing started: all of the span to the floor is still to cut
+  if (!mine) return { alreadyPrice: 0, price: yuan(Number(a.currentPriceFen) - floorOf(a, Number(a.currentPriceFen))), status: 0, pricePercent: 0, count: 0 }
   const start = Number(mine.startPriceFen)
   const left = Math.max(0, Number(mine.priceFen) - floorOf(a, start))
   const already = start - Number(mine.priceFen)

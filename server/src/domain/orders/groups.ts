@@ -71,14 +71,16 @@ export async function pinkInfo(db: Executor, pinkId: number, viewerId: number | 
   const members = await db.selectFrom('pinkMembers').innerJoin('users', 'users.id', 'pinkMembers.userId')
     .select(['pinkMembers.userId', 'users.picImg', 'users.userName']).where('pinkMembers.pinkId', '=', pink.id)
     .orderBy('pinkMembers.id').execute()
-  const head = members.find((m) => m.userId === pink.openerId)
+  // the head is whoever opened the group (a group opened before members were recorded has only that)
+  const opener = await db.selectFrom('users').select(['id as userId', 'picImg', 'userName']).where('id', '=', pink.openerId).executeTakeFirst()
+  const head = members.find((m) => m.userId === pink.openerId) ?? opener
   const state = groupState({ ...pink, stopTime: Number(pink.stopTime) }, now)
   return {
     combination: { id: offer.id, courseId: offer.courseId, imageUrl: offer.imageUrl, courseName: offer.courseName, productPrice: yuan(offer.priceFen), people: offer.people },
     pinkT: head ? { id: pink.id, uid: head.userId, people: pink.people, stopTime: Number(pink.stopTime), avatar: head.picImg, nickName: head.userName } : null,
-    pinkAll: members.filter((m) => m !== head).map((m) => ({ uid: m.userId, avatar: m.picImg, nickName: m.userName })),
+    pinkAll: members.filter((m) => m.userId !== pink.openerId).map((m) => ({ uid: m.userId, avatar: m.picImg, nickName: m.userName })),
     count: pink.missing,
-    userBool: viewerId != null && members.some((m) => m.userId === viewerId) ? 1 : 0,
+    userBool: viewerId != null && (members.some((m) => m.userId === viewerId) || viewerId === pink.openerId) ? 1 : 0,
     pinkBool: state,
     isOk: state !== 0 || pink.missing <= 0 ? 1 : 0,
   }
