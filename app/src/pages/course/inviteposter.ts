@@ -16,6 +16,11 @@ export default definePage((ctx) => {
   const state = reactive<InvitePosterState>({ id: 0, type: 1, image: '', status: true })
 
   async function onLoad(query: Record<string, string>) {
+    // the poster carries the user's own invitation code: a guest signs in first
+    if (isEmpty(ctx.store.get('ticket'))) {
+      ctx.login()
+      return
+    }
     if (!isEmpty(query.id)) state.id = parseInt(query.id, 10) || 0
     if (!isEmpty(query.type)) state.type = parseInt(query.type, 10)
     const url = state.type === 1 ? '/combination/poster' : state.type === 2 ? '/bargain/poster' : null

@@ -128,6 +128,14 @@ describe('the bargain screen', () => {
 })
 
 describe('the invite poster screen', () => {
+  it('sends a guest to sign-in and asks for no poster', async () => {
+    const asked: string[] = []
+    const t = createTestApp({ baseUrl: api.baseUrl, fetch: (input, init) => (asked.push(String(input)), fetch(input, init)) })
+    open(t, invitePosterScreen, '/pages/course/inviteposter?id=1&type=1')
+    await until(() => t.services.navigator.top()!.path === '/pages/login/login')
+    expect(asked).toEqual([])
+  })
+
   it.each([
     { type: '', sends: '/combination/poster' },
     { type: '&type=2', sends: '/bargain/poster' },
