@@ -138,7 +138,7 @@ export default tseslint.config(
   },
   {
     // the texts these show are cleaned first (common/safe-html.ts), the reason their rule is off here
-    files: ['app/src/pages/course/coursedetail.vue', 'app/src/pages/course/CourseListRow.vue'],
+    files: ['app/src/pages/course/coursedetail.vue', 'app/src/pages/course/CourseListRow.vue', 'app/src/pages/course/bargaindetail.vue', 'app/src/pages/course/rewardrules.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   {

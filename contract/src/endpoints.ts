@@ -83,6 +83,28 @@ import {
   WhetherBuyMemberCardAnswer,
   WhetherBuyMemberCardQuery,
 } from './membership'
+import {
+  BargainCountAnswer,
+  BargainDetailAnswer,
+  BargainHelpAnswer,
+  BargainHelpListAnswer,
+  BargainHelpListBody,
+  BargainHelpPriceAnswer,
+  BargainIdBody,
+  BargainFiguresBody,
+  BargainOfUserBody,
+  BargainParams,
+  BargainShareAnswer,
+  BargainStartAnswer,
+  BargainStarterAnswer,
+  BargainStarterBody,
+  CourseHbTplAnswer,
+  CourseHbTplQuery,
+  InvitePosterAnswer,
+  InvitePosterBody,
+  PinkInfoAnswer,
+  PinkParams,
+} from './social'
 
 /**
  * Who may call an endpoint: `public` never looks at the token, `optional` reads the user when a
@@ -188,6 +210,21 @@ export const endpoints = {
   '/courseInfo/getSubjectCourseInfo': { method: 'GET', caller: 'optional', query: SubjectCourseQuery, answer: CourseListAnswer, cache: {} },
 
   '/combination/detail/:id': { method: 'GET', caller: 'optional', params: CombinationDetailParams, answer: CombinationDetailAnswer },
+  '/combination/pink/:pinkId': { method: 'GET', caller: 'optional', params: PinkParams, answer: PinkInfoAnswer },
+  '/combination/poster': { method: 'POST', caller: 'user', body: InvitePosterBody, answer: InvitePosterAnswer },
+
+  '/bargain/detail/:bargainId': { method: 'GET', caller: 'optional', params: BargainParams, answer: BargainDetailAnswer },
+  /** counts a share of the activity and answers its figures */
+  '/bargain/share': { method: 'POST', caller: 'optional', body: BargainIdBody, answer: BargainShareAnswer },
+  '/bargain/start/user': { method: 'POST', caller: 'optional', body: BargainStarterBody, answer: BargainStarterAnswer },
+  '/bargain/help/count': { method: 'POST', caller: 'optional', body: BargainFiguresBody, answer: BargainCountAnswer },
+  '/bargain/help/list': { method: 'POST', caller: 'optional', body: BargainHelpListBody, answer: BargainHelpListAnswer },
+  /** refusals carry their text in `fail` too */
+  '/bargain/start': { method: 'POST', caller: 'user', body: BargainIdBody, answer: BargainStartAnswer },
+  '/bargain/help': { method: 'POST', caller: 'user', body: BargainOfUserBody, answer: BargainHelpAnswer },
+  '/bargain/help/price': { method: 'POST', caller: 'user', body: BargainOfUserBody, answer: BargainHelpPriceAnswer },
+  '/bargain/poster': { method: 'POST', caller: 'user', body: InvitePosterBody, answer: InvitePosterAnswer },
+  '/hb/getCourseHbTpl': { method: 'GET', caller: 'optional', query: CourseHbTplQuery, answer: CourseHbTplAnswer },
 
   '/courseFavorites/checkWhetherFavoritesCourse': { method: 'GET', caller: 'user', query: FavoriteCheckQuery, answer: FavoriteCheckAnswer },
   '/courseFavorites/favoritesCourse': { method: 'POST', caller: 'user', body: FavoriteBody, answer: PlainAnswer },

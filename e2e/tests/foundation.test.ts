@@ -167,6 +167,12 @@ describe('the web site', () => {
     '/mpcenter/integral/integralcenter': '/pages/login/login',
     '/mpcenter/integral/integraldetails': '/pages/login/login',
     '/pages/course/requestPayment': '/pages/tabbar/index',
+    '/pages/index/poster': '/pages/login/login',
+    '/pages/course/inviteposter': '/pages/login/login',
+    '/pages/course/rewardrules': '/pages/login/login',
+    // without a course ever opened the reward pages go back
+    '/pages/course/reversalreward': '/pages/tabbar/index',
+    '/pages/course/platformreward': '/pages/tabbar/index',
   }
   // Screens that set their own title once their data has come (the course's name, a list's heading).
   const titledByData = new Set([COURSE_DETAIL_PAGE, '/pages/course/coursesearch'])

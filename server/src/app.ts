@@ -24,6 +24,7 @@ import activityRoutes from './routes/activity'
 import courseInfoRoutes from './routes/courseInfo'
 import courseFavoritesRoutes from './routes/courseFavorites'
 import combinationRoutes from './routes/combination'
+import bargainRoutes from './routes/bargain'
 import accountRoutes from './routes/account'
 import xmlyRoutes, { partnerBindingSite } from './routes/xmly'
 import { registerUploads } from './plugins/uploads'
@@ -58,6 +59,7 @@ const apiAreas = [
   accountRoutes, xmlyRoutes,
   orderRoutes,
   membershipRoutes,
+  bargainRoutes,
 ]
 
 /** The configuration with the sandbox's key: the one `LUMORO_SANDBOX_KEY` gives, or the database's own. */

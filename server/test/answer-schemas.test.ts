@@ -91,6 +91,12 @@ beforeAll(async () => {
   const onSale = await orderCourse(s, { codes: 3 })
   const partnerCourse = await orderCourse(s, { delivery: 'partner', thirdCourseId: 'partner-1' })
   let reported = 0
+  // a running group of the seed, and the member's bargain on a seeded activity open to everybody, cut once
+  const pink = await s.db.selectFrom('pinks').select('id').where('status', '=', 'open').orderBy('id').executeTakeFirstOrThrow()
+  const activity = await s.db.selectFrom('bargains').select('id').where('bargain', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  expect((await post(s, '/bargain/start', { bargainId: activity.id }, token)).code).toBe(200)
+  expect((await post(s, '/bargain/help', { bargainId: activity.id, bargainUserUid: member.id }, token)).code).toBe(200)
+  const ofMember = { bargainId: activity.id, bargainUserUid: member.id }
 
   samples = {
     '/app/checkUpdate': { fields: { appid: APP_ID, version: '0.9.0' } },
@@ -115,6 +121,18 @@ beforeAll(async () => {
     '/courseInfo/searchCourseInfo': { fields: { courseName: '', page: 1, pageSize: 20 } },
     '/courseInfo/getSubjectCourseInfo': { fields: { platformId: 0, category: '', subcategory: '', page: 1, pageSize: 20 } },
     '/combination/detail/:id': { url: `/combination/detail/${offer.id}` },
+    '/combination/pink/:pinkId': { url: `/combination/pink/${pink.id}` },
+    '/combination/poster': { fields: { id: pink.id, from: 'uniappH5' } },
+    '/bargain/detail/:bargainId': { url: `/bargain/detail/${activity.id}` },
+    '/bargain/share': { fields: { bargainId: activity.id }, varies: ['topCountVo.lookCount', 'topCountVo.shareCount'] },
+    '/bargain/start/user': { fields: { bargainUserUid: member.id } },
+    '/bargain/help/count': { fields: ofMember },
+    '/bargain/help/list': { fields: { ...ofMember, page: 1, limit: 2 } },
+    '/bargain/start': async (server) => ({ token: (await account(server)).token, fields: { bargainId: activity.id } }),
+    '/bargain/help': async (server) => ({ token: (await account(server)).token, fields: ofMember }),
+    '/bargain/help/price': { fields: ofMember },
+    '/bargain/poster': { fields: { id: activity.id, from: 'uniappH5' } },
+    '/hb/getCourseHbTpl': { fields: course },
     '/courseFavorites/checkWhetherFavoritesCourse': { fields: course },
     '/courseFavorites/favoritesCourse': { fields: course },
     '/courseFavorites/deleteCourseFavoritesForUser': { fields: { ...course, type: 1 } },

@@ -11,6 +11,8 @@ import { browserImagePicker } from './image-picker'
 import { browserUpload } from './upload'
 import { browserWebView } from './webview'
 import { browserPayment } from './payment'
+import { browserAlbum } from './album'
+import { browserCanvas } from './canvas'
 import { config } from '../config'
 
 export type * from './types'
@@ -29,5 +31,7 @@ export function browserPlatform(): Platform {
     webview: browserWebView(),
     oauth: browserOauth(() => config.BaseUrl),
     payment: browserPayment({ baseUrl: () => config.BaseUrl }),
+    album: browserAlbum(),
+    canvas: browserCanvas(),
   }
 }

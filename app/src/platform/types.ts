@@ -146,7 +146,11 @@ export interface WebViewService {
 }
 
 export type { ShareContent, ShareService, ShareTarget } from './share'
+export type { AlbumService } from './album'
+export type { CanvasService, DrawingContext, DrawingSurface } from './canvas'
 import type { ShareService } from './share'
+import type { AlbumService } from './album'
+import type { CanvasService } from './canvas'
 export type { OauthAuthorization, OauthProfile, OauthProvider, OauthService } from './oauth'
 import type { OauthService } from './oauth'
 export type { PaymentService } from './payment'
@@ -170,4 +174,8 @@ export interface Platform {
   oauth: OauthService
   /** The phone's payment service: its providers, and paying with the server's order information. */
   payment: PaymentService
+  /** The photo album posters are saved to. */
+  album: AlbumService
+  /** The 2-D canvas posters are drawn on. */
+  canvas: CanvasService
 }

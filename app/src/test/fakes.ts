@@ -1,4 +1,5 @@
-import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService, WebViewMessage } from '../platform/types'
+import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService, WebViewMessage, AlbumService, CanvasService, DrawingContext, DrawingSurface } from '../platform/types'
+import { AlbumDenied } from '../platform/album'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
@@ -103,6 +104,91 @@ export function recordedPayment(providers: string[] = ['wxpay', 'alipay']): Paym
   return p
 }
 
+/** The album: what was saved, and whether the permission is refused. */
+export function recordedAlbum(): AlbumService & { saved: string[]; deny: boolean; settingsOpened: number } {
+  const a = {
+    saved: [] as string[],
+    deny: false,
+    settingsOpened: 0,
+    async save(picture: string) {
+      if (a.deny) throw new AlbumDenied()
+      a.saved.push(picture)
+    },
+    openSettings() {
+      a.settingsOpened++
+    },
+  }
+  return a
+}
+
+/** One drawing step as a recording canvas keeps it, with the text settings in force at that step. */
+export interface DrawStep {
+  op: 'image' | 'text' | 'line' | 'clear'
+  args: (string | number)[]
+  font?: string
+  fill?: string
+  baseline?: string
+}
+
+/**
+ * A canvas that records what is drawn; a text measures its font size in pixels per character,
+ * so that wrapping can be worked out by hand. Pictures are the texts they were loaded from.
+ */
+export function recordingCanvas(): CanvasService & { surfaces: { width: number; height: number; steps: DrawStep[]; exported: number }[]; failExport: boolean } {
+  const c = {
+    surfaces: [] as { width: number; height: number; steps: DrawStep[]; exported: number }[],
+    failExport: false,
+    create(width: number, height: number): DrawingSurface {
+      const surface = { width, height, steps: [] as DrawStep[], exported: 0 }
+      c.surfaces.push(surface)
+      let path: number[] = []
+      const context = {
+        fillStyle: '#000000' as DrawingContext['fillStyle'],
+        strokeStyle: '#000000' as DrawingContext['strokeStyle'],
+        font: '10px sans-serif',
+        textBaseline: 'alphabetic' as CanvasTextBaseline,
+        lineWidth: 1,
+        drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number) {
+          surface.steps.push({ op: 'image', args: [String(image as unknown), x, y, w, h] })
+        },
+        fillText(text: string, x: number, y: number) {
+          surface.steps.push({ op: 'text', args: [text, x, y], font: context.font, fill: String(context.fillStyle), baseline: context.textBaseline })
+        },
+        measureText(text: string) {
+          return { width: Array.from(text).length * (parseInt(context.font, 10) || 10) }
+        },
+        beginPath() {
+          path = []
+        },
+        moveTo(x: number, y: number) {
+          path = [x, y]
+        },
+        lineTo(x: number, y: number) {
+          path.push(x, y)
+        },
+        stroke() {
+          surface.steps.push({ op: 'line', args: path, fill: String(context.strokeStyle) })
+        },
+        clearRect(x: number, y: number, w: number, h: number) {
+          surface.steps.push({ op: 'clear', args: [x, y, w, h] })
+        },
+      }
+      return {
+        context,
+        async exportPicture() {
+          if (c.failExport) throw new Error('export failed')
+          surface.exported++
+          return `data:image/png;base64,poster-${c.surfaces.length}-${surface.exported}`
+        },
+      }
+    },
+    async loadImage(source: string) {
+      return source as unknown as CanvasImageSource
+    },
+  }
+  return c
+}
+
 export interface TestApp {
   services: AppServices
   notice: RecordedNotice
@@ -119,6 +205,8 @@ export interface TestApp {
   picker: ImagePickerService & { asked: ImagePickOptions[]; next: PickedImage | null | Error }
   /** The addresses the web view was asked to show. */
   webview: WebViewService & { shown: string[]; post: WebViewMessage | null }
+  album: ReturnType<typeof recordedAlbum>
+  canvas: ReturnType<typeof recordingCanvas>
   /** Opens a page and builds its screen from its page object. */
   open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
 }
@@ -175,6 +263,8 @@ export function createTestApp(
     },
   }
   const payment = recordedPayment()
+  const album = recordedAlbum()
+  const canvas = recordingCanvas()
   const platform: Platform = {
     imagePicker: picker,
     upload: browserUpload(options.fetch),
@@ -188,6 +278,8 @@ export function createTestApp(
     share,
     oauth,
     payment,
+    album,
+    canvas,
     ...options.platform,
   }
   const opened: string[] = []
@@ -205,6 +297,8 @@ export function createTestApp(
     oauth,
     picker,
     webview,
+    album,
+    canvas,
     open(definition, url) {
       services.navigator.navigateTo(url)
       return startPage(definition, services, services.navigator.top()!)

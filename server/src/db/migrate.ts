@@ -16,6 +16,7 @@ import * as m0060 from './migrations/2026_12_24_0060_lockouts_by_client'
 import * as m0090 from './migrations/2026_12_24_0090_sandbox_key'
 import * as m0100 from './migrations/2026_12_25_0100_sms_code_client'
 import * as m0110 from './migrations/2026_12_25_0110_member_cards'
+import * as m0130 from './migrations/2026_12_25_0130_group_bargain'
 import * as m0170 from './migrations/2026_12_25_0170_sandbox_partner_orders'
 import * as m0171 from './migrations/2026_12_25_0171_signing_keys'
 import * as m0172 from './migrations/2026_12_25_0172_partner_bindings'
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0090_sandbox_key': m0090,
   '2026_12_25_0100_sms_code_client': m0100,
   '2026_12_25_0110_member_cards': m0110,
+  '2026_12_25_0130_group_bargain': m0130,
   '2026_12_25_0170_sandbox_partner_orders': m0170,
   '2026_12_25_0171_signing_keys': m0171,
   '2026_12_25_0172_partner_bindings': m0172,

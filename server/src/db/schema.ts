@@ -298,6 +298,15 @@ export interface BargainsTable {
   stock: number
   sales: number
   status: number
+  /** how many cuts bring a bargain from the price to the floor */
+  helpers: Generated<number>
+  minCutFen: Generated<number>
+  maxCutFen: Generated<number>
+  /** null: from the start, or without end */
+  startTime: number | null
+  stopTime: number | null
+  description: Generated<string>
+  rule: Generated<string>
 }
 
 export interface CourseFavoritesTable {
@@ -357,7 +366,7 @@ export interface CourseOrdersTable {
   courseLevel: string
   sharerId: number | null
   delivery: Generated<string>
-  /** 'unpaid' | 'paid' | 'expired' | 'open' (partner page, not yet reported) | 'reported' */
+  /** 'unpaid' | 'paid' | 'expired' | 'open' (partner page, not yet reported) | 'reported' | 'refunded' (its group failed) */
   status: string
   payType: string | null
   paidAt: number | null
@@ -437,6 +446,32 @@ export interface UserBargainsTable {
   userId: number
   priceFen: number
   finishedAt: number | null
+  createdAt: number
+  startPriceFen: Generated<number>
+  cuts: Generated<number>
+}
+
+export interface BargainHelpsTable {
+  id: Generated<number>
+  userBargainId: number
+  userId: number
+  priceFen: number
+  createdAt: number
+}
+
+export interface BargainCountsTable {
+  bargainId: number
+  lookCount: Generated<number>
+  shareCount: Generated<number>
+}
+
+export interface InvitePostersTable {
+  id: Generated<number>
+  /** 'combination' | 'bargain' */
+  kind: string
+  targetId: number
+  userId: number
+  url: string
   createdAt: number
 }
 
@@ -554,6 +589,9 @@ export interface Database {
   orderPictures: OrderPicturesTable
   userBargains: UserBargainsTable
   pinkMembers: PinkMembersTable
+  bargainHelps: BargainHelpsTable
+  bargainCounts: BargainCountsTable
+  invitePosters: InvitePostersTable
   userRecruiters: UserRecruitersTable
   catalogueVersion: CatalogueVersionTable
   sandboxKey: SandboxKeyTable

@@ -19,6 +19,10 @@ export interface JobPayloads {
   'payment.certificates.refresh': Record<string, never>
   /** membership card terms past their end, settled */
   'membership.expire': Record<string, never>
+  /** a group that filled: what its members' payments earn */
+  'groups.succeeded': { pinkId: number }
+  /** groups past their time that did not fill fail and refund their members */
+  'groups.fail': Record<string, never>
 }
 
 export type JobKind = keyof JobPayloads

@@ -2,7 +2,8 @@ import type { Config } from '../config'
 import type { Db } from '../db/database'
 import type { Clock } from '../kernel/clock'
 import type { Ports } from '../domain/ports'
-import { carryOutPaidOrder } from '../domain/orders/effects'
+import { carryOutPaidOrder, carryOutSucceededGroup } from '../domain/orders/effects'
+import { failDueGroups } from '../domain/orders/groups'
 import { expireOrders } from '../domain/orders/orders'
 import { expireTerms } from '../domain/membership/card-terms'
 import { carryOutRefund, followUpRefunds, type Refund } from '../domain/orders/refunds'
@@ -44,6 +45,10 @@ export function jobHandlers({ config, clock, ports }: JobServices, log: JobLog =
     'payment.certificates.refresh': outsideTransaction(async () => {
       await ports.payment.refreshCertificates?.()
     }),
+    'groups.succeeded': (job, trx) => carryOutSucceededGroup(trx, job.payload.pinkId, config.orders, clock.now()),
+    'groups.fail': async (_job, trx) => {
+      await failDueGroups(trx, clock.now())
+    },
     'orders.expire': async (_job, trx) => {
       await expireOrders(trx, clock.now())
     },
@@ -66,6 +71,7 @@ export function schedulesOf(config: Config): Schedule[] {
     { name: 'purge-finished-jobs', kind: 'jobs.purge', everyMs: 3600_000 },
     { name: 'expire-unpaid-orders', kind: 'orders.expire', everyMs: config.orders.sweepEveryMs },
     { name: 'expire-card-terms', kind: 'membership.expire', everyMs: config.membership.sweepEveryMs },
+    { name: 'fail-due-groups', kind: 'groups.fail', everyMs: 60_000 },
     { name: 'follow-up-refunds', kind: 'orders.refunds.follow-up', everyMs: 5 * 60_000 },
     // WeChat Pay rotates its platform certificates with notice; a new serial is also fetched when first seen
     { name: 'refresh-payment-certificates', kind: 'payment.certificates.refresh', everyMs: 12 * 3600_000 },

@@ -263,7 +263,11 @@ export async function seedCatalogue(db: Db, now: number): Promise<Record<string,
     const bargains = pick(priced, 15, 6).filter((id, k, all) => all.indexOf(id) === k && !offers.includes(id))
     if (bargains.length) {
       await trx.insertInto('bargains').values(bargains.map((courseId, k) => ({
-        courseId, bargain: k % 3 === 2 ? 2 : 1, floorPriceFen: 0, stock: 50 - k, sales: 3 + k * 2, status: 1,
+        courseId, bargain: k % 3 === 2 ? 2 : 1, floorPriceFen: Math.max(100, Math.round((byId.get(courseId)!.currentPriceFen! * 0.4) / 100) * 100),
+        stock: 50 - k, sales: 3 + k * 2, status: 1,
+        // three friends and the starter bring it to the floor, each cut of a few yuan at least
+        helpers: 4, minCutFen: 100, maxCutFen: Math.max(100, byId.get(courseId)!.currentPriceFen!), stopTime: now + 30 * 24 * HOUR,
+        description: '<p>好友帮砍，砍到底价即可购买。</p>', rule: '<p>每位好友可帮砍一次；砍价须在活动结束前完成并支付。</p>',
       }))).execute()
     }
     report.bargains = bargains.length

@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely'
 import type { Config } from '../../config'
 import type { Trx } from '../../db/database'
+import type { CourseOrdersTable } from '../../db/schema'
 import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
@@ -16,8 +18,39 @@ export async function carryOutPaidOrder(
 ): Promise<void> {
   const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.status !== 'paid') return
-  // the place is taken with the payment; this only catches an order paid before that was so
-  if (order.buyType === 2 && order.combinationId != null) await takeGroupPlace(trx, order, now)
+  // the place is taken with the payment; this only catches an order paid before that was so.
+  // A group order earns once its group succeeds (a failed group gives the money back).
+  if (order.buyType === 2 && order.combinationId != null) {
+    await takeGroupPlace(trx, order, now)
+    return
+  }
+  await orderEarnings(trx, order, settings, now)
+}
+
+/** What a group's members' payments earn, once the group filled. */
+export async function carryOutSucceededGroup(
+  trx: Trx, pinkId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent' | 'sharePoints'>, now: number,
+): Promise<void> {
+  const pink = await trx.selectFrom('pinks').select('status').where('id', '=', pinkId).executeTakeFirstOrThrow()
+  if (pink.status !== 'done') return
+  const orders = await trx.selectFrom('pinkMembers').innerJoin('courseOrders', 'courseOrders.id', 'pinkMembers.orderId')
+    .selectAll('courseOrders').where('pinkMembers.pinkId', '=', pinkId).orderBy('pinkMembers.id').execute()
+  for (const order of orders) if (order.status === 'paid') await orderEarnings(trx, order, settings, now)
+}
+
+/**
+ * A commission is the course's rate in proportion to what the buyer really paid of the course's
+ * price (a group or bargain price, a coupon), never above the rate nor above what was paid.
+ */
+export function commissionOf(rateFen: number, paidFen: number, coursePriceFen: number): number {
+  if (rateFen <= 0 || paidFen <= 0) return 0
+  const share = coursePriceFen > paidFen ? Math.floor((rateFen * paidFen) / coursePriceFen) : rateFen
+  return Math.min(rateFen, paidFen, share)
+}
+
+async function orderEarnings(
+  trx: Trx, order: Selectable<CourseOrdersTable>, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent' | 'sharePoints'>, now: number,
+): Promise<void> {
 
   // Points and commissions follow the money that came through a payment provider, not the price
   // the order was written at: a claimed course (free or prepaid elsewhere) earns nobody anything.
@@ -30,10 +63,10 @@ export async function carryOutPaidOrder(
   }
 
   if (order.sharerId != null && paidFen > 0 && order.courseId != null) {
-    const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()
+    const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen', 'currentPriceFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()
     const sharer = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', order.sharerId).executeTakeFirstOrThrow()
     const rate = sharer.viplevel >= 2 ? Number(course.svipCommissionFen) : Number(course.commissionFen)
-    const commission = Math.min(rate, paidFen)
+    const commission = commissionOf(rate, paidFen, Number(course.currentPriceFen))
     if (commission > 0) {
       await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
       const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()

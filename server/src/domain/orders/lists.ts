@@ -14,8 +14,9 @@ export async function purchasedCourses(db: Executor, userId: number, paging: Pag
     .leftJoin('courses', 'courses.id', 'courseOrders.courseId')
     .leftJoin('platforms', 'platforms.id', 'courseOrders.platformId')
     .leftJoin('redemptionCodes', 'redemptionCodes.orderId', 'courseOrders.id')
+    .leftJoin('pinks', 'pinks.id', 'courseOrders.pinkId')
     .select(['courseOrders.orderNo', 'courseOrders.courseId', 'courseOrders.platformId', 'courseOrders.paidAt', 'courseOrders.priceFen', 'courseOrders.couponFen',
-      'courses.courseName', 'courses.imageUrl', 'platforms.platformName', 'redemptionCodes.code'])
+      'courses.courseName', 'courses.imageUrl', 'platforms.platformName', 'redemptionCodes.code', 'courseOrders.buyType', 'pinks.status as pinkStatus'])
     .orderBy('courseOrders.paidAt', 'desc').orderBy('courseOrders.id', 'desc')
     .limit(paging.pageSize).offset(offsetOf(paging)).execute()
   return {
@@ -26,7 +27,8 @@ export async function purchasedCourses(db: Executor, userId: number, paging: Pag
       courseName: r.courseName ?? '',
       imageUrl: r.imageUrl ?? '',
       payTime: instant(r.paidAt),
-      cokey: r.code ?? '',
+      // a group order holds its code from payment, and shows it once its group has succeeded
+      cokey: r.buyType === 2 && r.pinkStatus !== 'done' ? '' : r.code ?? '',
       orderAmount: yuan(Number(r.priceFen)),
       couponPrice: yuan(Number(r.couponFen)),
       platformId: r.platformId,
@@ -37,7 +39,8 @@ export async function purchasedCourses(db: Executor, userId: number, paging: Pag
 
 /** The caller's orders: paid here, or bought on a partner's page and reported; newest first. */
 export async function courseOrderList(db: Executor, userId: number, paging: PageRequest): Promise<PageInfo & { courseOrderListDetail: OrderListRecord[] }> {
-  const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', 'in', ['paid', 'reported']).where('courseOrders.memberCardTypeId', 'is', null)
+  // an order of a group that failed stays listed (refunded), so that its group can still be looked at
+  const base = db.selectFrom('courseOrders').where('courseOrders.userId', '=', userId).where('courseOrders.status', 'in', ['paid', 'reported', 'refunded']).where('courseOrders.memberCardTypeId', 'is', null)
   const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await base
     .leftJoin('courses', 'courses.id', 'courseOrders.courseId')
@@ -50,7 +53,7 @@ export async function courseOrderList(db: Executor, userId: number, paging: Page
     ...pageInfo(Number(n), paging),
     courseOrderListDetail: rows.map((r) => ({
       outTradeNo: r.partnerOrderNo ?? r.orderNo,
-      orderAmount: r.status === 'paid' ? yuan(Number(r.priceFen)) : 0,
+      orderAmount: r.status === 'paid' || r.status === 'refunded' ? yuan(Number(r.priceFen)) : 0,
       courseId: r.courseId ?? 0,
       courseName: r.courseName ?? '',
       payTime: instant(r.paidAt ?? r.reportedAt),
@@ -58,7 +61,7 @@ export async function courseOrderList(db: Executor, userId: number, paging: Page
       rebateState: r.rebateState,
       rebateMoney: yuan(Number(r.rebateFen)),
       rebateTime: instant(r.rebateAt),
-      pinkId: r.buyType === 2 && r.status === 'paid' ? r.pinkId : 0,
+      pinkId: r.buyType === 2 && (r.status === 'paid' || r.status === 'refunded') ? r.pinkId : 0,
     })),
   }
 }

@@ -11,6 +11,7 @@ import { takeGroupPlace } from './groups'
 import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
 import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
 import { applyCardPayment } from '../membership/card-terms'
+import { isRunning } from '../bargains/bargains'
 
 export type OrderRow = Selectable<CourseOrdersTable>
 
@@ -69,8 +70,9 @@ async function priceOf(trx: Trx, course: { id: number; currentPriceFen: number }
     return { priceFen: Number(offer.priceFen), combinationId: offer.id, userBargainId: null }
   }
   if (buyType === 3) {
-    const offer = await trx.selectFrom('bargains').select('id').where('courseId', '=', course.id).where('status', '=', 1).executeTakeFirst()
+    const offer = await trx.selectFrom('bargains').select(['id', 'startTime', 'stopTime']).where('courseId', '=', course.id).where('status', '=', 1).executeTakeFirst()
     if (!offer) throw refuse('该课程没有砍价活动')
+    if (!isRunning(offer, now)) throw refuse('砍价活动已结束')
     const mine = await trx.selectFrom('userBargains').selectAll().where('bargainId', '=', offer.id).where('userId', '=', user.id)
       .orderBy('id', 'desc').executeTakeFirst()
     if (!mine || mine.finishedAt == null) throw refuse('砍价尚未完成，请先完成砍价')
