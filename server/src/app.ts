@@ -116,7 +116,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }, { prefix: '/api' })
 
   registerHealth(app, db, chosen.status)
-  registerUploads(app, config)
+  registerUploads(app, chosen.storage)
   if (sandbox) sandboxSite(app, { ...services, sandbox })
   await app.register(site, { config, db })
   return app

@@ -1,27 +1,25 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import type { Config } from '../config'
 import { AVATAR_NAME, AVATAR_TYPES } from '../domain/accounts/avatars'
+import type { FileStorage } from '../domain/ports/storage'
 import { sendEnvelope } from './envelope'
 
 const Params = Type.Object({ name: Type.String({ maxLength: 64 }) })
 
 /**
  * Uploaded pictures at `/uploads/<name>`: only names the server made, only as the picture type it
- * encoded them as, never sniffed into anything else.
+ * encoded them as, never sniffed into anything else. Any process serves them from the file storage.
  */
-export function registerUploads(app: FastifyInstance, config: Config): void {
+export function registerUploads(app: FastifyInstance, storage: FileStorage): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', { config: { auth: 'public' }, schema: { params: Params } }, async (request, reply) => {
     const { name } = request.params
-    const file = path.join(config.uploadsDir, name)
-    if (!AVATAR_NAME.test(name) || !fs.existsSync(file)) return sendEnvelope(reply, 404, '图片不存在')
+    const file = AVATAR_NAME.test(name) ? await storage.get('avatars', name) : null
+    if (!file) return sendEnvelope(reply, 404, '图片不存在')
     return reply
       .type(AVATAR_TYPES[name.split('.').pop()!]!)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'")
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file))
+      .send(file.bytes)
   })
 }

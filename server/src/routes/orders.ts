@@ -45,7 +45,7 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
 
   route(app, '/courseOrder/uploadImg', async (request) => {
     const { file, fields } = request.upload
-    const id = await saveOrderPicture(db, config.orders, { userId: currentUser(request).id, courseId: idOfText(fields.courseId), file }, clock.now())
+    const id = await saveOrderPicture(db, ports.storage, config.orders, { userId: currentUser(request).id, courseId: idOfText(fields.courseId), file }, clock.now())
     return ok({ id }, '图片上传成功！')
   }, { maxFileBytes: config.orders.pictureMaxBytes })
 
