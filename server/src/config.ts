@@ -179,6 +179,8 @@ export interface OpsSettings {
   unreadyDelayMs: number
   /** JSON lines (`json`), readable lines (`pretty`), or `auto`: readable only when a terminal is attached */
   logFormat: 'json' | 'pretty' | 'auto'
+  /** the folder of `pg_dump` and `pg_restore`; empty finds those of the server's own major version */
+  pgBin: string
 }
 
 /**
@@ -463,6 +465,7 @@ function opsSettings(env: NodeJS.ProcessEnv): OpsSettings {
     drainMs: seconds('LUMORO_DRAIN_SECONDS', env.LUMORO_DRAIN_SECONDS, 25) * 1000,
     unreadyDelayMs: seconds('LUMORO_UNREADY_SECONDS', env.LUMORO_UNREADY_SECONDS, 0) * 1000,
     logFormat: format === 'readable' ? 'pretty' : (format as OpsSettings['logFormat']),
+    pgBin: (env.LUMORO_PG_BIN ?? env.PG_BIN ?? '').trim(),
   }
 }
 

@@ -46,7 +46,7 @@ function readableStream(out: NodeJS.WriteStream): Writable {
  * is attached or `LOG_FORMAT=pretty` asks. Tokens, cookies and passwords are never written; a line
  * written during a job carries the id of the request that enqueued it.
  */
-export function loggerOptions(config: Config, out: NodeJS.WriteStream = process.stdout): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(config: Config, out: NodeJS.WriteStream = process.stdout): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   const pretty = config.ops.logFormat === 'pretty' || (config.ops.logFormat === 'auto' && out.isTTY === true)
   return {
     level: config.logLevel,
