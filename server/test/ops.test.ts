@@ -206,3 +206,24 @@ describe('graceful stop', () => {
     }
   })
 })
+
+describe('several processes on one database', () => {
+  it('pays through the sandbox cashier of another process than the one that gave the order information', async () => {
+    s = await startTestServer()
+    const other = await startTestServer({}, {}, { sameDatabaseAs: s })
+    try {
+      const id = await course(s, { codes: 1 })
+      const buyer = await s.signUp()
+      const made = await order(s, buyer, { courseId: id })
+      const orderInfo = (await payRequest(s, buyer.token, made.courseOrders.orderNo)).orderResult as string
+      const forged = JSON.stringify({ ...JSON.parse(orderInfo), amount: '0.01' })
+      const pay = (orderInfo: string) => other.app.inject({ method: 'POST', url: '/api/dev/payment/pay', payload: new URLSearchParams({ orderInfo }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      expect((await pay(forged)).json()).toMatchObject({ message: '支付信息无效' })
+      expect((await pay(orderInfo)).json()).toMatchObject({ code: 200 })
+      const row = await s.db.selectFrom('courseOrders').select('status').where('orderNo', '=', made.courseOrders.orderNo).executeTakeFirstOrThrow()
+      expect(row.status).toBe('paid')
+    } finally {
+      await other.close()
+    }
+  })
+})
