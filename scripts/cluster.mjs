@@ -222,7 +222,7 @@ class Load {
   }
 
   async buy(buyer, courseId) {
-    const made = await this.send('POST', '/api/courseTrxorderDetail/createCourseTrxorder', { token: buyer.token, form: { courseId, buyType: 1 } })
+    const made = await this.send('POST', '/api/courseTrxorderDetail/createCourseTrxorder', { token: buyer.token, form: { courseId, buyType: 1, ...(buyer.sharer ? { invitationCode: buyer.sharer } : {}) } })
     const orderNo = made?.json.courseOrders?.orderNo
     if (!orderNo) return
     const info = await this.send('GET', `/api/api/client/pay/payUnifiedOrderRequest?payType=wxpay&orderNo=${encodeURIComponent(orderNo)}`, { token: buyer.token })
@@ -255,6 +255,7 @@ async function throughput(port, url, concurrency, ms) {
 // ---- the run -------------------------------------------------------------------------------------------
 
 async function main() {
+  const began = Date.now()
   const nginxBin = findNginx()
   await ensureServerBuilt()
   await ensureAppBuilt()
@@ -305,10 +306,14 @@ async function main() {
 
   // buyers, registered on one process (the sandbox keeps the SMS codes it sent in that process)
   const db = new pg.Pool({ connectionString: databaseUrl, max: 3 })
+  // PostgreSQL is stopped on purpose below: its idle connections end then
+  db.on('error', () => {})
   const now = Date.now()
   const { rows: courses } = await db.query(`select c.id from courses c where c.delivery = 'code' and c.status = 1 and c.current_price_fen > 0
     and (c.preshelftime is null or c.preshelftime <= $1) and (c.offshelftime is null or c.offshelftime > $1)
     and (select count(*) from redemption_codes r where r.course_id = c.id and r.order_id is null) >= 20 order by c.id`, [now])
+  // the buyers came through a sharer's link: each payment also posts the sharer's commission
+  const sharer = (await db.query(`select invitation_code from users where mobile = '13800000002'`)).rows[0]?.invitation_code ?? ''
   const buyers = []
   const direct = slots[0].port
   for (let i = 0; i < 20; i++) {
@@ -318,7 +323,7 @@ async function main() {
     const registered = await request(direct, 'POST', '/api/register/register', { form: { mobile, password: 'lumoro123', mobileCode: sms?.smsCode ?? '' } })
     if (registered.json?.code !== 200) throw new Error(`cannot register a buyer: ${registered.text.slice(0, 200)}`)
     // each course's 20 codes go to 20 different buyers
-    buyers.push({ token: registered.json.ticket, courses: courses.map((c) => c.id).slice(i).concat(courses.map((c) => c.id).slice(0, i)) })
+    buyers.push({ token: registered.json.ticket, sharer, courses: courses.map((c) => c.id).slice(i).concat(courses.map((c) => c.id).slice(0, i)) })
   }
   say(`${buyers.length} buyers, ${courses.length} courses sold by code`)
 
@@ -418,7 +423,8 @@ async function main() {
   const unbalanced = Number((await db.query('select count(*) n from (select journal_id from ledger_entries group by journal_id having sum(amount_fen) <> 0) j')).rows[0].n)
   const drift = Number((await db.query(`select count(*) n from ledger_balances b where b.balance_fen <> coalesce((select sum(amount_fen) from ledger_entries e where e.account = b.account), 0)
     or (b.balance_fen < 0 and b.account not like 'platform:%')`)).rows[0].n)
-  figures.push(`ledger: ${unbalanced} unbalanced journals, ${drift} balances off their entries or below zero`)
+  const journals = Number((await db.query('select count(*) n from ledger_journals')).rows[0].n)
+  figures.push(`ledger: ${journals} journals, ${unbalanced} unbalanced, ${drift} balances off their entries or below zero`)
   if (unbalanced || drift) failures.push('the ledger does not hold')
 
   // ---- metrics ----
@@ -463,7 +469,7 @@ async function main() {
 
   await db.end()
   console.log('\n=== cluster check ===')
-  console.log(`requests under load: ${total.requests}, failed: ${total.failures} (of them at the SIGKILL: ${killed.failures})`)
+  console.log(`requests under load: ${total.requests}, failed: ${total.failures} (of them at the SIGKILL: ${killed.failures}); the check took ${Math.round((Date.now() - began) / 1000)} s on ${os.availableParallelism()} cores`)
   for (const f of figures) console.log(f)
   if (failures.length) {
     console.log('\nFAILED:')
