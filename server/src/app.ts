@@ -34,7 +34,7 @@ import { sandboxApi, sandboxSite } from './routes/sandbox'
 import { sandboxKeyOf } from './db/sandbox-key'
 import { Metrics } from './ops/metrics'
 import { Readiness } from './ops/readiness'
-import { registerMetricsRoute, registerRequestOps, requestIdOf } from './ops/http'
+import { registerMetricsRoute, registerRequestOps, requestIds } from './ops/http'
 
 export interface BuildOptions {
   config: Config
@@ -79,7 +79,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const answers = createResponseCache(config, db, clock, { answered: (outcome) => metrics.responseCache(outcome) })
   const app = Fastify({
     // the proxy's request id, or a new one: carried into the log lines and the jobs it enqueues
-    genReqId: requestIdOf,
+    genReqId: requestIds(config.trustProxy),
     requestIdHeader: false,
     serverFactory: answers.serverFactory,
     logger: withRedactedRequests(logger),

@@ -87,11 +87,11 @@ describe('metrics', () => {
 })
 
 describe('request ids', () => {
-  it('hands the proxy\'s id on, or makes one, and carries it into the jobs a request enqueues and their log lines', async () => {
+  it('hands a trusted proxy\'s id on, or makes one, and carries it into the jobs a request enqueues and their log lines', async () => {
     const lines: Record<string, unknown>[] = []
     const sink = new Writable({ write(chunk, _e, done) { for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l)); done() } })
     const config = loadConfig({ PORT: '8080' })
-    s = await startTestServer({}, {}, {
+    s = await startTestServer({}, { LUMORO_TRUST_PROXY: '1' }, {
       logger: { ...loggerOptions(config, { isTTY: false } as NodeJS.WriteStream), stream: sink },
       extend: (app) => {
         app.post('/test/enqueue', { config: { auth: 'public' } }, async () => {
@@ -115,8 +115,12 @@ describe('request ids', () => {
     expect(readableLine(JSON.stringify(ran[0]))).toMatch(/warn {2}echo ran \(test\.echo #\d+\) {2}\[edge-4f2\]$/)
   })
 
-  it('gives a paid order\'s follow-up job the id of the notification that paid it', async () => {
-    s = await startTestServer()
+  it('gives a paid order\'s follow-up job the id of the notification that paid it, and takes no id from a client it does not trust', async () => {
+    s = await startTestServer({}, { LUMORO_TRUST_PROXY: '1' })
+    const untrusting = await startTestServer({}, {}, { sameDatabaseAs: s })
+    const asked = await untrusting.app.inject({ url: '/healthz', headers: { 'x-request-id': 'chosen-by-client' } })
+    await untrusting.close()
+    expect(asked.headers['x-request-id']).not.toBe('chosen-by-client')
     const id = await course(s, { codes: 1 })
     const buyer = await s.signUp()
     const made = await order(s, buyer, { courseId: id })

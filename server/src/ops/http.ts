@@ -8,12 +8,14 @@ import type { Metrics } from './metrics'
 const FORWARDED_ID = /^[A-Za-z0-9._:-]{8,64}$/
 
 /**
- * Each request's id: the one the proxy in front sent as `X-Request-Id` (so that its access log and
- * ours meet), or a new one. Given back in the answer's `X-Request-Id`.
+ * Each request's id: the one the proxy in front sent as `X-Request-Id` when the proxy is trusted
+ * (so that its access log and ours meet), or a new one. Given back in the answer's `X-Request-Id`.
  */
-export function requestIdOf(request: IncomingMessage): string {
-  const given = request.headers['x-request-id']
-  return typeof given === 'string' && FORWARDED_ID.test(given) ? given : crypto.randomUUID()
+export function requestIds(trustProxy: boolean): (request: IncomingMessage) => string {
+  return (request) => {
+    const given = trustProxy ? request.headers['x-request-id'] : undefined
+    return typeof given === 'string' && FORWARDED_ID.test(given) ? given : crypto.randomUUID()
+  }
 }
 
 /**
