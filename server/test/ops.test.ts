@@ -231,3 +231,28 @@ describe('several processes on one database', () => {
     }
   })
 })
+
+describe('readiness', () => {
+  it.each([
+    ['runs the jobs, and its runner runs', true, true, 200, 'running'],
+    ['runs the jobs, but its runner stopped', true, false, 503, 'stopped'],
+    ['leaves the jobs to others', false, false, 200, 'elsewhere'],
+  ])('a process that %s', async (_what, expected, running, status, jobs) => {
+    const { url, drop } = await freshDatabase()
+    const db = createDb(url, { onIdleConnectionError: () => {} })
+    try {
+      await migrateToLatest(db)
+      const config = { ...loadConfig({ PORT: '8080', LUMORO_SEARCH_THREADS: '0' }), databaseUrl: url }
+      const readiness = new Readiness(expected, () => running)
+      const app = await buildApp({ config, db, adapters: createAdapters(config, fakeClock()), readiness })
+      const ready = await app.inject({ url: '/readyz' })
+      expect([ready.statusCode, ready.json().jobs]).toEqual([status, jobs])
+      readiness.stopping = true
+      expect((await app.inject({ url: '/readyz' })).json()).toEqual({ code: 503, message: 'not ready', stopping: true })
+      await app.close()
+    } finally {
+      await db.destroy()
+      await drop()
+    }
+  })
+})
