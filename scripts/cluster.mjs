@@ -492,6 +492,18 @@ async function cleanUp() {
   fs.rmSync(work, { recursive: true, force: true })
 }
 
+// Whatever ends this process (an uncaught error too), nothing it started outlives it.
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+  if (fs.existsSync(pgState)) {
+    try {
+      pgCluster('stop')
+    } catch {
+      // already gone
+    }
+  }
+})
+
 let ok = false
 try {
   ok = await main()
