@@ -51,6 +51,11 @@ const serverLayers = [
     message: 'A route parses, calls a use case and answers: the outside services come as ports, the database through the use cases.',
   },
   {
+    target: [server('domain'), server('db'), server('adapters'), server('kernel')],
+    from: server('ops'),
+    message: 'ops/ (metrics, logs, the graceful stop, backups) sits beside the wiring: nothing below it imports it.',
+  },
+  {
     target: [server('routes', '*.ts'), server('routes', 'support', '**')],
     from: [server('routes', '*.ts')],
     message: 'A route never imports another route: what they share lives in routes/support/.',

@@ -5,6 +5,8 @@
 #                                   127.0.0.1 on a free port) and print its DATABASE_URL
 #   scripts/pg-cluster.sh stop      stop it and remove its files
 #   scripts/pg-cluster.sh url       print the DATABASE_URL of the running cluster
+#   scripts/pg-cluster.sh pause     stop the running cluster's server, keeping its data
+#   scripts/pg-cluster.sh resume    start it again on the same port
 #
 # The cluster's state (data dir, port) is remembered in $PG_CLUSTER_STATE
 # (default /tmp/lumoro-pg-cluster.env) so that `stop` finds it again.
@@ -43,6 +45,13 @@ url_of() {
   echo "postgres://postgres@127.0.0.1:$1/postgres"
 }
 
+start_server() {
+  local bin="$1" dir="$2" port="$3"
+  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+    start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+}
+
 cmd_start() {
   if [[ -f "$STATE" ]]; then
     # shellcheck disable=SC1090
@@ -62,9 +71,7 @@ cmd_start() {
   as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
     || { cat "$dir/initdb.log" >&2; exit 1; }
   # Tests create and drop a database per test: durability is of no use here, speed is.
-  as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
-    start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+  start_server "$bin" "$dir" "$port"
   printf 'PG_BIN_DIR=%q\nPG_DIR=%q\nPG_DATA=%q\nPG_PORT=%q\n' "$bin" "$dir" "$dir/data" "$port" >"$STATE"
   url_of "$port"
 }
@@ -85,9 +92,25 @@ cmd_url() {
   url_of "$PG_PORT"
 }
 
+cmd_pause() {
+  [[ -f "$STATE" ]] || { echo "pg-cluster: no cluster running" >&2; exit 1; }
+  # shellcheck disable=SC1090
+  source "$STATE"
+  as_owner "$PG_BIN_DIR/pg_ctl" -D "$PG_DATA" -m fast -w stop >/dev/null
+}
+
+cmd_resume() {
+  [[ -f "$STATE" ]] || { echo "pg-cluster: no cluster running" >&2; exit 1; }
+  # shellcheck disable=SC1090
+  source "$STATE"
+  start_server "$PG_BIN_DIR" "$PG_DIR" "$PG_PORT"
+}
+
 case "${1:-start}" in
   start) cmd_start ;;
   stop) cmd_stop ;;
   url) cmd_url ;;
-  *) echo "usage: $0 [start|stop|url]" >&2; exit 2 ;;
+  pause) cmd_pause ;;
+  resume) cmd_resume ;;
+  *) echo "usage: $0 [start|stop|url|pause|resume]" >&2; exit 2 ;;
 esac

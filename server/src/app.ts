@@ -3,6 +3,7 @@ import type { Config } from './config'
 import type { Db } from './db/database'
 import { systemClock, type Clock } from './kernel/clock'
 import type { Services } from './services'
+import type { Ports } from './domain/ports'
 import { createAdapters, sandboxPortsOf, type Adapters } from './adapters'
 import { auth } from './plugins/auth'
 import { clientErrors, envelope, frameworkErrors } from './plugins/envelope'
@@ -33,6 +34,9 @@ import orderRoutes from './routes/orders'
 import membershipRoutes from './routes/membership'
 import { sandboxApi, sandboxSite } from './routes/sandbox'
 import { sandboxKeyOf } from './db/sandbox-key'
+import { Metrics } from './ops/metrics'
+import { Readiness } from './ops/readiness'
+import { registerMetricsRoute, registerRequestOps, requestIds } from './ops/http'
 
 export interface BuildOptions {
   config: Config
@@ -51,6 +55,10 @@ export interface BuildOptions {
    * endpoint table's answer schemas; tests compare the two.
    */
   responseSchemas?: boolean
+  /** The process's figures (the server makes them with the process's own); a fresh set by default. */
+  metrics?: Metrics
+  /** Whether the process is stopping and its job runner runs, for `/readyz`. */
+  readiness?: Readiness
 }
 
 const apiAreas = [
@@ -71,8 +79,12 @@ export async function withSandboxKey(config: Config, db: Db): Promise<Config> {
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard, responseSchemas = true } = options
-  const answers = createResponseCache(config, db, clock)
+  const metrics = options.metrics ?? new Metrics(db)
+  const answers = createResponseCache(config, db, clock, { answered: (outcome) => metrics.responseCache(outcome) })
   const app = Fastify({
+    // the proxy's request id, or a new one: carried into the log lines and the jobs it enqueues
+    genReqId: requestIds(config.trustProxy),
+    requestIdHeader: false,
     serverFactory: answers.serverFactory,
     logger: withRedactedRequests(logger),
     logController: new SampledRequestLog(config.requestLogSample),
@@ -94,13 +106,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   })
   const chosen = adapters ?? createAdapters(config, clock, db)
-  const services: Services = { config, db, clock, ports: chosen, sandbox: sandboxPortsOf(chosen), pictureAddressGuard }
+  // The ports as chosen (read at each use: a test may swap one), with the SMS sends counted.
+  const countedSms = metrics.countingSms({ sendCode: (mobile, code, purpose) => chosen.sms.sendCode(mobile, code, purpose) })
+  const ports: Ports = {
+    sms: countedSms,
+    get payment() { return chosen.payment },
+    get wechat() { return chosen.wechat },
+    get alipay() { return chosen.alipay },
+    get partner() { return chosen.partner },
+    get storage() { return chosen.storage },
+  }
+  const services: Services = { config, db, clock, ports, sandbox: sandboxPortsOf(chosen), pictureAddressGuard, metrics }
+  if (!options.metrics) app.addHook('onClose', async () => metrics.close())
   const sandbox = services.sandbox
 
   if (!responseSchemas) app.setSerializerCompiler(() => (data) => JSON.stringify(data))
 
   // What every route of the app has, the API's and the site's: these plugins' hooks, handlers
   // and decorators apply beyond themselves.
+  registerRequestOps(app, metrics)
   await app.register(envelope)
   await app.register(securityHeaders, { config })
   await app.register(cors, { config })
@@ -119,8 +143,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (sandbox) await api.register(sandboxApi, { ...services, sandbox })
   }, { prefix: '/api' })
 
-  registerHealth(app, db, chosen.status)
-  registerUploads(app, config)
+  registerHealth(app, db, chosen.status, options.readiness ?? new Readiness())
+  registerMetricsRoute(app, metrics, config.ops.metricsToken)
+  registerUploads(app, chosen.storage)
   partnerBindingSite(app, services)
   if (sandbox) sandboxSite(app, { ...services, sandbox })
   await app.register(site, { config, db })

@@ -5,10 +5,13 @@ import { seedDemo } from './seed'
 import { demoAccounts } from './seed/accounts'
 import { ordersCommand, ordersUsage } from './domain/orders/operator'
 import { cardsCommand, cardsUsage } from './domain/membership/operator'
+import { backupDatabase, restoreDatabase } from './ops/backup'
 
 const usage = `usage: tsx src/cli.ts <command>
   migrate   bring the database to the latest schema
   seed      migrate, then add the demo data (idempotent)
+  backup <file>    a consistent copy of the database, taken while the server runs
+  restore <file>   a backup into the configured database, which must be new and empty
 ${ordersUsage}
 ${cardsUsage}`
 
@@ -25,6 +28,16 @@ try {
     const added = Object.entries(report).filter(([, n]) => n > 0)
     console.log(added.length ? `seeded: ${added.map(([k, n]) => `${k} ${n}`).join(', ')}` : 'demo data already present')
     console.log(`demo accounts (password from LUMORO_DEMO_PASSWORD, default "lumoro123"): ${demoAccounts.map((a) => a.mobile).join(', ')}`)
+  } else if ((command === 'backup' || command === 'restore') && process.argv[3]) {
+    // the copy is made on connections of its own; this process's pool is not used
+    const file = process.argv[3]
+    if (command === 'backup') {
+      const { bytes } = await backupDatabase(config.databaseUrl, file, { pgBin: config.ops.pgBin })
+      console.log(`backed up to ${file} (${bytes} bytes)`)
+    } else {
+      await restoreDatabase(config.databaseUrl, file, { pgBin: config.ops.pgBin })
+      console.log(`restored ${file}; start the server on it to apply any newer migrations`)
+    }
   } else if (command === 'codes' || command === 'reports' || command === 'refunds') {
     await migrateToLatest(db)
     process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line))

@@ -153,6 +153,42 @@ export interface Config {
   requestLogSample: number
   /** Server processes: 1 is this process alone; more forks that many workers over the same database. */
   webConcurrency: number
+  /** Where stored files live (avatars, order screenshots, posters): this machine's disk or an S3-compatible bucket. */
+  storage: StorageSettings
+  /** Operations: the metrics, the log, the graceful stop. */
+  ops: OpsSettings
+}
+
+export interface StorageSettings {
+  provider: 'disk' | 's3'
+  /** the folder of drawn posters on disk (avatars and screenshots keep their own settings) */
+  postersDir: string
+  s3: {
+    bucket: string
+    endpoint: string
+    region: string
+    accessKeyId: string
+    secretAccessKey: string
+    forcePathStyle: boolean
+    prefix: string
+  }
+}
+
+export interface OpsSettings {
+  /** the token `/metrics` asks for (`Authorization: Bearer …`); empty with no metrics port means `/metrics` is not served */
+  metricsToken: string
+  /** a port of its own for `/metrics` (no token then); 0 serves it on the main port behind the token */
+  metricsPort: number
+  /** the address the metrics port listens on */
+  metricsHost: string
+  /** how long a stopping process waits for the requests in flight before it closes their connections */
+  drainMs: number
+  /** how long a stopping process keeps answering while `/readyz` fails, so that the proxy sees it first */
+  unreadyDelayMs: number
+  /** JSON lines (`json`), readable lines (`pretty`), or `auto`: readable only when a terminal is attached */
+  logFormat: 'json' | 'pretty' | 'auto'
+  /** the folder of `pg_dump` and `pg_restore`; empty finds those of the server's own major version */
+  pgBin: string
 }
 
 /**
@@ -404,6 +440,45 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteStatements: Math.max(1, Math.floor(Number(env.LUMORO_SQLITE_STATEMENTS ?? 500))),
     requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 0.05))),
     webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),
+    storage: storageSettings(env),
+    ops: opsSettings(env),
+  }
+}
+
+function storageSettings(env: NodeJS.ProcessEnv): StorageSettings {
+  const provider = (env.LUMORO_STORAGE ?? '').trim().toLowerCase() || 'disk'
+  if (provider !== 'disk' && provider !== 's3') throw new Error(`LUMORO_STORAGE should be disk or s3, not "${env.LUMORO_STORAGE}"`)
+  const bucket = (env.LUMORO_S3_BUCKET ?? '').trim()
+  if (provider === 's3' && !bucket) throw new Error('LUMORO_STORAGE=s3 needs LUMORO_S3_BUCKET')
+  const prefix = (env.LUMORO_S3_PREFIX ?? '').trim().replace(/^\/+/, '')
+  return {
+    provider,
+    postersDir: env.LUMORO_POSTERS_DIR || path.join(projectRoot, 'data', 'posters'),
+    s3: {
+      bucket,
+      endpoint: trimSlash((env.LUMORO_S3_ENDPOINT ?? '').trim()),
+      region: (env.LUMORO_S3_REGION ?? '').trim() || 'us-east-1',
+      accessKeyId: env.LUMORO_S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.LUMORO_S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: flag(env.LUMORO_S3_PATH_STYLE, Boolean((env.LUMORO_S3_ENDPOINT ?? '').trim())),
+      prefix: prefix && !prefix.endsWith('/') ? `${prefix}/` : prefix,
+    },
+  }
+}
+
+function opsSettings(env: NodeJS.ProcessEnv): OpsSettings {
+  const format = (env.LOG_FORMAT ?? '').trim().toLowerCase() || 'auto'
+  if (!['json', 'pretty', 'auto', 'readable'].includes(format)) throw new Error(`LOG_FORMAT should be json, pretty or auto, not "${env.LOG_FORMAT}"`)
+  const metricsPort = Number((env.LUMORO_METRICS_PORT ?? '').trim() || 0)
+  if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) throw new Error(`LUMORO_METRICS_PORT should be a port number, not "${env.LUMORO_METRICS_PORT}"`)
+  return {
+    metricsToken: (env.LUMORO_METRICS_TOKEN ?? '').trim(),
+    metricsPort,
+    metricsHost: (env.LUMORO_METRICS_HOST ?? '').trim() || '127.0.0.1',
+    drainMs: seconds('LUMORO_DRAIN_SECONDS', env.LUMORO_DRAIN_SECONDS, 25) * 1000,
+    unreadyDelayMs: seconds('LUMORO_UNREADY_SECONDS', env.LUMORO_UNREADY_SECONDS, 0) * 1000,
+    logFormat: format === 'readable' ? 'pretty' : (format as OpsSettings['logFormat']),
+    pgBin: (env.LUMORO_PG_BIN ?? env.PG_BIN ?? '').trim(),
   }
 }
 

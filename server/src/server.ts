@@ -8,6 +8,11 @@ import { systemClock } from './kernel/clock'
 import { JobRunner } from './jobs/runner'
 import { jobHandlers, schedulesOf } from './jobs/handlers'
 import { searchPoolOf } from './domain/catalogue/search-pool'
+import { Metrics } from './ops/metrics'
+import { Readiness } from './ops/readiness'
+import { loggerOptions } from './ops/logging'
+import { gracefulStop } from './ops/shutdown'
+import { serveMetrics } from './ops/metrics-server'
 
 const config = loadConfig()
 const warning = sandboxWarning(config)
@@ -63,31 +68,25 @@ async function serve(): Promise<void> {
   const keyed = await withSandboxKey(config, db)
   const adapters = createAdapters(keyed, systemClock, db)
   if (cluster.isPrimary) warnNotSetUp(adapters)
-  const app = await buildApp({
-    config: keyed,
-    db,
-    adapters,
-    logger: {
-      level: config.logLevel,
-      // Tokens travel in a header and passwords in bodies; neither is ever logged.
-      redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
-    },
-  })
+  const metrics = new Metrics(db, { processDefaults: true })
+  let jobs: JobRunner | null = null
+  const readiness = new Readiness(config.jobs, () => jobs?.running ?? false)
+  const app = await buildApp({ config: keyed, db, adapters, logger: loggerOptions(config), metrics, readiness })
 
   // Every process may run the stored jobs: each one is claimed by one of them only.
-  const jobs = config.jobs
+  jobs = config.jobs
     ? new JobRunner({
       db,
       clock: systemClock,
       leaseMs: config.jobLeaseMs,
       handlers: jobHandlers({ config: keyed, db, clock: systemClock, ports: adapters }, app.log),
-      onError: (err, job) => app.log.error({ err, jobId: job?.id, kind: job?.kind }, job ? 'job failed' : 'job runner: cannot reach the jobs'),
+      onError: (err, job) => app.log.error({ err, jobId: job?.id, kind: job?.kind, requestId: job?.requestId ?? undefined }, job ? 'job failed' : 'job runner: cannot reach the jobs'),
+      onRun: (job, outcome) => metrics.jobRun(job.kind, outcome),
     })
     : null
-  // Closing stops claiming and waits for the job in hand before the database goes.
-  if (jobs) app.addHook('onClose', async () => jobs.stop())
 
   await app.listen({ port: config.port, host: config.host })
+  const metricsPort = config.ops.metricsPort ? await serveMetrics(metrics, config.ops.metricsPort, config.ops.metricsHost) : null
   // The search threads start now rather than with the first search (tests leave them to it).
   searchPoolOf(db)?.warm()
   if (jobs) {
@@ -101,8 +100,17 @@ async function serve(): Promise<void> {
     process.on(signal, async () => {
       if (closing) return
       closing = true
-      await app.close()
-      await db.destroy()
+      app.log.info({ signal, drainMs: config.ops.drainMs }, 'stopping: unready, draining the requests in flight')
+      try {
+        await gracefulStop({
+          app, db, readiness, jobs, drainMs: config.ops.drainMs, unreadyDelayMs: config.ops.unreadyDelayMs,
+          alsoClose: metricsPort ? [metricsPort] : [],
+          onStep: (step, detail) => app.log.info({ step, ...detail }, `stopping: ${step}`),
+        })
+      } catch (error) {
+        app.log.error({ err: error }, 'stopping: the graceful stop failed')
+        process.exit(1)
+      }
       process.exit(0)
     })
   }

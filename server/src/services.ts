@@ -3,6 +3,7 @@ import type { Db } from './db/database'
 import type { Clock } from './kernel/clock'
 import type { Ports } from './domain/ports'
 import type { SandboxPorts } from './domain/ports/sandbox'
+import type { Metrics } from './ops/metrics'
 
 /** What every route plugin is handed: settings, the database, the clock, the outside services. */
 export interface Services {
@@ -14,4 +15,6 @@ export interface Services {
   sandbox: SandboxPorts | null
   /** Addresses the picture proxy never connects to; every non-public one unless a test lets its own host through. */
   pictureAddressGuard?: (address: string) => boolean
+  /** The process's figures, for what a route counts itself (payment notifications). */
+  metrics?: Metrics
 }

@@ -100,7 +100,9 @@ export async function startTestServer(
     : await freshDatabase()
   // uploads go to a folder of this test's own, removed at the end
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumoro-uploads-'))
-  const given = { ...loadConfig({ PORT: '8080', ...TEST_DEFAULTS, ...env }), databaseUrl, uploadsDir, ...overrides }
+  const loaded = loadConfig({ PORT: '8080', ...TEST_DEFAULTS, ...env })
+  const storage = { ...loaded.storage, postersDir: path.join(uploadsDir, 'posters') }
+  const given = { ...loaded, databaseUrl, uploadsDir, storage, ...overrides }
   // Dropping the test database at the end closes whatever connection PostgreSQL still holds for it.
   const db = createDb(databaseUrl, { onIdleConnectionError: () => {}, plugins: options.dbPlugins })
   await migrateToLatest(db)

@@ -60,7 +60,7 @@ describe('invite posters', () => {
       expect((await post(s, '/bargain/start', { bargainId: id }, sharer.token)).code).toBe(200)
       expected = { bargainId: String(id), spread: String(sharer.id), courseId: String(b.courseId) }
     }
-    const files = () => fs.readdirSync(s.config.uploadsDir).length
+    const files = () => (fs.existsSync(s.config.storage.postersDir) ? fs.readdirSync(s.config.storage.postersDir).length : 0)
     const before = files()
     const [first, again] = await Promise.all([post(s, path, { id, from: 'uniappH5' }, sharer.token), post(s, path, { id, from: 'uniappH5' }, sharer.token)])
     expect(first.code).toBe(200)

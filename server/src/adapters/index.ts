@@ -19,6 +19,9 @@ import { SandboxSms } from './sms'
 import { SandboxWechat } from './wechat'
 import { AliyunSms } from './aliyun-sms'
 import { WechatOpenPlatform } from './wechat-open'
+import { DiskStorage } from './storage-disk'
+import { S3Storage } from './storage-s3'
+import type { FileStorage } from '../domain/ports/storage'
 import { UnavailablePartner, UnavailableSms, UnavailableTransfer, UnavailableWechat } from './unavailable'
 
 /** The outside services each setting chose, one port each. */
@@ -102,7 +105,13 @@ export function createAdapters(config: Config, clock: Clock, db: Db | null = nul
   }
   const alipay = or<AlipayTransfer>(pick<AlipayTransfer>('transfer', 'LUMORO_TRANSFER_PROVIDER', (s) => s.alipay, null), (p) => new UnavailableTransfer(p))
   const partner = or<PartnerPlatform>(pick<PartnerPlatform>('partner', 'LUMORO_PARTNER_PROVIDER', (s) => s.partner, null), (p) => new UnavailablePartner(p))
-  return { sms, wechat, payment: new PaymentChannels(byChannel), alipay, partner, sandbox, status }
+  return { sms, wechat, payment: new PaymentChannels(byChannel), alipay, partner, storage: storageOf(config), sandbox, status }
+}
+
+/** The store of uploaded and drawn files the settings chose: this machine's disk, or an S3-compatible bucket. */
+export function storageOf(config: Config): FileStorage {
+  if (config.storage.provider === 's3') return new S3Storage(config.storage.s3)
+  return new DiskStorage({ 'avatars': config.uploadsDir, 'order-pictures': config.orders.uploadDir, 'posters': config.storage.postersDir })
 }
 
 /** The sandboxes whose service is the one in use, for the sandbox's own routes; null without the sandbox. */

@@ -84,7 +84,14 @@ export class SandboxPayment implements PaymentProvider {
     } catch {
       return null
     }
-    if (!info || typeof info !== 'object' || !sameSignature(hmac(this.key, canonical(info)), info.sign) || !this.orders.has(info.orderNo ?? '')) return null
+    if (!info || typeof info !== 'object' || !sameSignature(hmac(this.key, canonical(info)), info.sign) || !info.orderNo) return null
+    // Signed under the database's key, the order information may have been given by another
+    // server process on the database (the cashier's request went to another one behind the proxy).
+    if (!this.orders.has(info.orderNo)) {
+      const amount = parseYuan(info.amount ?? '')
+      if (amount === null || info.provider !== 'sandbox') return null
+      this.orders.set(info.orderNo, { orderNo: info.orderNo, amount, subject: info.subject ?? '', channel: info.channel === 'alipay' ? 'alipay' : 'wxpay' })
+    }
     return { channel: info.channel === 'alipay' ? 'alipay' : 'wxpay', fields: this.notificationFor(info.orderNo!) }
   }
 

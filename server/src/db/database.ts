@@ -83,7 +83,7 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
     })
     const writes = new CatalogueWrites()
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin(), writes, ...(options.plugins ?? [])] }) as Db
-    handles.set(db, { writes })
+    handles.set(db, { writes, pool })
     return db
   }
   if (databaseUrl !== ':memory:' && !options.readonly) fs.mkdirSync(path.dirname(path.resolve(databaseUrl)), { recursive: true })
@@ -110,6 +110,8 @@ interface Handles {
   sqlite?: SQLite.Database
   /** Counts this pool's own writes to the catalogue. */
   writes: CatalogueWrites
+  /** The PostgreSQL pool (its connections in use and callers waiting are watched). */
+  pool?: pg.Pool
 }
 const handles = new WeakMap<Kysely<any>, Handles>()
 

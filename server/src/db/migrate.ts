@@ -1,5 +1,5 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely'
-import type { Db } from './database'
+import { Migrator, sql, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely'
+import { handlesOf, isPostgres, type Db } from './database'
 import * as m0001 from './migrations/2026_12_23_0001_accounts'
 import * as m0002 from './migrations/2026_12_23_0002_site'
 import * as m0003 from './migrations/2026_12_23_0003_catalogue'
@@ -20,6 +20,7 @@ import * as m0130 from './migrations/2026_12_25_0130_group_bargain'
 import * as m0170 from './migrations/2026_12_25_0170_sandbox_partner_orders'
 import * as m0171 from './migrations/2026_12_25_0171_signing_keys'
 import * as m0172 from './migrations/2026_12_25_0172_partner_bindings'
+import * as m0210 from './migrations/2026_12_25_0210_job_request_id'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -43,14 +44,51 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0170_sandbox_partner_orders': m0170,
   '2026_12_25_0171_signing_keys': m0171,
   '2026_12_25_0172_partner_bindings': m0172,
+  '2026_12_25_0210_job_request_id': m0210,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
+/**
+ * Brings the database to this build's schema, once however many processes start at once: on
+ * PostgreSQL the migrator holds a session advisory lock (`pg_advisory_lock`) while it migrates, so
+ * processes on several machines wait for each other; on SQLite the database's write lock, taken
+ * before the migrator looks what is missing, does the same for processes on this machine (and
+ * makes the migrations of one start commit or roll back together).
+ */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = isPostgres(db) ? await migrator.migrateToLatest() : await underWriteLock(db, () => migrator.migrateToLatest())
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** Runs `work` holding SQLite's write lock, waiting for another process that holds it. */
+async function underWriteLock(db: Db, work: () => Promise<MigrationResultSet>): Promise<MigrationResultSet> {
+  const sqlite = handlesOf(db)?.sqlite
+  const waitUntil = Date.now() + 10 * 60_000
+  for (;;) {
+    // not the connection's busy wait: it would block this thread, and with it a holder in this process
+    sqlite?.pragma('busy_timeout = 0')
+    try {
+      await sql`begin immediate`.execute(db)
+      break
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > waitUntil) throw error
+      await new Promise((resolve) => setTimeout(resolve, 25))
+    } finally {
+      sqlite?.pragma('busy_timeout = 5000')
+    }
+  }
+  let outcome: MigrationResultSet
+  try {
+    outcome = await work()
+  } catch (error) {
+    await sql`rollback`.execute(db)
+    throw error
+  }
+  await sql`${sql.raw(outcome.error ? 'rollback' : 'commit')}`.execute(db)
+  return outcome
 }
 
 /** Runs the migrations up to and including `name` (tests of a migration start from the one before). */

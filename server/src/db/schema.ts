@@ -133,6 +133,8 @@ export interface JobsTable {
   failedAt: number | null
   /** one job per key: a second enqueue with it is a no-op */
   dedupeKey: string | null
+  /** the id of the request whose transaction enqueued it (its log lines carry the same) */
+  requestId: string | null
   /** a schedule's job runs again this many ms after each run instead of finishing */
   repeatEveryMs: number | null
   createdAt: number

@@ -1,4 +1,5 @@
 import type { Trx } from '../db/database'
+import { currentRequestId } from '../kernel/request-context'
 
 /**
  * Every kind of stored job, with what its payload holds: `enqueue`, the handlers and the schedules
@@ -53,7 +54,7 @@ export async function enqueue<M = JobPayloads, K extends KindOf<M> = KindOf<M>>(
 ): Promise<{ id: number; created: boolean }> {
   const { at, runAt = at, dedupeKey = null, maxAttempts = DEFAULT_MAX_ATTEMPTS } = options
   const inserted = await trx.insertInto('jobs')
-    .values({ kind, payload: JSON.stringify(payload ?? null), runAt, attempts: 0, maxAttempts, dedupeKey, createdAt: at })
+    .values({ kind, payload: JSON.stringify(payload ?? null), runAt, attempts: 0, maxAttempts, dedupeKey, createdAt: at, requestId: currentRequestId() ?? null })
     .onConflict((oc) => oc.column('dedupeKey').doNothing())
     .returning('id').executeTakeFirst()
   if (inserted) return { id: inserted.id, created: true }

@@ -13,6 +13,8 @@ export interface Job<P = unknown> {
   runAt: number
   dedupeKey: string | null
   repeatEveryMs: number | null
+  /** the request that enqueued it, when one did */
+  requestId: string | null
 }
 
 /**
@@ -65,6 +67,7 @@ export function toJob(row: Selectable<JobsTable>): Job {
     runAt: Number(row.runAt),
     dedupeKey: row.dedupeKey,
     repeatEveryMs: row.repeatEveryMs === null ? null : Number(row.repeatEveryMs),
+    requestId: row.requestId ?? null,
   }
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os'
 import type { Db, Trx } from '../db/database'
 import type { Clock } from '../kernel/clock'
 import type { JobPayloads } from '../domain/outbox'
+import { runInContext } from '../kernel/request-context'
 import { claimNext, declareSchedule, type Job, type JobHandler, type JobHandlers, type OutsideJobHandler, type Schedule } from './queue'
 
 export interface RunnerOptions<M = JobPayloads> {
@@ -28,6 +29,8 @@ export interface RunnerOptions<M = JobPayloads> {
   random?: () => number
   /** told of a failed run and of the loop's own troubles (the database away, say) */
   onError?: (error: unknown, job: Job | null) => void
+  /** told of every run's outcome (the metrics count them) */
+  onRun?: (job: Job, outcome: RunOutcome) => void
 }
 
 export type RunOutcome = 'done' | 'retry' | 'failed' | 'lost'
@@ -62,6 +65,7 @@ export class JobRunner<M = JobPayloads> {
   private loop: Promise<void> | null = null
   private stopping = false
   private wake: (() => void) | null = null
+  private inHand = 0
 
   constructor(private readonly options: RunnerOptions<M>) {
     this.workerId = options.workerId ?? `${os.hostname()}:${process.pid}:${crypto.randomBytes(3).toString('hex')}`
@@ -82,8 +86,17 @@ export class JobRunner<M = JobPayloads> {
     return claimNext(this.options.db, this.workerId, Object.keys(this.options.handlers), this.options.clock.now(), this.leaseMs)
   }
 
-  /** Runs a job this runner claimed. */
+  /**
+   * Runs a job this runner claimed, as part of the request that enqueued it: its log lines carry
+   * that request's id, and so do the jobs it enqueues.
+   */
   async run(job: Job): Promise<RunOutcome> {
+    const outcome = await runInContext({ ...(job.requestId ? { requestId: job.requestId } : {}), job: { id: job.id, kind: job.kind } }, () => this.runHere(job))
+    this.options.onRun?.(job, outcome)
+    return outcome
+  }
+
+  private async runHere(job: Job): Promise<RunOutcome> {
     const { db, clock, handlers } = this.options
     const handler = (handlers as Record<string, JobHandler | undefined>)[job.kind]
     try {
@@ -186,10 +199,15 @@ export class JobRunner<M = JobPayloads> {
 
   /** Claims and runs one due job; false when none was due. */
   async runOnce(): Promise<boolean> {
-    const job = await this.claim()
-    if (!job) return false
-    await this.run(job)
-    return true
+    this.inHand++
+    try {
+      const job = await this.claim()
+      if (!job) return false
+      await this.run(job)
+      return true
+    } finally {
+      this.inHand--
+    }
   }
 
   /** Runs due jobs until none is left; answers how many ran. */
@@ -217,6 +235,27 @@ export class JobRunner<M = JobPayloads> {
         this.wake = null
       }
     })()
+  }
+
+  /** Whether the loop started by `start` is running (and not stopping). */
+  get running(): boolean {
+    return this.loop !== null && !this.stopping
+  }
+
+  /** Whether a job is in hand: claimed and not yet finished. */
+  get busy(): boolean {
+    return this.inHand > 0
+  }
+
+  /**
+   * Gives back the leases this runner still holds, so that another process takes those jobs at
+   * once rather than when the leases run out. For a stopping process, after `stop`.
+   */
+  async release(): Promise<number> {
+    const r = await this.options.db.updateTable('jobs').set({ lockedBy: null, lockedUntil: null })
+      .where('lockedBy', '=', this.workerId).where('doneAt', 'is', null)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows)
   }
 
   /** Stops claiming; resolves when the job in hand (if any) has finished. */

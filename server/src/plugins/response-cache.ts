@@ -181,7 +181,7 @@ export interface ResponseCache {
  * Registered after the hooks that set headers on every answer (security, CORS), so a cached
  * answer carries the same headers; the sign-in check that follows is not needed by these answers.
  */
-export function createResponseCache(config: Config, db: Db, clock: Clock): ResponseCache {
+export function createResponseCache(config: Config, db: Db, clock: Clock, events?: { answered(outcome: 'hit' | 'miss'): void }): ResponseCache {
   const cache = config.responseCacheBytes > 0 ? new AnswerCache(config.responseCacheBytes) : null
   let version: CatalogueVersion | null = null
 
@@ -189,7 +189,10 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
     const fastPath: typeof handler = (req, res) => {
       if (cache && version && req.method === 'GET' && req.headers.origin === undefined) {
         const entry = cache.get(req.url ?? '')
-        if (entry?.frontHeads && ready(entry, version.token(), clock.now())) return sendFront(res, entry, entry.frontHeads, req.headers['accept-encoding'])
+        if (entry?.frontHeads && ready(entry, version.token(), clock.now())) {
+          events?.answered('hit')
+          return sendFront(res, entry, entry.frontHeads, req.headers['accept-encoding'])
+        }
       }
       handler(req, res)
     }
@@ -223,8 +226,10 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
         const headers: Record<string, string | number | string[]> = {}
         for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value as string | number | string[]
         send(reply.raw, entry, headers, request.headers['accept-encoding'])
+        events?.answered('hit')
         return reply
       }
+      events?.answered('miss')
       request.cacheSlot = { key, token, rule }
     })
 

@@ -1,27 +1,33 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import type { Config } from '../config'
 import { AVATAR_NAME, AVATAR_TYPES } from '../domain/accounts/avatars'
+import type { FileStorage, StorageArea } from '../domain/ports/storage'
+import { POSTER_NAME, POSTER_PATH } from '../domain/posters/invite-posters'
 import { sendEnvelope } from './envelope'
 
 const Params = Type.Object({ name: Type.String({ maxLength: 64 }) })
 
 /**
- * Uploaded pictures at `/uploads/<name>`: only names the server made, only as the picture type it
- * encoded them as, never sniffed into anything else.
+ * Stored pictures: avatars at `/uploads/<name>`, drawn posters at `/uploads/posters/<name>`. Only
+ * names the server made, only as the picture type it encoded them as, never sniffed into anything
+ * else. Any process serves them from the file storage.
  */
-export function registerUploads(app: FastifyInstance, config: Config): void {
-  app.get<{ Params: { name: string } }>('/uploads/:name', { config: { auth: 'public' }, schema: { params: Params } }, async (request, reply) => {
-    const { name } = request.params
-    const file = path.join(config.uploadsDir, name)
-    if (!AVATAR_NAME.test(name) || !fs.existsSync(file)) return sendEnvelope(reply, 404, '图片不存在')
-    return reply
-      .type(AVATAR_TYPES[name.split('.').pop()!]!)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(file))
-  })
+export function registerUploads(app: FastifyInstance, storage: FileStorage): void {
+  const serve = (path: string, area: StorageArea, name: RegExp, typeOf: (name: string) => string) =>
+    app.get<{ Params: { name: string } }>(path, { config: { auth: 'public' }, schema: { params: Params } }, async (request, reply) => {
+      const file = name.test(request.params.name) ? await storage.get(area, request.params.name) : null
+      if (!file) return sendEnvelope(reply, 404, '图片不存在')
+      return sendPicture(reply, typeOf(request.params.name), file.bytes)
+    })
+  serve('/uploads/:name', 'avatars', AVATAR_NAME, (name) => AVATAR_TYPES[name.split('.').pop()!]!)
+  serve(`${POSTER_PATH}:name`, 'posters', POSTER_NAME, () => 'image/png')
+}
+
+function sendPicture(reply: FastifyReply, type: string, bytes: Buffer) {
+  return reply
+    .type(type)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', "default-src 'none'")
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .send(bytes)
 }

@@ -10,7 +10,7 @@ import { invitePoster } from '../domain/posters/invite-posters'
 import { route } from './support/route'
 
 // Bargains: the activity, its figures, starting one, friends' cuts; the course poster's template.
-export default async function bargainRoutes(app: FastifyInstance, { db, clock, config }: Services) {
+export default async function bargainRoutes(app: FastifyInstance, { db, clock, config, ports }: Services) {
   route(app, '/bargain/detail/:bargainId', async (request) => ok({ bargainVo: { bargain: await bargainDetail(db, request.params.bargainId) } }))
 
   route(app, '/bargain/share', async (request) => ok({ topCountVo: await shareBargain(db, request.body.bargainId) }))
@@ -43,7 +43,7 @@ export default async function bargainRoutes(app: FastifyInstance, { db, clock, c
     ok({ price: await helpPrice(db, request.body.bargainId, request.body.bargainUserUid, currentUser(request).id) }))
 
   route(app, '/bargain/poster', async (request) =>
-    ok({ url: await invitePoster(db, config, 'bargain', request.body.id, currentUser(request).id, clock.now()) }))
+    ok({ url: await invitePoster(db, { siteBaseUrl: config.siteBaseUrl, storage: ports.storage }, 'bargain', request.body.id, currentUser(request).id, clock.now()) }))
 
   // Courses carry no poster template of their own yet: the app draws its built-in one.
   route(app, '/hb/getCourseHbTpl', async (request) => {

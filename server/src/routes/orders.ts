@@ -45,7 +45,7 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
 
   route(app, '/courseOrder/uploadImg', async (request) => {
     const { file, fields } = request.upload
-    const id = await saveOrderPicture(db, config.orders, { userId: currentUser(request).id, courseId: idOfText(fields.courseId), file }, clock.now())
+    const id = await saveOrderPicture(db, ports.storage, config.orders, { userId: currentUser(request).id, courseId: idOfText(fields.courseId), file }, clock.now())
     return ok({ id }, '图片上传成功！')
   }, { maxFileBytes: config.orders.pictureMaxBytes })
 
@@ -54,6 +54,7 @@ export default async function orderRoutes(app: FastifyInstance, services: Servic
   const notification = (channel: PayChannel): EndpointHandler<`/api/client/pay/notify/${PayChannel}`> => async (request, reply) => {
     const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
     const outcome = await applyNotification(db, ports.payment, { channel, rawBody, headers: request.headers }, clock.now())
+    services.metrics?.paymentNotification(channel, outcome)
     const accepted = outcome !== 'refused'
     if (!accepted) request.log.warn({ channel }, 'payment notification refused')
     const answer = notificationReply(channel, accepted)

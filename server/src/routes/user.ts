@@ -107,7 +107,7 @@ export default async function userRoutes(app: FastifyInstance, services: Service
   })
 
   route(app, '/user/uploadImg', async (request) => {
-    const picImg = await changeAvatar(db, config, currentUser(request), request.upload.file, clock.now())
+    const picImg = await changeAvatar(db, services.ports.storage, config, currentUser(request), request.upload.file, clock.now())
     return ok({ picImg }, accountTexts.avatarOk)
   }, { config: { rateLimit: limited(config.rateLimits.avatars) } })
 }

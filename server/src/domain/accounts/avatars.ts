@@ -1,9 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { MALFORMED_UPLOAD_TEXT, type UploadedFile } from '../uploads'
 import { refuse } from '../../kernel/errors'
 import { reencodePicture, type EncodingBounds } from '../pictures/reencode'
+import type { FileStorage } from '../ports/storage'
 
 export const avatarTexts = {
   missing: '请选择要上传的图片',
@@ -24,8 +23,8 @@ export function storedAvatarName(picImg: string, siteBaseUrl: string): string | 
   return AVATAR_NAME.test(name) ? name : null
 }
 
-export async function removeAvatar(uploadsDir: string, name: string): Promise<void> {
-  if (AVATAR_NAME.test(name)) await fs.rm(path.join(uploadsDir, name), { force: true })
+export async function removeAvatar(storage: FileStorage, name: string): Promise<void> {
+  if (AVATAR_NAME.test(name)) await storage.remove('avatars', name)
 }
 
 // Large enough for any phone's crop, small enough that a crafted picture cannot exhaust memory.
@@ -33,15 +32,14 @@ const AVATAR_BOUNDS: EncodingBounds = { kinds: ['jpeg', 'png', 'gif', 'webp'], m
 
 /**
  * Re-encodes the uploaded picture (which drops EXIF, GPS, comments and text chunks, after turning
- * the picture upright), keeps it in the uploads folder and answers its address.
+ * the picture upright), keeps it in the file storage and answers its address.
  */
-export async function storeAvatar(file: UploadedFile, uploadsDir: string, siteBaseUrl: string): Promise<string> {
+export async function storeAvatar(file: UploadedFile, storage: FileStorage, siteBaseUrl: string): Promise<string> {
   if ('problem' in file) throw refuse(file.problem === 'tooLarge' ? avatarTexts.tooLarge : file.problem === 'malformed' ? MALFORMED_UPLOAD_TEXT : avatarTexts.missing)
   if (file.bytes.length === 0) throw refuse(avatarTexts.missing)
   const encoded = await reencodePicture(file.bytes, AVATAR_BOUNDS)
   if (typeof encoded === 'string') throw refuse(avatarTexts.notPicture)
   const name = `${crypto.randomBytes(16).toString('hex')}.${encoded.ext}`
-  await fs.mkdir(uploadsDir, { recursive: true })
-  await fs.writeFile(path.join(uploadsDir, name), encoded.bytes, { flag: 'wx' })
+  await storage.put('avatars', name, encoded.bytes, AVATAR_TYPES[encoded.ext]!)
   return `${siteBaseUrl}/uploads/${name}`
 }

@@ -1,6 +1,7 @@
 import type { Config } from '../../config'
 import { inTransaction, isPostgres, type Db, type Executor } from '../../db/database'
 import type { UploadedFile } from '../uploads'
+import type { FileStorage } from '../ports/storage'
 import { signInToday } from '../points/daily-sign-in'
 import { removeAvatar, storeAvatar, storedAvatarName } from './avatars'
 import { isNickname, nicknameTaken } from './nicknames'
@@ -21,8 +22,8 @@ export async function renameUser(db: Executor, user: UserRow, userName: string, 
  * replaces is deleted after the commit, unless another account shows it too (a WeChat profile may
  * name any picture of the site).
  */
-export async function changeAvatar(db: Db, settings: Pick<Config, 'uploadsDir' | 'siteBaseUrl'>, user: UserRow, file: UploadedFile, now: number): Promise<string> {
-  const picImg = await storeAvatar(file, settings.uploadsDir, settings.siteBaseUrl)
+export async function changeAvatar(db: Db, storage: FileStorage, settings: Pick<Config, 'siteBaseUrl'>, user: UserRow, file: UploadedFile, now: number): Promise<string> {
+  const picImg = await storeAvatar(file, storage, settings.siteBaseUrl)
   const replaced = await db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('users').select('picImg').where('id', '=', user.id).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
     await trx.updateTable('users').set({ picImg, updatedAt: now }).where('id', '=', user.id).execute()
@@ -32,10 +33,10 @@ export async function changeAvatar(db: Db, settings: Pick<Config, 'uploadsDir' |
     const shared = await trx.selectFrom('users').select('id').where('picImg', '=', old).executeTakeFirst()
     return shared ? null : name
   }).catch(async (error: unknown) => {
-    await removeAvatar(settings.uploadsDir, storedAvatarName(picImg, settings.siteBaseUrl) ?? '')
+    await removeAvatar(storage, storedAvatarName(picImg, settings.siteBaseUrl) ?? '')
     throw error
   })
-  if (replaced) await removeAvatar(settings.uploadsDir, replaced)
+  if (replaced) await removeAvatar(storage, replaced)
   return picImg
 }
 

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { REBATE_STATE } from '@lumoro/contract'
 import type { Config } from '../../config'
 import { inTransaction, isPostgres, type Db, type Executor, type Trx } from '../../db/database'
@@ -11,6 +9,7 @@ import { refuse, ServiceUnavailable } from '../../kernel/errors'
 import type { PartnerOrder, PartnerPlatform } from '../ports/partner'
 import { reencodePicture, type EncodingBounds } from '../pictures/reencode'
 import type { OrderRow } from './orders'
+import type { FileStorage } from '../ports/storage'
 
 /** The platform whose buyers are known by the nickname they ordered with, not an order number. */
 export const NICKNAME_PLATFORM = 5
@@ -125,7 +124,7 @@ export const screenshotTexts = {
  * It commits on its own: the files follow its commit (the replaced ones are removed after it).
  */
 export async function saveOrderPicture(
-  db: Db, settings: Pick<Config['orders'], 'uploadDir' | 'pictureMaxBytes'>, upload: { userId: number; courseId: number; file: UploadedFile }, now: number,
+  db: Db, storage: FileStorage, settings: Pick<Config['orders'], 'pictureMaxBytes'>, upload: { userId: number; courseId: number; file: UploadedFile }, now: number,
 ): Promise<number> {
   if ('problem' in upload.file) {
     if (upload.file.problem === 'tooLarge') throw refuse('图片不能超过 ' + Math.floor(settings.pictureMaxBytes / 1024 / 1024) + 'MB', 413)
@@ -136,10 +135,8 @@ export async function saveOrderPicture(
   const picture = await reencodePicture(upload.file.bytes, SCREENSHOT_BOUNDS)
   if (typeof picture === 'string') throw refuse(screenshotTexts[picture])
   const input = { userId: upload.userId, courseId: upload.courseId, picture }
-  const dir = settings.uploadDir
   const fileName = `${crypto.randomBytes(16).toString('hex')}.${input.picture.ext}`
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, fileName), input.picture.bytes, { flag: 'wx' })
+  await storage.put('order-pictures', fileName, input.picture.bytes, input.picture.mime)
   try {
     const { id, replaced } = await db.transaction().execute(async (trx) => {
       const course = await trx.selectFrom('courses').select(['id', 'platformId']).where('id', '=', input.courseId).where('delivery', '=', 'partner').executeTakeFirst()
@@ -158,10 +155,10 @@ export async function saveOrderPicture(
         .where('id', '=', order.id).execute()
       return { id: row.id, replaced: old.map((o) => o.fileName) }
     })
-    for (const f of replaced) await fs.rm(path.join(dir, f), { force: true })
+    for (const f of replaced) await storage.remove('order-pictures', f)
     return id
   } catch (error) {
-    await fs.rm(path.join(dir, fileName), { force: true })
+    await storage.remove('order-pictures', fileName)
     throw error
   }
 }

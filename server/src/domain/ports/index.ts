@@ -2,6 +2,7 @@ import type { PartnerPlatform } from './partner'
 import type { PaymentProvider } from './payment'
 import type { WechatSignIn } from './sign-in'
 import type { SmsSender } from './sms'
+import type { FileStorage } from './storage'
 import type { AlipayTransfer } from './transfer'
 
 /** The outside services the domain works with, one interface each; the adapters implement them. */
@@ -11,4 +12,6 @@ export interface Ports {
   wechat: WechatSignIn
   alipay: AlipayTransfer
   partner: PartnerPlatform
+  /** where uploaded and drawn files are kept */
+  storage: FileStorage
 }

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
 import type { Executor } from '../../db/database'
+import type { FileStorage } from '../ports/storage'
 import { refuse } from '../../kernel/errors'
 import { yuanText } from '../../kernel/money'
 import { groupTexts } from '../orders/groups'
@@ -12,7 +11,7 @@ import { bargainTexts } from '../bargains/bargains'
 /*
  * The invite posters: a picture drawn here (SVG rendered to PNG) with the course, the sharer and a
  * QR code of the group's or the bargain's page carrying the sharer's invitation code. Kept in the
- * uploads folder like any stored picture, one per sharer and group or bargain: asked again, the
+ * file storage like any stored picture, one per sharer and group or bargain: asked again, the
  * same picture is answered without drawing it anew.
  */
 
@@ -20,8 +19,12 @@ export type PosterKind = 'combination' | 'bargain'
 
 export interface PosterSite {
   siteBaseUrl: string
-  uploadsDir: string
+  storage: FileStorage
 }
+
+/** Where the site serves a stored poster by its name. */
+export const POSTER_PATH = '/uploads/posters/'
+export const POSTER_NAME = /^[a-f0-9]{32}\.png$/
 
 export const posterTexts = {
   noBargain: '请先发起砍价',
@@ -109,13 +112,12 @@ export async function invitePoster(db: Executor, site: PosterSite, kind: PosterK
   if (known) return known.url
   const png = await drawPoster(await contentOf(db, site, kind, targetId, userId))
   const name = `${crypto.randomBytes(16).toString('hex')}.png`
-  await fs.mkdir(site.uploadsDir, { recursive: true })
-  await fs.writeFile(path.join(site.uploadsDir, name), png, { flag: 'wx' })
-  const url = `${site.siteBaseUrl}/uploads/${name}`
+  await site.storage.put('posters', name, png, 'image/png')
+  const url = `${site.siteBaseUrl}${POSTER_PATH}${name}`
   const kept = await db.insertInto('invitePosters').values({ kind, targetId, userId, url, createdAt: now })
     .onConflict((oc) => oc.columns(['kind', 'targetId', 'userId']).doNothing()).returning('url').executeTakeFirst()
   if (kept) return kept.url
-  await fs.rm(path.join(site.uploadsDir, name), { force: true })
+  await site.storage.remove('posters', name)
   const winner = await db.selectFrom('invitePosters').select('url').where('kind', '=', kind).where('targetId', '=', targetId).where('userId', '=', userId).executeTakeFirstOrThrow()
   return winner.url
 }
