@@ -80,7 +80,7 @@ describe('groups, bargains and posters in the browser', () => {
     await expect.poll(() => group.locator('.lm-group__state').innerText()).toBe('拼团中，还差1人拼团成功')
     await group.getByText('邀请好友参团').click()
     await waitForTopPage(head.page, INVITE)
-    await expect.poll(() => walk.screen(head.page, INVITE).locator('[data-role="invite-poster"]').getAttribute('src')).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/)
+    await expect.poll(() => walk.screen(head.page, INVITE).locator('[data-role="invite-poster"]').getAttribute('src')).toMatch(/\/uploads\/posters\/[a-f0-9]{32}\.png$/)
     const pink = await walk.site.db.selectFrom('pinks').select('id').where('combinationId', '=', offerId).where('openerId', '=', member.user.id as number).executeTakeFirstOrThrow()
 
     // the link the poster's QR code carries
