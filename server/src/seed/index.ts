@@ -3,6 +3,7 @@ import { sandboxKeyOf } from '../db/sandbox-key'
 import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
 import { seedOrders } from './orders'
+import { seedRecords } from './records'
 
 export const APP_ID = 'com.lumoro.app'
 export const APP_VERSION = '1.0.2'
@@ -15,6 +16,7 @@ export async function seedDemo(db: Db, options: { demoPassword: string; now: num
   report.accounts = await seedAccounts(db, options.demoPassword, options.now)
   Object.assign(report, await seedCatalogue(db, options.now))
   Object.assign(report, await seedOrders(db, options.now))
+  Object.assign(report, await seedRecords(db, options.now))
 
   const version = await db.selectFrom('appVersions').select('id').where('appid', '=', APP_ID).where('version', '=', APP_VERSION).executeTakeFirst()
   if (!version) {

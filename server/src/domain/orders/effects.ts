@@ -4,10 +4,11 @@ import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
 import { takeGroupPlace } from './groups'
+import { messageTexts, sendMessage } from '../messages/messages'
 
 /*
  * What a paid order triggers, run by the job runner in the job's own transaction (so once): the
- * points, and the frozen commissions of the sharer and of the sharer's recruiter. The code, the
+ * points, the buyer's message, and the frozen commissions of the sharer and of the sharer's recruiter. The code, the
  * group place and the purchased list were settled with the payment itself.
  */
 
@@ -24,12 +25,17 @@ export async function carryOutPaidOrder(
   const paidFen = await paidThroughProviders(trx, order.id)
   const points = Math.floor(paidFen / 100) * settings.pointsPerYuan
   if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: '购买课程', at: now })
+  if (paidFen > 0 && order.courseId != null) {
+    const course = await trx.selectFrom('courses').select('courseName').where('id', '=', order.courseId).executeTakeFirst()
+    await sendMessage(trx, { userId: order.userId, content: messageTexts.coursePaid(course?.courseName ?? '', paidFen, Number(order.couponFen)), eventKey: `order:${order.id}:paid`, at: now })
+  }
 
   if (order.sharerId != null && paidFen > 0 && order.courseId != null) {
     const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()
     const sharer = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', order.sharerId).executeTakeFirstOrThrow()
     const rate = sharer.viplevel >= 2 ? Number(course.svipCommissionFen) : Number(course.commissionFen)
-    const commission = Math.min(rate, paidFen)
+    // a coupon's part earns nobody anything: the commission is the share of the price really paid
+    const commission = Math.min(paidFen, Math.floor((rate * paidFen) / (paidFen + Number(order.couponFen))))
     if (commission > 0) {
       await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
       const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()

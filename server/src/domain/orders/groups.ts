@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
+import { messageTexts, sendMessage } from '../messages/messages'
 
 type Order = Selectable<CourseOrdersTable>
 
@@ -20,7 +21,10 @@ export async function takeGroupPlace(trx: Trx, order: Order, now: number): Promi
       .returning(['id', 'missing']).executeTakeFirst()
     if (joined) {
       pinkId = joined.id
-      if (joined.missing === 0) await trx.updateTable('pinks').set({ status: 'done', completedAt: now }).where('id', '=', joined.id).execute()
+      if (joined.missing === 0) {
+        await trx.updateTable('pinks').set({ status: 'done', completedAt: now }).where('id', '=', joined.id).execute()
+        await tellGroupDone(trx, joined.id, order, now)
+      }
     }
   }
   if (pinkId === 0) {
@@ -35,4 +39,14 @@ export async function takeGroupPlace(trx: Trx, order: Order, now: number): Promi
   await trx.updateTable('combinations').set((eb) => ({ sales: eb('sales', '+', 1) })).where('id', '=', offer.id).execute()
   await trx.updateTable('courseOrders').set({ pinkId, updatedAt: now }).where('id', '=', order.id).execute()
   return pinkId
+}
+
+/** Everybody of a group that is now full (the member paying now among them) is told it succeeded. */
+async function tellGroupDone(trx: Trx, pinkId: number, order: Order, now: number): Promise<void> {
+  const course = await trx.selectFrom('courses').select('courseName').where('id', '=', order.courseId ?? 0).executeTakeFirst()
+  const members = await trx.selectFrom('pinkMembers').select('userId').where('pinkId', '=', pinkId).execute()
+  const content = messageTexts.groupSucceeded(course?.courseName ?? '')
+  for (const userId of new Set([...members.map((m) => m.userId), order.userId])) {
+    await sendMessage(trx, { userId, content, eventKey: `pink:${pinkId}:done`, at: now })
+  }
 }
