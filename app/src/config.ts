@@ -45,6 +45,10 @@ export interface AppConfig {
   platform12ClassroomUrl: string
   /** The two device identifiers the partner order query is sent with, joined by a comma. */
   orderQueryDeviceIds: string
+  /** The agent site, an outside web application for promoters of member level 2 and above. */
+  agentSiteUrl: string
+  /** The partner platform whose course and order pages the agent list opens. */
+  agentPartnerUrl: string
   /** The app's id as the update server knows it. */
   appId: string
   appVersion: string
@@ -97,6 +101,8 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     courseRedemptionUrls,
     platform12ClassroomUrl: `${partnerSite(12)}/classroom`,
     orderQueryDeviceIds: '861230045678901,861230045678902',
+    agentSiteUrl: env.VITE_AGENT_SITE_URL || 'https://agent.example-partner.test/',
+    agentPartnerUrl: partnerSite(27),
     appId: 'com.lumoro.app',
     appVersion: '1.0.2',
     appVersionCode: 102,

@@ -11,6 +11,7 @@ import { browserImagePicker } from './image-picker'
 import { browserUpload } from './upload'
 import { browserWebView } from './webview'
 import { browserPayment } from './payment'
+import { browserScanner } from './scanner'
 import { config } from '../config'
 
 export type * from './types'
@@ -29,5 +30,6 @@ export function browserPlatform(): Platform {
     webview: browserWebView(),
     oauth: browserOauth(() => config.BaseUrl),
     payment: browserPayment({ baseUrl: () => config.BaseUrl }),
+    scanner: browserScanner(),
   }
 }

@@ -145,6 +145,8 @@ export type { OauthAuthorization, OauthProfile, OauthProvider, OauthService } fr
 import type { OauthService } from './oauth'
 export type { PaymentService } from './payment'
 import type { PaymentService } from './payment'
+export type { ScannerService, ScannerSession } from './scanner'
+import type { ScannerService } from './scanner'
 
 export interface Platform {
   storage: StorageService
@@ -164,4 +166,6 @@ export interface Platform {
   oauth: OauthService
   /** The phone's payment service: its providers, and paying with the server's order information. */
   payment: PaymentService
+  /** The camera code scanner. */
+  scanner: ScannerService
 }

@@ -1,4 +1,4 @@
-import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService } from '../platform/types'
+import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService, ScannerService } from '../platform/types'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
 import { memoryAddressBar, type MemoryAddressBar } from '../app/address-bar'
@@ -119,6 +119,8 @@ export interface TestApp {
   picker: ImagePickerService & { asked: ImagePickOptions[]; next: PickedImage | null | Error }
   /** The addresses the web view was asked to show. */
   webview: WebViewService & { shown: string[] }
+  /** The scanner: `read(text)` reports a code to the screen scanning, as the camera would. */
+  scanner: ScannerService & { read(text: string): void; scanning: boolean }
   /** Opens a page and builds its screen from its page object. */
   open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
 }
@@ -163,7 +165,19 @@ export function createTestApp(
     },
   }
   const payment = recordedPayment()
+  let onCode: ((text: string) => void) | null = null
+  const scanner: TestApp['scanner'] = {
+    start(_host, report) {
+      onCode = report
+      return { stop: () => void (onCode = null) }
+    },
+    read: (text) => onCode?.(text),
+    get scanning() {
+      return onCode !== null
+    },
+  }
   const platform: Platform = {
+    scanner,
     imagePicker: picker,
     upload: browserUpload(options.fetch),
     webview,
@@ -193,6 +207,7 @@ export function createTestApp(
     oauth,
     picker,
     webview,
+    scanner,
     open(definition, url) {
       services.navigator.navigateTo(url)
       return startPage(definition, services, services.navigator.top()!)
