@@ -33,6 +33,9 @@ export function installableApp() {
     workbox: {
       // the worker carries its runtime: the site serves no other file at its root
       inlineWorkboxRuntime: true,
+      // a new worker takes over at once, the first visit's page included
+      skipWaiting: true,
+      clientsClaim: true,
       cleanupOutdatedCaches: true,
       globPatterns: [
         'index.html',
