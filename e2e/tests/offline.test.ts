@@ -5,7 +5,7 @@ import { useWalk } from '../support/walk'
 
 const walk = useWalk()
 
-const DOCUMENTS = ['/pages/system/useragreement', '/pages/system/privacy']
+const DOCUMENTS = ['/pages/system/useragreement', '/pages/system/privacy', '/pages/system/serviceregulations']
 const HELP = [
   '/pages/system/questions',
   '/pages/system/purchasecourseprocessandorderinquiry',
