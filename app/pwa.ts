@@ -10,8 +10,8 @@ import { VitePWA } from 'vite-plugin-pwa'
 export function installableApp() {
   return VitePWA({
     registerType: 'autoUpdate',
-    // a script file of its own: the page's content policy runs no inline script
-    injectRegister: 'script-defer',
+    // the app's own script registers it (platform/service-worker.ts): the page runs only its bundled scripts
+    injectRegister: false,
     includeAssets: [],
     manifest: {
       name: 'Lumoro',

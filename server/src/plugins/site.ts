@@ -63,8 +63,8 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
   app.get('/coursedetails/:cid', open, serveApp)
   app.get('/favicon.ico', open, (_, reply) => reply.redirect('/static/common/logo.png'))
 
-  // The installable app's worker, the script that registers it, and its manifest sit at the root
-  // (a worker reaches no further than its own folder), and are revalidated like the page.
+  // The installable app's worker and its manifest sit at the root (a worker reaches no further
+  // than its own folder), and are revalidated like the page.
   for (const [file, type] of ROOT_FILES) {
     app.get(`/${file}`, open, (_, reply) => {
       const at = path.join(config.appDistDir, file)
@@ -91,7 +91,6 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
 
 const ROOT_FILES = [
   ['sw.js', 'text/javascript; charset=utf-8'],
-  ['registerSW.js', 'text/javascript; charset=utf-8'],
   ['manifest.webmanifest', 'application/manifest+json'],
 ] as const
 
