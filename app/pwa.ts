@@ -44,10 +44,12 @@ export function installableApp() {
       ],
       // pre-compressed copies are the same files
       globIgnores: ['**/*.br', '**/*.gz'],
+      // the site serves the page at / (and at every page path), not under its file name
+      manifestTransforms: [async (entries) => ({ manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, url: '/' } : e)), warnings: [] })],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       // every page path of the app opens the app's page; the API, short links, uploads and the
       // sandbox's own pages are the server's
-      navigateFallback: '/index.html',
+      navigateFallback: '/',
       navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/s\//, /^\/static\//, /^\/uploads?\//, /^\/admin/, /^\/dev\//, /^\/sandbox/, /^\/(healthz|readyz|metrics)/],
       runtimeCaching: [
         {

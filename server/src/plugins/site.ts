@@ -57,8 +57,6 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
 
   const open = { config: { auth: 'public' as const } }
   app.get('/', open, serveApp)
-  // the page under its file name too: the service worker keeps it by that name
-  app.get('/index.html', open, serveApp)
   for (const page of pages) app.get(page.path, open, serveApp)
   app.get('/coursedetails/:cid', open, serveApp)
   app.get('/favicon.ico', open, (_, reply) => reply.redirect('/static/common/logo.png'))
