@@ -71,6 +71,8 @@ export default definePage((ctx) => {
     }
   }
 
+  /** "删除": one deletion on its way at a time, whatever the taps. */
+  let deleting = false
   async function remove(message: Partial<LetterRecord>) {
     if (isEmpty(state.user)) {
       ctx.login()
@@ -80,9 +82,15 @@ export default definePage((ctx) => {
       ctx.toast('id不能为空！', 3000)
       return
     }
-    const res = await ctx.ajaxRequest({ url: '/user/deleteMsgReceive', method: 'POST', data: { id: Number(message.id) } })
-    if (res.data?.code === 200) ctx.nav.reLaunch(MESSAGE_PAGE)
-    else ctx.toast(res.data?.message)
+    if (deleting) return
+    deleting = true
+    try {
+      const res = await ctx.ajaxRequest({ url: '/user/deleteMsgReceive', method: 'POST', data: { id: Number(message.id) } })
+      if (res.data?.code === 200) ctx.nav.reLaunch(MESSAGE_PAGE)
+      else ctx.toast(res.data?.message)
+    } finally {
+      deleting = false
+    }
   }
 
   return {

@@ -74,22 +74,30 @@ export default definePage((ctx) => {
     return request(true)
   }
 
+  /** "删除": one deletion on its way at a time, whatever the taps. */
+  let deleting = false
   async function remove(entry: FavoriteEntry) {
     if (isEmpty(state.user)) {
       ctx.login()
       return
     }
-    const res = await ctx.ajaxRequest({
-      url: '/courseFavorites/deleteCourseFavoritesForUser',
-      method: 'POST',
-      data: { type: state.activeIndex + 1, courseId: entry.id },
-    })
-    const code = res.data?.code
-    if (code === 200) {
-      ctx.toast('删除成功！', 3000)
-      await request(true)
-    } else if (code === 403) ctx.exist()
-    else ctx.toast(res.data?.message, 3000)
+    if (deleting) return
+    deleting = true
+    try {
+      const res = await ctx.ajaxRequest({
+        url: '/courseFavorites/deleteCourseFavoritesForUser',
+        method: 'POST',
+        data: { type: state.activeIndex + 1, courseId: entry.id },
+      })
+      const code = res.data?.code
+      if (code === 200) {
+        ctx.toast('删除成功！', 3000)
+        await request(true)
+      } else if (code === 403) ctx.exist()
+      else ctx.toast(res.data?.message, 3000)
+    } finally {
+      deleting = false
+    }
   }
 
   return {
