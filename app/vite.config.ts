@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { existsSync } from 'node:fs'
 import { pictureProxy } from '../contract/src/site'
 import { pagePolicy, type PolicyEnv } from './src/content-policy'
+import { installableApp } from './pwa'
 
 /**
  * Vant's icon font comes inlined in its icon style sheet (some 45 kB of base64). As a file of its
@@ -81,6 +82,7 @@ export default defineConfig({
     // Each <van-…> a template uses is imported where it is used, with its own style sheet: only
     // those controls are bundled, in the chunk of the screen that shows them.
     components({ dts: false, dirs: [], resolvers: [VantResolver({ importStyle: true })] }),
+    installableApp(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

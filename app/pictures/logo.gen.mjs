@@ -2,7 +2,7 @@
 // mark on a white rounded card, 300 × 300, for share cards.
 import { palette } from './palette.mjs'
 
-const mark = `
+export const mark = `
   <defs>
     <linearGradient id="tile" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${palette.coral}"/>

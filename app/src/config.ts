@@ -1,5 +1,5 @@
 import {
-  courseRedemptionPages, demoPlatformIds, demoRedemptionPage, partnerHosts, partnerRedemptionPages, pictureProxy, platform12Classroom, sandboxedPartnerUrl,
+  courseRedemptionPages, demoPlatformIds, demoRedemptionPage, partnerHosts, partnerRedemptionPages, partnerSiteOf, pictureProxy, platform12Classroom, sandboxedPartnerUrl,
 } from '@lumoro/contract'
 
 /** Host names that identify a partner platform's course links (platform 2 also has a short-link host). */
@@ -47,6 +47,10 @@ export interface AppConfig {
   platform12ClassroomUrl: string
   /** The two device identifiers the partner order query is sent with, joined by a comma. */
   orderQueryDeviceIds: string
+  /** The agent site, an outside web application for promoters of member level 2 and above. */
+  agentSiteUrl: string
+  /** The partner platform whose course and order pages the agent list opens. */
+  agentPartnerUrl: string
   /** The app's id as the update server knows it. */
   appId: string
   appVersion: string
@@ -93,6 +97,8 @@ export function loadConfig(env: Partial<ImportMetaEnv> = import.meta.env): AppCo
     officialAccountName: env.VITE_OFFICIAL_ACCOUNT || 'Lumoro',
     ...partnerPages(partnerSandboxOn(env), siteBaseUrl),
     orderQueryDeviceIds: '861230045678901,861230045678902',
+    agentSiteUrl: env.VITE_AGENT_SITE_URL || 'https://agent.example-partner.test/',
+    agentPartnerUrl: partnerSiteOf(27),
     appId: 'com.lumoro.app',
     appVersion: '1.0.2',
     appVersionCode: 102,

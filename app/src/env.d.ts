@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_PICTURE_HOSTS?: string
   readonly VITE_SERVICE_HOTLINE?: string
   readonly VITE_SERVICE_EMAIL?: string
+  readonly VITE_AGENT_SITE_URL?: string
   readonly VITE_OFFICIAL_ACCOUNT?: string
   readonly VITE_PARTNER_SANDBOX?: string
 }

@@ -11,6 +11,7 @@ import { checkForUpdate } from './app/launch'
 import NoThing from './widgets/NoThing.vue'
 import Watermark from './widgets/Watermark.vue'
 import { startFirstScreen } from './first-screen'
+import { registerServiceWorker } from './platform/service-worker'
 
 const firstScreen = startFirstScreen(config)
 firstScreen.loadView(() => import('./pages/tabbar/index.vue'))
@@ -31,6 +32,7 @@ app.config.errorHandler = (err) => {
 
 services.navigator.start()
 app.mount('#app')
+registerServiceWorker()
 
 const nav = services.navigator
 Object.assign(window, {

@@ -105,6 +105,10 @@ import {
   PinkInfoAnswer,
   PinkParams,
 } from './social'
+import {
+  CouponsAnswer, CouponsQuery, DeleteMsgBody, FavoriteListAnswer, FavoriteListQuery, LetterAnswer, LetterQuery, ReceiveCouponBody,
+  VisitorListAnswer, VisitorListQuery,
+} from './records'
 
 /**
  * Who may call an endpoint: `public` never looks at the token, `optional` reads the user when a
@@ -229,6 +233,14 @@ export const endpoints = {
   '/courseFavorites/checkWhetherFavoritesCourse': { method: 'GET', caller: 'user', query: FavoriteCheckQuery, answer: FavoriteCheckAnswer },
   '/courseFavorites/favoritesCourse': { method: 'POST', caller: 'user', body: FavoriteBody, answer: PlainAnswer },
   '/courseFavorites/deleteCourseFavoritesForUser': { method: 'POST', caller: 'user', body: FavoriteBody, answer: PlainAnswer },
+  '/user/queryCourseFavoritesList': { method: 'GET', caller: 'user', query: FavoriteListQuery, answer: FavoriteListAnswer },
+  '/user/queryVisitorRecordList': { method: 'GET', caller: 'user', query: VisitorListQuery, answer: VisitorListAnswer },
+  // reading a page of messages reads them: the answer's user record carries the new unread count
+  '/user/letter': { method: 'GET', caller: 'user', query: LetterQuery, answer: LetterAnswer },
+  '/user/deleteMsgReceive': { method: 'POST', caller: 'user', body: DeleteMsgBody, answer: PlainAnswer },
+  '/coupon/coupons': { method: 'GET', caller: 'user', query: CouponsQuery, answer: CouponsAnswer },
+  // a refused claim carries its text in `fail` too: the coupon screen shows that field
+  '/coupon/receive': { method: 'POST', caller: 'user', body: ReceiveCouponBody, answer: PlainAnswer },
 
   '/user/getLoginUser': { method: 'GET', caller: 'user', answer: LoginUserAnswer },
   '/user/signIn': { method: 'POST', caller: 'user', answer: SignInAnswer },

@@ -15,6 +15,8 @@ export const Refusal = Type.Object({
   code: Type.Unsafe<RefusalCode>(Type.Integer()),
   message: Type.String(),
   err: Type.Optional(Type.String()),
+  /** a refused coupon claim's text, which the coupon screen shows */
+  fail: Type.Optional(Type.String()),
 })
 export type Refusal = Static<typeof Refusal>
 

@@ -30,6 +30,8 @@ export interface OpenOptions {
   bypassCSP?: boolean
   /** Runs on the new context before its page opens (init scripts, listeners). */
   onContext?: (context: BrowserContext) => Promise<void>
+  /** Lets the app's service worker run (by default it is kept out, so that every request reaches the server as the walk arranges). */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** Answers the server gives on purpose and the app handles (not signed in). */
@@ -40,7 +42,7 @@ const EXPECTED_API_STATUS = new Set([403])
  * wrong on the way: page errors, console errors, requests that failed or answered 4xx/5xx.
  */
 export async function openPhonePage(browser: Browser, origin: string, path: string, options: OpenOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ ...phone, baseURL: origin, bypassCSP: options.bypassCSP ?? false })
+  const context = await browser.newContext({ ...phone, baseURL: origin, bypassCSP: options.bypassCSP ?? false, serviceWorkers: options.serviceWorkers ?? 'block' })
   const problems: string[] = []
   await options.onContext?.(context)
   if (options.store) {

@@ -173,6 +173,12 @@ describe('the web site', () => {
     // without a course ever opened the reward pages go back
     '/pages/course/reversalreward': '/pages/tabbar/index',
     '/pages/course/platformreward': '/pages/tabbar/index',
+    '/pages/course/getcoupon': '/pages/login/login',
+    '/mpcenter/records/collectionofrecords': '/pages/login/login',
+    '/mpcenter/records/visitorrecord': '/pages/login/login',
+    '/mpcenter/message/mymessage': '/pages/login/login',
+    // the agent list sends a guest home at once
+    '/pages/system/nb_list': '/pages/tabbar/index',
   }
   // Screens that set their own title once their data has come (the course's name, a list's heading).
   const titledByData = new Set([COURSE_DETAIL_PAGE, '/pages/course/coursesearch'])

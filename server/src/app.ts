@@ -32,6 +32,7 @@ import { registerUploads } from './plugins/uploads'
 import { registerHealth } from './plugins/health'
 import orderRoutes from './routes/orders'
 import membershipRoutes from './routes/membership'
+import couponRoutes from './routes/coupon'
 import { sandboxApi, sandboxSite } from './routes/sandbox'
 import { sandboxKeyOf } from './db/sandbox-key'
 import { Metrics } from './ops/metrics'
@@ -68,6 +69,7 @@ const apiAreas = [
   orderRoutes,
   membershipRoutes,
   bargainRoutes,
+  couponRoutes,
 ]
 
 /** The configuration with the sandbox's key: the one `LUMORO_SANDBOX_KEY` gives, or the database's own. */

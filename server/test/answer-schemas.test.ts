@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { endpoints, PlainAnswer, type EndpointPath } from '@lumoro/contract'
 import { FORM, form, startTestServer, type TestServer } from './harness'
 import { get, post, seeded } from './catalogue-fixtures'
+import { sendMessage } from '../src/domain/messages/messages'
 import { course as orderCourse, notify, order, paymentOf, payRequest, PLATFORM, runJobs } from './order-fixtures'
 import { makePng, tempTree } from './support/pictures'
 import { APP_ID } from '../src/seed'
@@ -87,6 +88,10 @@ beforeAll(async () => {
   await payRequest(s, token, boughtOrder.courseOrders.orderNo)
   expect(await notify(s, paymentOf(s, boughtOrder.courseOrders.orderNo))).toBe(200)
   await runJobs(s)
+  // a favourite and a visitor of the member's shared link, for the record lists
+  expect((await post(s, '/courseFavorites/favoritesCourse', course, token)).code).toBe(200)
+  const visitor = await s.signUp()
+  expect((await get(s, `/courseInfo/getCourseInfo?courseId=${course.courseId}&icode=${(await s.db.selectFrom('users').select('invitationCode').where('id', '=', member.id).executeTakeFirstOrThrow()).invitationCode}`, visitor.token)).code).toBe(200)
   const toPay = await order(s, me, { courseId: await orderCourse(s, { codes: 3 }) })
   const onSale = await orderCourse(s, { codes: 3 })
   const partnerCourse = await orderCourse(s, { delivery: 'partner', thirdCourseId: 'partner-1' })
@@ -136,6 +141,21 @@ beforeAll(async () => {
     '/courseFavorites/checkWhetherFavoritesCourse': { fields: course },
     '/courseFavorites/favoritesCourse': { fields: course },
     '/courseFavorites/deleteCourseFavoritesForUser': { fields: { ...course, type: 1 } },
+    '/user/queryCourseFavoritesList': { fields: { type: 2, courseName: '', page: 1, pageSize: 10 } },
+    '/user/queryVisitorRecordList': { fields: { classify: 1, page: 1, pageSize: 10 } },
+    '/user/letter': { fields: { page: 1, pageSize: 10 } },
+    '/user/deleteMsgReceive': async (server) => {
+      await sendMessage(server.db, { userId: member.id, content: '样例消息', eventKey: `sample:${++n}`, at: server.clock.now() })
+      const { id } = await server.db.selectFrom('messages').select('id').where('userId', '=', member.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      return { fields: { id } }
+    },
+    '/coupon/coupons': { fields: { page: 1, pageSize: 10 } },
+    '/coupon/receive': async (server) => {
+      const { id } = await server.db.insertInto('coupons').values({
+        cname: `样例券${++n}`, ctype: 0, courseId: null, couponPriceFen: 100, useMinPriceFen: 0, totalCount: 10, startTime: 0, endTime: 0, createdAt: 0,
+      }).returning('id').executeTakeFirstOrThrow()
+      return { fields: { couponId: id } }
+    },
     '/user/getLoginUser': {},
     '/user/signIn': {},
 

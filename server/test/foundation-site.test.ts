@@ -11,6 +11,8 @@ describe('the site', () => {
     'index.html': '<!doctype html><title>Lumoro</title><div id="app"></div>',
     'static/common/logo.png': logo,
     'assets/index-abc123.js': 'console.log("lumoro")',
+    'sw.js': 'self.addEventListener("fetch", () => {})',
+    'manifest.webmanifest': '{"name":"Lumoro"}',
   })
   let s: TestServer
   beforeAll(async () => void (s = await startTestServer({ appDistDir: dist.dir, staticDir: path.join(dist.dir, 'static') })))
@@ -28,6 +30,17 @@ describe('the site', () => {
       expect(res.body).toContain('<div id="app"></div>')
     },
   )
+
+  it.each([
+    ['/sw.js', /^text\/javascript/, 'self.addEventListener("fetch", () => {})'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, '{"name":"Lumoro"}'],
+  ])('serves the installable app\'s %s at the root, revalidated on every visit', async (url, type, body) => {
+    const res = await s.app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toBe(body)
+  })
 
   it.each([
     ['/static/common/logo.png', /^image\/png/, logo],

@@ -13,6 +13,7 @@ import { browserWebView } from './webview'
 import { browserPayment } from './payment'
 import { browserAlbum } from './album'
 import { browserCanvas } from './canvas'
+import { browserScanner } from './scanner'
 import { config } from '../config'
 
 export type * from './types'
@@ -33,5 +34,6 @@ export function browserPlatform(): Platform {
     payment: browserPayment({ baseUrl: () => config.BaseUrl }),
     album: browserAlbum(),
     canvas: browserCanvas(),
+    scanner: browserScanner(),
   }
 }

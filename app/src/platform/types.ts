@@ -155,6 +155,8 @@ export type { OauthAuthorization, OauthProfile, OauthProvider, OauthService } fr
 import type { OauthService } from './oauth'
 export type { PaymentService } from './payment'
 import type { PaymentService } from './payment'
+export type { ScannerService, ScannerSession } from './scanner'
+import type { ScannerService } from './scanner'
 
 export interface Platform {
   storage: StorageService
@@ -178,4 +180,6 @@ export interface Platform {
   album: AlbumService
   /** The 2-D canvas posters are drawn on. */
   canvas: CanvasService
+  /** The camera code scanner. */
+  scanner: ScannerService
 }

@@ -1,4 +1,4 @@
-import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService, WebViewMessage, AlbumService, CanvasService, DrawingContext, DrawingSurface } from '../platform/types'
+import type { PaymentService, ClipboardService, DeviceInfo, ModalOptions, ModalResult, NoticeService, Platform, ShareContent, ShareService, ToastOptions, ImagePickerService, ImagePickOptions, PickedImage, WebViewService, WebViewMessage, AlbumService, CanvasService, DrawingContext, DrawingSurface, ScannerService } from '../platform/types'
 import { AlbumDenied } from '../platform/album'
 import { memoryStorage } from '../platform/storage'
 import { loadConfig, type AppConfig } from '../config'
@@ -207,6 +207,8 @@ export interface TestApp {
   webview: WebViewService & { shown: string[]; post: WebViewMessage | null }
   album: ReturnType<typeof recordedAlbum>
   canvas: ReturnType<typeof recordingCanvas>
+  /** The scanner: `read(text)` reports a code to the screen scanning, as the camera would. */
+  scanner: ScannerService & { read(text: string): void; scanning: boolean }
   /** Opens a page and builds its screen from its page object. */
   open<T extends object>(definition: PageDefinition<T>, url: string): ReturnType<typeof startPage<T>>
 }
@@ -265,7 +267,19 @@ export function createTestApp(
   const payment = recordedPayment()
   const album = recordedAlbum()
   const canvas = recordingCanvas()
+  let onCode: ((text: string) => void) | null = null
+  const scanner: TestApp['scanner'] = {
+    start(_host, report) {
+      onCode = report
+      return { stop: () => void (onCode = null) }
+    },
+    read: (text) => onCode?.(text),
+    get scanning() {
+      return onCode !== null
+    },
+  }
   const platform: Platform = {
+    scanner,
     imagePicker: picker,
     upload: browserUpload(options.fetch),
     webview,
@@ -299,6 +313,7 @@ export function createTestApp(
     webview,
     album,
     canvas,
+    scanner,
     open(definition, url) {
       services.navigator.navigateTo(url)
       return startPage(definition, services, services.navigator.top()!)

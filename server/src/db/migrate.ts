@@ -20,6 +20,7 @@ import * as m0130 from './migrations/2026_12_25_0130_group_bargain'
 import * as m0170 from './migrations/2026_12_25_0170_sandbox_partner_orders'
 import * as m0171 from './migrations/2026_12_25_0171_signing_keys'
 import * as m0172 from './migrations/2026_12_25_0172_partner_bindings'
+import * as m0190 from './migrations/2026_12_25_0190_records'
 import * as m0210 from './migrations/2026_12_25_0210_job_request_id'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0170_sandbox_partner_orders': m0170,
   '2026_12_25_0171_signing_keys': m0171,
   '2026_12_25_0172_partner_bindings': m0172,
+  '2026_12_25_0190_records': m0190,
   '2026_12_25_0210_job_request_id': m0210,
 }
 

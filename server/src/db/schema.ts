@@ -556,6 +556,49 @@ export interface MemberCardTermsTable {
   updatedAt: number
 }
 
+/** A message to a user: type 1 system, 2 platform; status 0 unread, 1 read. */
+export interface MessagesTable {
+  id: Generated<number>
+  userId: number
+  type: number
+  status: Generated<number>
+  content: string
+  /** the event that wrote it: one message per user and event */
+  eventKey: string
+  addTime: number
+}
+
+/** An issue of coupons: ctype 0 general, 1 for `courseId` only; `endTime` 0 has no time limit. */
+export interface CouponsTable {
+  id: Generated<number>
+  cname: string
+  ctype: number
+  courseId: number | null
+  couponPriceFen: number
+  useMinPriceFen: number
+  totalCount: number
+  claimedCount: Generated<number>
+  perUserLimit: Generated<number>
+  startTime: number
+  endTime: number
+  /** 1 on offer, 0 withdrawn */
+  status: Generated<number>
+  createdAt: number
+}
+
+/** A coupon a user claimed: 'claimed' or 'used' by the order named (an expired order's name stays). */
+export interface UserCouponsTable {
+  id: Generated<number>
+  couponId: number
+  userId: number
+  state: string
+  /** 'course' | 'card' */
+  orderKind: string | null
+  orderId: number | null
+  claimedAt: number
+  usedAt: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -576,6 +619,9 @@ export interface Database {
   pinks: PinksTable
   bargains: BargainsTable
   courseFavorites: CourseFavoritesTable
+  messages: MessagesTable
+  coupons: CouponsTable
+  userCoupons: UserCouponsTable
   visitorRecords: VisitorRecordsTable
   pointsLedger: PointsLedgerTable
   rateLimitHits: RateLimitHitsTable

@@ -61,6 +61,16 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
   app.get('/coursedetails/:cid', open, serveApp)
   app.get('/favicon.ico', open, (_, reply) => reply.redirect('/static/common/logo.png'))
 
+  // The installable app's worker and its manifest sit at the root (a worker reaches no further
+  // than its own folder), and are revalidated like the page.
+  for (const [file, type] of ROOT_FILES) {
+    app.get(`/${file}`, open, (_, reply) => {
+      const at = path.join(config.appDistDir, file)
+      if (!fs.existsSync(at)) return sendEnvelope(reply, 404, '文件不存在')
+      return reply.type(type).header('cache-control', 'no-cache').send(fs.readFileSync(at))
+    })
+  }
+
   // An unknown address opened in the browser gets the app, which shows its own not-found screen
   // with a way home; API callers and files keep the envelope.
   app.notFoundPages.page = (request, reply) => {
@@ -76,6 +86,11 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
     return reply.redirect(target, 302)
   })
 }
+
+const ROOT_FILES = [
+  ['sw.js', 'text/javascript; charset=utf-8'],
+  ['manifest.webmanifest', 'application/manifest+json'],
+] as const
 
 /** A browser's navigation to a page: GET or HEAD, asking for a document, outside the API and the files. */
 function isPageNavigation(request: FastifyRequest): boolean {

@@ -15,6 +15,10 @@ import { moneySummary } from '../domain/accounts/money-summary'
 import { userRecordOf } from '../domain/accounts/user-record'
 import { smsTexts } from '../domain/accounts/sms-codes'
 import { accountTexts } from '../domain/accounts/texts'
+import { favoriteList, type FavoriteKind } from '../domain/catalogue/favorites'
+import { visitorList, type VisitorClassify } from '../domain/catalogue/visitors'
+import { pageRequest } from '../domain/catalogue/paging'
+import { deleteMessage, readLetters } from '../domain/messages/messages'
 import { route } from './support/route'
 import { accountContext, clientOf, sending } from './support/context'
 
@@ -110,4 +114,25 @@ export default async function userRoutes(app: FastifyInstance, services: Service
     const picImg = await changeAvatar(db, services.ports.storage, config, currentUser(request), request.upload.file, clock.now())
     return ok({ picImg }, accountTexts.avatarOk)
   }, { config: { rateLimit: limited(config.rateLimits.avatars) } })
+
+  route(app, '/user/queryCourseFavoritesList', async (request) => {
+    const { type, courseName, page, pageSize } = request.query
+    return ok(await favoriteList(db, currentUser(request).id, (type ?? 1) as FavoriteKind, courseName ?? '', pageRequest(page, pageSize, 10)))
+  })
+
+  route(app, '/user/queryVisitorRecordList', async (request) => {
+    const { classify, page, pageSize } = request.query
+    return ok(await visitorList(db, currentUser(request).id, (classify ?? 1) as VisitorClassify, pageRequest(page, pageSize, 10)))
+  })
+
+  route(app, '/user/letter', async (request) => {
+    const letters = await readLetters(db, currentUser(request).id, pageRequest(request.query.page, request.query.pageSize, 10))
+    const user = (await findUserById(db, currentUser(request).id)) ?? currentUser(request)
+    return ok({ ...letters, user: await recordOf(user) })
+  })
+
+  route(app, '/user/deleteMsgReceive', async (request) => {
+    await deleteMessage(db, currentUser(request).id, request.body.id)
+    return ok({}, '删除成功')
+  })
 }

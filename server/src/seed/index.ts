@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
 import { seedOrders } from './orders'
 import { seedMembership } from './membership'
+import { seedRecords } from './records'
 
 export const APP_ID = 'com.lumoro.app'
 export const APP_VERSION = '1.0.2'
@@ -17,6 +18,7 @@ export async function seedDemo(db: Db, options: { demoPassword: string; now: num
   Object.assign(report, await seedCatalogue(db, options.now))
   Object.assign(report, await seedOrders(db, options.now))
   Object.assign(report, await seedMembership(db, options.now))
+  Object.assign(report, await seedRecords(db, options.now))
 
   const version = await db.selectFrom('appVersions').select('id').where('appid', '=', APP_ID).where('version', '=', APP_VERSION).executeTakeFirst()
   if (!version) {

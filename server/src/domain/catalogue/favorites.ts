@@ -1,6 +1,9 @@
-import type { FavoriteState } from '@lumoro/contract'
+import { sql } from 'kysely'
+import type { FavoriteEntry, FavoriteState, PageInfo } from '@lumoro/contract'
 import type { Db, Executor } from '../../db/database'
 import { courseNotFound } from './course-brief'
+import { courseFace } from './course-cards'
+import { offsetOf, pageInfo, type PageRequest } from './paging'
 
 /** 1 the visit record ("浏览历史"), 2 the favourite ("我的收藏"). */
 export type FavoriteKind = 1 | 2
@@ -39,4 +42,28 @@ export async function favoriteState(db: Db, userId: number, courseId: number): P
   const visited = kinds.has(VISIT)
   if (favorite) return visited ? '1' : '3'
   return visited ? '2' : '4'
+}
+
+/** `%` and `_` of a name the user typed are letters, not wildcards. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** The caller's visits or favourites, latest first, optionally only courses whose name holds `courseName`. */
+export async function favoriteList(db: Executor, userId: number, kind: FavoriteKind, courseName: string, paging: PageRequest): Promise<PageInfo & { courseList: FavoriteEntry[] }> {
+  const name = courseName.trim()
+  const base = db.selectFrom('courseFavorites')
+    .innerJoin('courses', 'courses.id', 'courseFavorites.courseId')
+    .innerJoin('platforms', 'platforms.id', 'courses.platformId')
+    .where('courseFavorites.userId', '=', userId).where('courseFavorites.kind', '=', kind)
+    .$if(name !== '', (q) => q.where(sql<boolean>`courses.course_name like ${containing(name)} escape '\\'`))
+  const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const rows = await base
+    .select([
+      'courses.id', 'courses.courseName', 'courses.platformId', 'platforms.platformName', 'courses.thirdCourseId',
+      'courses.linkAddress', 'courses.imageUrl', 'courses.coursePic', 'courses.currentPriceFen', 'courses.sourcePriceFen',
+    ])
+    .orderBy('courseFavorites.updatedAt', 'desc').orderBy('courseFavorites.id', 'desc')
+    .limit(paging.pageSize).offset(offsetOf(paging)).execute()
+  return { ...pageInfo(Number(n), paging), courseList: rows.map((r) => ({ id: r.id, ...courseFace(r) })) }
 }

@@ -6,10 +6,11 @@ import { creditEarning } from '../ledger/wallet'
 import { fen } from '../../kernel/money'
 import { addPoints } from '../points/points'
 import { takeGroupPlace } from './groups'
+import { messageTexts, sendMessage } from '../messages/messages'
 
 /*
  * What a paid order triggers, run by the job runner in the job's own transaction (so once): the
- * points, and the frozen commissions of the sharer and of the sharer's recruiter. The code, the
+ * points, the buyer's message, and the frozen commissions of the sharer and of the sharer's recruiter. The code, the
  * group place and the purchased list were settled with the payment itself.
  */
 
@@ -60,6 +61,10 @@ async function orderEarnings(
   if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: card ? '购买会员卡' : '购买课程', at: now })
   if (order.sharerId != null && paidFen > 0 && settings.sharePoints > 0) {
     await addPoints(trx, { userId: order.sharerId, points: settings.sharePoints, typeName: card ? '分享会员卡' : '分享课程', at: now })
+  }
+  if (paidFen > 0 && order.courseId != null) {
+    const course = await trx.selectFrom('courses').select('courseName').where('id', '=', order.courseId).executeTakeFirst()
+    await sendMessage(trx, { userId: order.userId, content: messageTexts.coursePaid(course?.courseName ?? '', paidFen, Number(order.couponFen)), eventKey: `order:${order.id}:paid`, at: now })
   }
 
   if (order.sharerId != null && paidFen > 0 && order.courseId != null) {

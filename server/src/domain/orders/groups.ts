@@ -6,6 +6,7 @@ import { enqueue } from '../outbox'
 import { refuse } from '../../kernel/errors'
 import { yuan } from '../../kernel/money'
 import { askRefund } from './refunds'
+import { messageTexts, sendMessage } from '../messages/messages'
 
 type Order = Selectable<CourseOrdersTable>
 
@@ -31,6 +32,7 @@ export async function takeGroupPlace(trx: Trx, order: Order, now: number): Promi
       if (joined.missing === 0) {
         await trx.updateTable('pinks').set({ status: 'done', completedAt: now }).where('id', '=', joined.id).execute()
         await enqueue(trx, 'groups.succeeded', { pinkId: joined.id }, { at: now, dedupeKey: `pink:${joined.id}:succeeded` })
+        await tellGroupDone(trx, joined.id, order, now)
       }
     }
   }
@@ -115,4 +117,13 @@ export async function failDueGroups(trx: Trx, now: number, limit = 100): Promise
     }
   }
   return failed
+}
+/** Everybody of a group that is now full (the member paying now among them) is told it succeeded. */
+async function tellGroupDone(trx: Trx, pinkId: number, order: Order, now: number): Promise<void> {
+  const course = await trx.selectFrom('courses').select('courseName').where('id', '=', order.courseId ?? 0).executeTakeFirst()
+  const members = await trx.selectFrom('pinkMembers').select('userId').where('pinkId', '=', pinkId).execute()
+  const content = messageTexts.groupSucceeded(course?.courseName ?? '')
+  for (const userId of new Set([...members.map((m) => m.userId), order.userId])) {
+    await sendMessage(trx, { userId, content, eventKey: `pink:${pinkId}:done`, at: now })
+  }
 }

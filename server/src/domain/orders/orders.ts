@@ -12,6 +12,7 @@ import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
 import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
 import { applyCardPayment } from '../membership/card-terms'
 import { isRunning } from '../bargains/bargains'
+import { giveBackCoupons, takeCoupon } from '../coupons/coupons'
 
 export type OrderRow = Selectable<CourseOrdersTable>
 
@@ -137,13 +138,14 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
     // gives back what it held first, so that nobody sits on several codes.
     const pending = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', user.id).where('courseId', '=', course.id)
       .where('status', '=', 'unpaid').execute()
-    const same = pending.find((o) => Number(o.expiresAt) > now && o.buyType === buyType && o.pinkId === pinkId && Number(o.priceFen) === price.priceFen && !finishAtOnce)
+    const same = pending.find((o) => Number(o.expiresAt) > now && o.buyType === buyType && o.pinkId === pinkId && Number(o.priceFen) + Number(o.couponFen) === price.priceFen && !finishAtOnce)
     if (same) return { order: orderRecord(same, course.courseName), isBuy: false, stock: await stockOf(trx, course.id, course.delivery, true) }
     if (!finishAtOnce) await withinUnpaidBounds(trx, settings, user.id, course, now)
     if (pending.length) {
       const ids = pending.map((o) => o.id)
       await trx.updateTable('courseOrders').set({ status: 'expired', updatedAt: now }).where('id', 'in', ids).where('status', '=', 'unpaid').execute()
       await releaseCodes(trx, ids)
+      await giveBackCoupons(trx, 'course', ids)
     }
 
     const row = await trx.insertInto('courseOrders')
@@ -158,7 +160,13 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
       const paid = await markPaid(trx, row, 'free', now)
       return { order: orderRecord(paid, course.courseName), isBuy: true, stock: await stockOf(trx, course.id, course.delivery, true) }
     }
-    return { order: orderRecord(row, course.courseName), isBuy: false, stock: await stockOf(trx, course.id, course.delivery, true) }
+    // The request names no coupon: the best one of the user's that fits is used from this commit
+    // on, and the order is to be paid less its value.
+    const couponFen = await takeCoupon(trx, 'course', row.id, { userId: user.id, courseId: course.id, priceFen: price.priceFen, now })
+    const priced = couponFen > 0
+      ? await trx.updateTable('courseOrders').set({ priceFen: price.priceFen - couponFen, couponFen }).where('id', '=', row.id).returningAll().executeTakeFirstOrThrow()
+      : row
+    return { order: orderRecord(priced, course.courseName), isBuy: false, stock: await stockOf(trx, course.id, course.delivery, true) }
   })
 }
 
@@ -174,6 +182,7 @@ async function withinUnpaidBounds(trx: Trx, settings: Pick<Config['orders'], 'ma
     .where('userId', '=', userId).where('status', '=', 'unpaid').where('expiresAt', '<=', now)
     .returning('id').execute()
   await releaseCodes(trx, overdue.map((o) => o.id))
+  await giveBackCoupons(trx, 'course', overdue.map((o) => o.id))
   const others = await trx.selectFrom('courseOrders').select('delivery').where('userId', '=', userId)
     .where('status', '=', 'unpaid').where('courseId', '!=', course.id).execute()
   const holding = others.filter((o) => o.delivery === 'code').length
@@ -205,7 +214,7 @@ export async function markPaid(trx: Trx, order: OrderRow, payType: string, at: n
   return { ...paid, pinkId }
 }
 
-/** Unpaid orders past their time: each gives back its code. Answers how many expired. */
+/** Unpaid orders past their time: each gives back its code and its coupon. Answers how many expired. */
 export async function expireOrders(trx: Trx, now: number, limit = 500): Promise<number> {
   const due = await trx.selectFrom('courseOrders').select('id').where('status', '=', 'unpaid').where('expiresAt', '<=', now)
     .orderBy('expiresAt').limit(limit).execute()
@@ -214,5 +223,6 @@ export async function expireOrders(trx: Trx, now: number, limit = 500): Promise<
     .where('id', 'in', due.map((d) => d.id)).where('status', '=', 'unpaid')
     .returning('id').execute()
   await releaseCodes(trx, expired.map((e) => e.id))
+  await giveBackCoupons(trx, 'course', expired.map((e) => e.id))
   return expired.length
 }

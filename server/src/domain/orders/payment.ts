@@ -6,6 +6,7 @@ import { markPaid } from './orders'
 import { applyRefundNotice, applyTradeClosed, askRefund } from './refunds'
 import { cardOrderTakes } from '../membership/card-terms'
 import { refuse } from '../../kernel/errors'
+import { giveBackCoupons, retakeCoupon } from '../coupons/coupons'
 
 /** The provider that takes payments of a channel; null when none is configured for it. */
 export function providerFor(payment: PaymentProvider, channel: string): PaymentProvider | null {
@@ -78,7 +79,15 @@ export async function applyNotification(db: Executor, payment: PaymentProvider, 
     if (earlier) return 'again'
 
     let takes = order.status === 'unpaid'
-    if (order.status === 'expired') takes = order.delivery !== 'code' || (await reserveCode(trx, order.courseId!, order.id)) !== null
+    if (order.status === 'expired') {
+      // the amount paid is the price less the coupon the order was given, which it must have again
+      const coupon = Number(order.couponFen) > 0
+      takes = !coupon || (await retakeCoupon(trx, 'course', order.id, now))
+      if (takes && order.delivery === 'code') {
+        takes = (await reserveCode(trx, order.courseId!, order.id)) !== null
+        if (!takes && coupon) await giveBackCoupons(trx, 'course', [order.id])
+      }
+    }
     if (takes && order.memberCardTypeId != null) takes = await cardOrderTakes(trx, order, now)
     const taken = await trx.insertInto('coursePayments').values({
       orderId: order.id, payType: channel, transactionId: notice.transactionId, amountFen: notice.amount,

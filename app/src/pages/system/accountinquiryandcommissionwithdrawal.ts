@@ -1,0 +1,3 @@
+import { guidePage, guides } from './help/guide'
+
+export default guidePage(guides.withdrawal)
