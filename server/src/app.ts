@@ -29,6 +29,7 @@ import xmlyRoutes from './routes/xmly'
 import { registerUploads } from './plugins/uploads'
 import { registerHealth } from './plugins/health'
 import orderRoutes from './routes/orders'
+import walletRoutes from './routes/wallet'
 import { sandboxApi, sandboxSite } from './routes/sandbox'
 import { sandboxKeyOf } from './db/sandbox-key'
 
@@ -56,6 +57,7 @@ const apiAreas = [
   homeRoutes, courseRoutes, activityRoutes, courseInfoRoutes, courseFavoritesRoutes, combinationRoutes,
   accountRoutes, xmlyRoutes,
   orderRoutes,
+  walletRoutes,
 ]
 
 /** The configuration with the sandbox's key: the one `LUMORO_SANDBOX_KEY` gives, or the database's own. */

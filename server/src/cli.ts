@@ -4,11 +4,13 @@ import { migrateToLatest } from './db/migrate'
 import { seedDemo } from './seed'
 import { demoAccounts } from './seed/accounts'
 import { ordersCommand, ordersUsage } from './domain/orders/operator'
+import { walletCommand, walletUsage } from './domain/wallet/operator'
 
 const usage = `usage: tsx src/cli.ts <command>
   migrate   bring the database to the latest schema
   seed      migrate, then add the demo data (idempotent)
-${ordersUsage}`
+${ordersUsage}
+${walletUsage}`
 
 const command = process.argv[2]
 const config = loadConfig()
@@ -26,6 +28,9 @@ try {
   } else if (command === 'codes' || command === 'reports' || command === 'refunds') {
     await migrateToLatest(db)
     process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
+  } else if (command === 'withdrawals' || command === 'earnings') {
+    await migrateToLatest(db)
+    process.exitCode = await walletCommand(db, config.wallet, process.argv.slice(2), Date.now(), (line) => console.log(line))
   } else {
     console.error(usage)
     process.exitCode = 2

@@ -15,6 +15,7 @@ import * as m0050 from './migrations/2026_12_24_0050_refunds'
 import * as m0060 from './migrations/2026_12_24_0060_lockouts_by_client'
 import * as m0090 from './migrations/2026_12_24_0090_sandbox_key'
 import * as m0100 from './migrations/2026_12_25_0100_sms_code_client'
+import * as m0230 from './migrations/2026_12_25_0230_wallet'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0060_lockouts_by_client': m0060,
   '2026_12_24_0090_sandbox_key': m0090,
   '2026_12_25_0100_sms_code_client': m0100,
+  '2026_12_25_0230_wallet': m0230,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -17,6 +17,12 @@ export interface JobPayloads {
   'orders.refunds.follow-up': Record<string, never>
   /** the payment providers' signing certificates, fetched again */
   'payment.certificates.refresh': Record<string, never>
+  /** a withdrawal to pay out through the transfer provider */
+  'wallet.withdrawal': { withdrawalId: number }
+  /** withdrawals whose transfer's answer is still awaited, asked about */
+  'wallet.withdrawals.follow-up': Record<string, never>
+  /** confirmed earnings past their settlement time, released */
+  'wallet.earnings.release': Record<string, never>
 }
 
 export type JobKind = keyof JobPayloads

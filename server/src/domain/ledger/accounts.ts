@@ -12,6 +12,8 @@ export const PLATFORM = {
   commissionExpense: 'platform:commission_expense',
   rebateExpense: 'platform:rebate_expense',
   alipayPayout: 'platform:alipay_payout',
+  /** what the transfer channel charged for withdrawals, kept from the amounts withdrawn */
+  transferFees: 'platform:transfer_fees',
 } as const
 
 export type PlatformAccount = (typeof PLATFORM)[keyof typeof PLATFORM]

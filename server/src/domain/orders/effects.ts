@@ -1,18 +1,20 @@
 import type { Config } from '../../config'
 import type { Trx } from '../../db/database'
-import { creditEarning } from '../ledger/wallet'
-import { fen } from '../../kernel/money'
+import { creditFrozenEarning, orderCommissions } from '../wallet/commissions'
+import { activeRecruiter, DEFAULT_BINDING_MS, purchaseMovesBinding, type BindingRules } from '../wallet/recruiters'
 import { addPoints } from '../points/points'
 import { takeGroupPlace } from './groups'
 
 /*
  * What a paid order triggers, run by the job runner in the job's own transaction (so once): the
- * points, and the frozen commissions of the sharer and of the sharer's recruiter. The code, the
+ * points, the binding the purchase extends, and the frozen commissions of the sharer and of the
+ * sharer's recruiter (the commission functions of `wallet/commissions` serve other purchases too). The code, the
  * group place and the purchased list were settled with the payment itself.
  */
 
 export async function carryOutPaidOrder(
   trx: Trx, orderId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent'>, now: number,
+  binding: BindingRules = { bindingMs: DEFAULT_BINDING_MS, sameLevelBindingDays: 7 },
 ): Promise<void> {
   const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.status !== 'paid') return
@@ -25,18 +27,17 @@ export async function carryOutPaidOrder(
   const points = Math.floor(paidFen / 100) * settings.pointsPerYuan
   if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: '购买课程', at: now })
 
+  if (paidFen > 0) await purchaseMovesBinding(trx, order.userId, order.sharerId, now, binding)
   if (order.sharerId != null && paidFen > 0 && order.courseId != null) {
     const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()
     const sharer = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', order.sharerId).executeTakeFirstOrThrow()
     const rate = sharer.viplevel >= 2 ? Number(course.svipCommissionFen) : Number(course.commissionFen)
-    const commission = Math.min(rate, paidFen)
-    if (commission > 0) {
-      await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
-      const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()
-      const share = Math.floor((commission * settings.recruiterSharePercent) / 100)
-      if (link && link.recruiterId !== order.userId && share > 0) {
-        await creditEarning(trx, { userId: link.recruiterId, amount: fen(share), kind: 'commission', frozen: true, reference: `order:${order.id}:recruiter`, at: now })
-      }
+    const recruiterId = await activeRecruiter(trx, sharer.id, now)
+    const { first, second } = orderCommissions({ rateFen: rate, paidFen, couponFen: Number(order.couponFen), recruiterSharePercent: settings.recruiterSharePercent })
+    const common = { kind: 'commission' as const, orderId: order.id, buyerId: order.userId, at: now }
+    await creditFrozenEarning(trx, { ...common, userId: sharer.id, amountFen: first, level: 1, reference: `order:${order.id}:commission`, viaUserId: order.userId })
+    if (recruiterId !== null && recruiterId !== order.userId) {
+      await creditFrozenEarning(trx, { ...common, userId: recruiterId, amountFen: second, level: 2, reference: `order:${order.id}:recruiter`, viaUserId: sharer.id })
     }
   }
 }
