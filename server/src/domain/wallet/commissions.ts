@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely'
 import { fen } from '../../kernel/money'
 import { reverse } from '../ledger/post'
 import { creditEarning, releaseEarning, type EarningKind } from '../ledger/wallet'
+import { activeRecruiter } from './recruiters'
 
 /*
  * Commissions of a purchase: the first level to the sharer of the link the buyer paid through,
@@ -41,8 +42,16 @@ export function orderCommissions(c: CommissionInput): { first: number; second: n
   return { first, second }
 }
 
+export interface SettlementSettings {
+  settlementDays: number
+  settlementDaysByPlatform: Record<number, number>
+  recruiterSharePercent?: number
+}
+
+export const DEFAULT_SETTLEMENT: SettlementSettings = { settlementDays: 15, settlementDaysByPlatform: {}, recruiterSharePercent: 10 }
+
 /** When an earning confirmed at `confirmedAt` is released: the partner's settlement time. */
-export function thawTimeOf(confirmedAt: number, platformId: number | null, settings: { settlementDays: number; settlementDaysByPlatform: Record<number, number> }): number {
+export function thawTimeOf(confirmedAt: number, platformId: number | null, settings: SettlementSettings): number {
   const days = platformId != null && settings.settlementDaysByPlatform[platformId] !== undefined ? settings.settlementDaysByPlatform[platformId]! : settings.settlementDays
   return confirmedAt + days * 24 * 3600_000
 }
@@ -78,7 +87,7 @@ export async function creditFrozenEarning(trx: Trx, e: EarningCredit): Promise<v
  * The operator confirmed the order (its partner order was approved): its frozen earnings are
  * released at the partner's settlement time. Answers how many earnings were confirmed now.
  */
-export async function confirmOrderEarnings(db: Executor, orderId: number, now: number, settings: { settlementDays: number; settlementDaysByPlatform: Record<number, number> }): Promise<number> {
+export async function confirmOrderEarnings(db: Executor, orderId: number, now: number, settings: SettlementSettings): Promise<number> {
   const order = await db.selectFrom('courseOrders').select(['id', 'platformId']).where('id', '=', orderId).executeTakeFirstOrThrow()
   const result = await db.updateTable('earnings').set({ confirmedAt: now, thawAt: thawTimeOf(now, order.platformId, settings) })
     .where('orderId', '=', order.id).where('state', '=', 'frozen').where('confirmedAt', 'is', null).executeTakeFirst()
@@ -126,4 +135,26 @@ export async function takeBackOrderEarnings(trx: Trx, orderId: number, now: numb
   let n = 0
   for (const e of frozen) if (await takeBackEarning(trx, e.reference, now)) n++
   return n
+}
+
+/**
+ * A purchase made on the partner's own page, approved by the operator: the sharer of the link
+ * the order was made through earns on the price written on the order, confirmed at once.
+ */
+export async function creditConfirmedOrderCommissions(
+  trx: Trx, order: { id: number; userId: number; sharerId: number | null; courseId: number | null; platformId: number; priceFen: number; couponFen: number }, now: number, settings: SettlementSettings,
+): Promise<void> {
+  if (order.sharerId == null || order.courseId == null || order.sharerId === order.userId) return
+  const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen']).where('id', '=', order.courseId).executeTakeFirst()
+  const sharer = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', order.sharerId).executeTakeFirst()
+  if (!course || !sharer) return
+  const rate = sharer.viplevel >= 2 ? Number(course.svipCommissionFen) : Number(course.commissionFen)
+  const { first, second } = orderCommissions({ rateFen: rate, paidFen: Number(order.priceFen), couponFen: Number(order.couponFen), recruiterSharePercent: settings.recruiterSharePercent ?? 10 })
+  const thawAt = thawTimeOf(now, order.platformId, settings)
+  const common = { kind: 'commission' as const, orderId: order.id, buyerId: order.userId, at: now, thawAt }
+  await creditFrozenEarning(trx, { ...common, userId: sharer.id, amountFen: first, level: 1, reference: `order:${order.id}:commission`, viaUserId: order.userId })
+  const recruiterId = await activeRecruiter(trx, sharer.id, now)
+  if (recruiterId !== null && recruiterId !== order.userId) {
+    await creditFrozenEarning(trx, { ...common, userId: recruiterId, amountFen: second, level: 2, reference: `order:${order.id}:recruiter`, viaUserId: sharer.id })
+  }
 }
