@@ -7,7 +7,9 @@ const YEAR_MS = 365 * 24 * 3600_000
 // before (`users.recruiter_id` from registration, `user_recruiters` for orders); both stay for
 // now, written alongside, until nothing reads them. The earnings a user is owed for each order,
 // with their release, and the withdrawals with their states.
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(app: Kysely<any>): Promise<void> {
+  // Columns as the tables spell them, whatever plugins the caller's instance has.
+  const db = app.withoutPlugins()
   await db.schema.createTable('recruiter_links')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
     .addColumn('recruiter_id', 'integer', (c) => c.notNull().references('users.id'))
