@@ -23,7 +23,7 @@ describe('the commission of a purchase', () => {
     expect(orderCommissions({ rateFen, paidFen, couponFen, recruiterSharePercent: percent })).toEqual({ first, second })
   })
 
-  it.each([
+  it.each<{ platform: number; byPlatform: Record<number, number>; days: number }>([
     { platform: 21, byPlatform: {}, days: 15 },
     { platform: 21, byPlatform: { 21: 30 }, days: 30 },
     { platform: 5, byPlatform: { 21: 30 }, days: 15 },

@@ -7,6 +7,7 @@ import { recordingFetch } from '../../test/recording-fetch'
 import { creditEarning } from '../../../../server/src/domain/ledger/wallet'
 import { creditFrozenEarning } from '../../../../server/src/domain/wallet/commissions'
 import { fen } from '../../../../server/src/kernel/money'
+import type { StoredUser } from '../../app/store'
 import incomeScreen, { LOW_BALANCE_TOAST } from './incomedetails'
 import detailsScreen, { stateLabel } from './accountdetails'
 import cashScreen from './canwithdrawmoney'
@@ -106,7 +107,7 @@ describe('against the real server', () => {
     t.services.store.set('populist', summary)
     const details = t.open(detailsScreen, '/mpcenter/account/accountdetails') as any
     await until(() => details.state.showPage)
-    expect(details.state.canvasText).toBe(t.services.store.get('user').invitationCode)
+    expect(details.state.canvasText).toBe((t.services.store.get('user') as StoredUser).invitationCode)
     expect(details.state.accountDetailsList.map((e: any) => [e.detailsName, details.row(e).money, details.row(e).label?.text, details.row(e).thaw])).toEqual([
       ['奖励', '50.00', '(已到账)', ''],
       ['推广佣金', '12.00', '(冻结中)', '2027-01-09'],
@@ -137,7 +138,7 @@ describe('against the real server', () => {
 
   it('a friend binds through the invitation link: a new number is signed in with its initial password shown for six seconds', async () => {
     const inviter = await accountApp(api(), { user: { levelId: 3 } })
-    const code = inviter.services.store.get('user').invitationCode
+    const code = (inviter.services.store.get('user') as StoredUser).invitationCode
     const t = await accountApp(api())
     const before = t.token
     const page = t.open(bindingScreen, `/mpcenter/popularize/bindingdependency?invitationCode=${code}`) as any
