@@ -13,6 +13,7 @@ import detailsScreen, { stateLabel } from './accountdetails'
 import cashScreen from './canwithdrawmoney'
 import formScreen, { WITHDRAWN_TOAST } from './dozered_finance_cash'
 import { amountCheck, formCheck, typedAmount, DAILY_LIMIT_TOAST, MIN_TOAST, ACCOUNT_TOAST, NAME_TOAST } from './withdraw-form'
+import authorizationScreen, { AUTHORIZED_TOAST, authorizationBody } from './wechatauthorization'
 import customersScreen, { levelLabel } from '../customer/mycustome'
 import bindingScreen, { createdToast } from '../popularize/bindingdependency'
 
@@ -200,3 +201,26 @@ describe('against the real server', () => {
 function s_advance() {
   api().clock.advance(301_000)
 }
+
+describe('the WeChat authorization', () => {
+  it('ties the signed-in account to the WeChat account and continues to the withdrawable amount', async () => {
+    const t = await accountApp(api())
+    const page = t.open(authorizationScreen, '/mpcenter/account/wechatauthorization') as any
+    await until(() => page.state.providerList.length > 0)
+    expect(page.state.providerList[0]).toMatchObject({ id: 'weixin', name: '微信授权' })
+    await page.authorize(undefined)
+    expect(t.notice.lastToast()).toBe('参数错误，请联系管理员！')
+    await page.authorize(0)
+    expect(t.notice.lastToast()).toBe(AUTHORIZED_TOAST)
+    expect(top(t)).toBe('/mpcenter/account/canwithdrawmoney')
+    const linked = await api().db.selectFrom('thirdPartyAccounts').select('userId').where('userId', '=', t.id).execute()
+    expect(linked).toHaveLength(1)
+  })
+
+  it.each([
+    ['qq', { nickname: 'Q', gender: '男', figureurl_qq_2: 'https://q/2', openId: 'oq' }, { nickName: 'Q', gender: '1', headImgUrl: 'https://q/2', openId: 'oq', unionId: '', access_token: 'tok', appLoginType: 'QQ' }],
+    ['sinaweibo', { nickname: 'W', gender: 'f', avatar_large: 'https://w/l', id: 42 }, { nickName: 'W', gender: '2', headImgUrl: 'https://w/l', openId: '42', unionId: '', access_token: 'tok', appLoginType: 'SINAWEIBO' }],
+  ] as const)('sends the %s profile in its fields', (provider, profile, body) => {
+    expect(authorizationBody(provider, profile, 'tok')).toEqual(body)
+  })
+})
