@@ -7,7 +7,7 @@ import { fen } from '../src/kernel/money'
 import { userAccount } from '../src/domain/ledger/accounts'
 import { balancesOf, InsufficientBalance, post as postLedger, reverse } from '../src/domain/ledger/post'
 import { creditEarning } from '../src/domain/ledger/wallet'
-import { releaseDueEarnings } from '../src/domain/wallet/commissions'
+import { creditFrozenEarning, releaseDueEarnings, takeBackEarning } from '../src/domain/wallet/commissions'
 import { carryOutWithdrawal, withdrawalTexts } from '../src/domain/wallet/withdrawals'
 import { walletCommand } from '../src/domain/wallet/operator'
 import { moneySummary } from '../src/domain/accounts/money-summary'
@@ -135,6 +135,29 @@ describe('two levels of commission, from payment to withdrawal', () => {
     expect((await get(s, '/user/selectAccountDetailsForMyself?page=1&pageSize=15')).code).toBe(403)
     expect(await withdraw(a, { withdrawalAmount: '30', account: '13900002222', name: '王五', userId: String(b.id) })).toMatchObject({ code: 400, message: withdrawalTexts.max(0) })
     expect((await pockets(b.id)).settled).toBe(7000)
+  })
+})
+
+describe('an earning taken back', () => {
+  it('while frozen is reversed, once, and shows as given back; once released it stays with the user', async () => {
+    const u = await s.signUp()
+    const buyer = await s.signUp()
+    await s.db.transaction().execute(async (trx) => {
+      // as a membership card's commission would be posted: frozen, released at the end of the card's term
+      await creditFrozenEarning(trx, { userId: u.id, amountFen: 2970, kind: 'commission', level: 1, reference: 'card-order:1:commission', orderId: null, buyerId: buyer.id, viaUserId: buyer.id, at: s.clock.now(), thawAt: s.clock.now() + DAY })
+      await creditFrozenEarning(trx, { userId: u.id, amountFen: 1000, kind: 'commission', level: 1, reference: 'card-order:2:commission', orderId: null, buyerId: buyer.id, viaUserId: buyer.id, at: s.clock.now(), thawAt: s.clock.now() + DAY })
+    })
+    expect(await s.db.transaction().execute((trx) => takeBackEarning(trx, 'card-order:1:commission', s.clock.now()))).toBe(true)
+    expect(await s.db.transaction().execute((trx) => takeBackEarning(trx, 'card-order:1:commission', s.clock.now()))).toBe(false)
+    expect(await pockets(u.id)).toEqual({ frozen: 1000, settled: 0, withdrawing: 0 })
+    s.clock.advance(DAY)
+    expect(await releaseDueEarnings(s.db, s.clock.now())).toBe(1)
+    expect(await s.db.transaction().execute((trx) => takeBackEarning(trx, 'card-order:2:commission', s.clock.now()))).toBe(false)
+    expect(await pockets(u.id)).toEqual({ frozen: 0, settled: 1000, withdrawing: 0 })
+    const entries = (await get(s, '/user/selectAccountDetailsForMyself?page=1&pageSize=15', u.token)).accountDetailsList
+    expect(entries.map((e: any) => [e.money, e.state])).toEqual([[10, 3], [29.7, 2]])
+    const customers = await get(s, '/user/selectMyCustomerPromoterDetail?index=0&page=1&pageSize=20', u.token)
+    expect(customers.allPromoteDetailList.map((r: any) => r.earnMoney)).toEqual([10])
   })
 })
 

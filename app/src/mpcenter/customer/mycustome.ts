@@ -85,7 +85,7 @@ export default definePage((ctx) => {
   }
 
   function row(r: CustomerRow) {
-    return { avatar: links.getImgUrl(r.picImg), level: levelLabel(r.levelId), earned: isEmpty(r.earnMoney) || !r.earnMoney ? 0 : r.earnMoney }
+    return { avatar: links.getImgUrl(r.picImg || '/common/avatar.png'), level: levelLabel(r.levelId), earned: isEmpty(r.earnMoney) || !r.earnMoney ? 0 : r.earnMoney }
   }
 
   return {
