@@ -85,7 +85,21 @@ describe('the move to one recruiter record', () => {
       await sql`update users set recruiter_id = ${a} where id = ${e}`.execute(raw)
       await sql`update users set recruiter_id = ${a} where id = ${f}`.execute(raw)
       await sql`insert into user_recruiters (user_id, recruiter_id, created_at) values (${d}, ${b}, 2500), (${e}, ${a}, 3000), (${f}, ${b}, 3500)`.execute(raw)
+      // an order of e paid through d's link: the frozen commissions it posted, d's and d's recruiter b's
+      const [{ id: orderId }] = (await sql<{ id: number }>`insert into course_orders (order_no, user_id, platform_id, buy_type, price_fen, sharer_id, delivery, status, created_at, updated_at)
+        values ('LR1', ${e}, 21, 1, 9900, ${d}, 'code', 'paid', 5000, 5000) returning id`.execute(raw)).rows
+      for (const [reference, userId, amount] of [[`order:${orderId}:commission`, d, 1500], [`order:${orderId}:recruiter`, b, 150]] as const) {
+        const [{ id: journal }] = (await sql<{ id: number }>`insert into ledger_journals (reference, kind, created_at) values (${reference}, 'commission', 5000) returning id`.execute(raw)).rows
+        await sql`insert into ledger_entries (journal_id, account, amount_fen, reference, kind, created_at) values
+          (${journal}, 'platform:commission_expense', ${-amount}, ${reference}, 'commission', 5000),
+          (${journal}, ${`user:${userId}:frozen`}, ${amount}, ${reference}, 'commission', 5000)`.execute(raw)
+      }
       await migrateToLatest(db)
+      const earnings = await db.selectFrom('earnings').selectAll().orderBy('level').execute()
+      expect(earnings.map((x) => [x.userId, x.level, x.orderId, x.buyerId, x.viaUserId, Number(x.amountFen), x.state, x.confirmedAt])).toEqual([
+        [d, 1, orderId, e, e, 1500, 'frozen', null],
+        [b, 2, orderId, e, d, 150, 'frozen', null],
+      ])
       const links = await db.selectFrom('recruiterLinks').selectAll().orderBy('userId').execute()
       expect(links.map((l) => [l.userId, l.recruiterId, Number(l.boundAt), Number(l.endsAt), l.endedAt])).toEqual([
         [c, a, 1000, 1000 + 365 * DAY, null],
