@@ -162,6 +162,9 @@ describe('the web site', () => {
     '/pages/course/coursetradeinfo': '/pages/login/login',
     '/mpcenter/order/myorder': '/pages/login/login',
     '/mpcenter/order/mypurchased': '/pages/login/login',
+    '/mpcenter/account/accountdetails': '/pages/login/login',
+    '/mpcenter/customer/mycustome': '/pages/login/login',
+    '/mpcenter/popularize/invitation': '/pages/login/login',
     '/pages/course/tochange': '/pages/login/login',
     '/pages/course/requestPayment': '/pages/tabbar/index',
   }

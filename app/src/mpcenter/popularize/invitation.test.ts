@@ -79,7 +79,7 @@ describe('the invitation picture', () => {
     expect(t.services.store.get('needRefreshCode')).toBe('')
   })
 
-  it('shares the binding link; "分享海报" only shows its toast; without a user the share signs in', async () => {
+  it('shares the binding link; "分享海报" only shows its toast; a guest signs in first', async () => {
     Object.assign(posters, { maker: recordingMaker(), fetchBytes: async () => new ArrayBuffer(1) })
     const t = phone(USER)
     const page = t.open(definition, '/mpcenter/popularize/invitation') as any
@@ -89,8 +89,7 @@ describe('the invitation picture', () => {
     await page.choose('wx')
     expect(t.share.shared.at(-1)).toMatchObject({ kind: 'web', to: 'wechat-chat', href: `${t.config.siteBaseUrl}/mpcenter/popularize/bindingdependency?invitationCode=ABCDEF`, title: '《Lumoro》' })
     const guest = phone(null)
-    const g = guest.open(definition, '/mpcenter/popularize/invitation') as any
-    g.openShare()
+    guest.open(definition, '/mpcenter/popularize/invitation')
     expect(guest.services.navigator.top()!.fullPath).toBe('/pages/login/login')
   })
 

@@ -64,8 +64,10 @@ export default definePage((ctx) => {
   }
 
   async function onLoad() {
-    ctx.notice.loading('正在加载')
     state.user = ctx.store.get('user')
+    // a picture of nobody's code is no invitation: a guest signs in first
+    if (isEmpty(state.user)) return ctx.login()
+    ctx.notice.loading('正在加载')
     state.invitationCode = isEmpty(state.user) ? '' : (state.user as StoredUser).invitationCode
     const flag = ctx.store.get('needRefreshCode') as unknown
     state.invitationImg = ctx.store.get('invitationImg') || ''
