@@ -27,7 +27,7 @@ try {
     console.log(`demo accounts (password from LUMORO_DEMO_PASSWORD, default "lumoro123"): ${demoAccounts.map((a) => a.mobile).join(', ')}`)
   } else if (command === 'codes' || command === 'reports' || command === 'refunds') {
     await migrateToLatest(db)
-    process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
+    process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line), { ...config.wallet, recruiterSharePercent: config.orders.recruiterSharePercent })
   } else if (command === 'withdrawals' || command === 'earnings') {
     await migrateToLatest(db)
     process.exitCode = await walletCommand(db, config.wallet, process.argv.slice(2), Date.now(), (line) => console.log(line))

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FORM, form, startTestServer, type TestServer } from './harness'
 import { get } from './catalogue-fixtures'
-import { course, notify, order, paymentOf, payRequest, runJobs } from './order-fixtures'
+import { course, notify, order, paymentOf, payRequest, PLATFORM, runJobs } from './order-fixtures'
+import { reviewReport } from '../src/domain/orders/reports'
 import { ledgerProblems } from './support/ledger-invariants'
 import { fen } from '../src/kernel/money'
 import { userAccount } from '../src/domain/ledger/accounts'
@@ -135,6 +136,26 @@ describe('two levels of commission, from payment to withdrawal', () => {
     expect((await get(s, '/user/selectAccountDetailsForMyself?page=1&pageSize=15')).code).toBe(403)
     expect(await withdraw(a, { withdrawalAmount: '30', account: '13900002222', name: '王五', userId: String(b.id) })).toMatchObject({ code: 400, message: withdrawalTexts.max(0) })
     expect((await pockets(b.id)).settled).toBe(7000)
+  })
+})
+
+describe('a purchase on the partner\'s page', () => {
+  it('earns the sharer of the link its commission, confirmed by the operator\'s approval and released at the settlement time', async () => {
+    const recruiter = await s.signUp({ levelId: 4 })
+    const sharer = await s.signUp({ levelId: 3, recruiterId: recruiter.id })
+    const buyer = await s.signUp()
+    const id = await course(s, { delivery: 'partner', currentPriceFen: 19_900, commissionFen: 4000 })
+    expect((await order(s, buyer, { courseId: id, buyType: 1, pinkId: 0, invitationCode: sharer.invitationCode })).code).toBe(200)
+    const reported = await get(s, `/courseTrxorderDetail/selectCourseTrxorderInfo?platformId=${PLATFORM}&courseIds=${id}&orderNo=W-P-1`, buyer.token)
+    expect(reported.code).toBe(200)
+    const orderNo = (await s.db.selectFrom('courseOrders').select('orderNo').where('userId', '=', buyer.id).executeTakeFirstOrThrow()).orderNo
+    await reviewReport(s.db, orderNo, { approve: true, rebateFen: 500 }, s.clock.now(), { ...s.config.wallet, recruiterSharePercent: 10 })
+    expect(await pockets(sharer.id)).toEqual({ frozen: 4000, settled: 0, withdrawing: 0 })
+    expect(await pockets(recruiter.id)).toEqual({ frozen: 400, settled: 0, withdrawing: 0 })
+    expect(await pockets(buyer.id)).toEqual({ frozen: 0, settled: 500, withdrawing: 0 })
+    s.clock.advance(15 * DAY)
+    expect(await releaseDueEarnings(s.db, s.clock.now())).toBe(2)
+    expect(await pockets(sharer.id)).toEqual({ frozen: 0, settled: 4000, withdrawing: 0 })
   })
 })
 
