@@ -196,6 +196,20 @@ describe('withdrawals', () => {
     expect(await pockets(u.id)).toEqual({ frozen: 0, settled: 1000, withdrawing: 0 })
   })
 
+  it('are refused before any money moves while no transfer provider is set up', async () => {
+    const off = await startTestServer({}, { LUMORO_TRANSFER_PROVIDER: 'off' })
+    try {
+      const u = await off.signUp()
+      await off.db.transaction().execute((trx) => creditEarning(trx, { userId: u.id, amount: fen(5000), kind: 'reward', frozen: false, reference: 'off:give', at: off.clock.now() }))
+      const res = await off.app.inject({ method: 'POST', url: '/api/aliPay/withdraw', headers: { ...FORM, token: u.token }, payload: form({ withdrawalAmount: '30', account: '13900000000', name: '张三' }) })
+      expect(res.json()).toMatchObject({ code: 503, message: '提现服务暂未开通，请稍后再试或联系客服' })
+      expect(await off.db.selectFrom('withdrawals').select('id').execute()).toEqual([])
+      expect((await balancesOf(off.db, [userAccount(u.id, 'settled')])).get(userAccount(u.id, 'settled'))).toBe(5000)
+    } finally {
+      await off.close()
+    }
+  })
+
   it('asked again with the same key pays once', async () => {
     const u = await s.signUp()
     await give(u.id, 10_000)
