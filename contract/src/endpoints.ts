@@ -30,6 +30,9 @@ import {
   XmlyOauthQuery,
   XmlyOauthStateAnswer,
 } from './account'
+import {
+  AccountDetailsAnswer, AccountDetailsQuery, BindingCheckAnswer, BindingCheckQuery, BindingCodeQuery, CustomerAnswer, CustomerQuery, WechatAuthorizationBody, WithdrawBody,
+} from './wallet'
 import { CheckUpdateAnswer, CheckUpdateQuery, ImgToBase64Answer, ImgToBase64Body, ShortUrlAnswer, ShortUrlQuery } from './site'
 import {
   ActivityCourse,
@@ -293,6 +296,13 @@ export const endpoints = {
   /** a card order at the card type's own price, and its payment information */
   '/api/client/pay/weChatPay': { method: 'GET', caller: 'user', query: WeChatPayQuery, answer: WeChatPayAnswer },
   '/user/selectIntegralDetailForMyself': { method: 'GET', caller: 'user', query: IntegralDetailQuery, answer: IntegralDetailAnswer },
+  // Distribution and wallet. The binding of an invitation link is asked by GET, as the link's screen does.
+  '/findPassword/sendPhoneVerificationCodeForBindingDependency': { method: 'GET', caller: 'public', query: BindingCodeQuery, answer: PlainAnswer, errText: true },
+  '/findPassword/checkPhoneVerificationCodeForBindingDependency': { method: 'GET', caller: 'public', query: BindingCheckQuery, answer: BindingCheckAnswer, errText: true },
+  '/user/selectMyCustomerPromoterDetail': { method: 'GET', caller: 'user', query: CustomerQuery, answer: CustomerAnswer },
+  '/user/selectAccountDetailsForMyself': { method: 'GET', caller: 'user', query: AccountDetailsQuery, answer: AccountDetailsAnswer },
+  '/user/wechatauthorization': { method: 'POST', caller: 'user', body: WechatAuthorizationBody, answer: PlainAnswer },
+  '/aliPay/withdraw': { method: 'POST', caller: 'user', body: WithdrawBody, answer: PlainAnswer },
 
   // The sandbox's stand-ins for the phone's and the providers' sides (and its partner page on the site, outside the API).
   /** the last code the sandbox SMS "sent" to a number, so that registration can be tried without a phone */

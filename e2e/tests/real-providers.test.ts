@@ -171,8 +171,9 @@ describe('the built server with the real providers', () => {
     expect(home.body.code).toBe(200)
     const ready = await (await fetch(`${origin}/readyz`)).json() as any
     expect(ready).toMatchObject({ code: 200, database: 'ok' })
-    expect(ready.services.ready.map((s: { service: string }) => s.service)).toEqual(['sms', 'wechat', 'wxpay', 'alipay'])
-    expect(ready.services.missing).toEqual([{ service: 'transfer', provider: 'off' }, { service: 'partner', provider: 'off' }])
+    // the transfers of withdrawals go through the Alipay app that takes the payments, unless set apart
+    expect(ready.services.ready.map((s: { service: string }) => s.service)).toEqual(['sms', 'wechat', 'wxpay', 'alipay', 'transfer'])
+    expect(ready.services.missing).toEqual([{ service: 'partner', provider: 'off' }])
     expect((await api('/api/client/pay/payChannels')).body.channels).toEqual(['wxpay', 'alipay'])
     expect(coursesWithCodes).toHaveLength(2)
   })

@@ -33,6 +33,7 @@ import { registerHealth } from './plugins/health'
 import orderRoutes from './routes/orders'
 import membershipRoutes from './routes/membership'
 import couponRoutes from './routes/coupon'
+import walletRoutes from './routes/wallet'
 import { sandboxApi, sandboxSite } from './routes/sandbox'
 import { sandboxKeyOf } from './db/sandbox-key'
 import { Metrics } from './ops/metrics'
@@ -70,6 +71,7 @@ const apiAreas = [
   membershipRoutes,
   bargainRoutes,
   couponRoutes,
+  walletRoutes,
 ]
 
 /** The configuration with the sandbox's key: the one `LUMORO_SANDBOX_KEY` gives, or the database's own. */

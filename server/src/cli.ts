@@ -6,6 +6,7 @@ import { demoAccounts } from './seed/accounts'
 import { ordersCommand, ordersUsage } from './domain/orders/operator'
 import { cardsCommand, cardsUsage } from './domain/membership/operator'
 import { backupDatabase, restoreDatabase } from './ops/backup'
+import { walletCommand, walletUsage } from './domain/wallet/operator'
 
 const usage = `usage: tsx src/cli.ts <command>
   migrate   bring the database to the latest schema
@@ -13,7 +14,8 @@ const usage = `usage: tsx src/cli.ts <command>
   backup <file>    a consistent copy of the database, taken while the server runs
   restore <file>   a backup into the configured database, which must be new and empty
 ${ordersUsage}
-${cardsUsage}`
+${cardsUsage}
+${walletUsage}`
 
 const command = process.argv[2]
 const config = loadConfig()
@@ -40,10 +42,13 @@ try {
     }
   } else if (command === 'codes' || command === 'reports' || command === 'refunds') {
     await migrateToLatest(db)
-    process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
+    process.exitCode = await ordersCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line), { ...config.wallet, recruiterSharePercent: config.orders.recruiterSharePercent })
   } else if (command === 'cards') {
     await migrateToLatest(db)
     process.exitCode = await cardsCommand(db, process.argv.slice(2), Date.now(), (line) => console.log(line))
+  } else if (command === 'withdrawals' || command === 'earnings') {
+    await migrateToLatest(db)
+    process.exitCode = await walletCommand(db, config.wallet, process.argv.slice(2), Date.now(), (line) => console.log(line))
   } else {
     console.error(usage)
     process.exitCode = 2

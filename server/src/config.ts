@@ -137,10 +137,12 @@ export interface Config {
     /** Points the owner of the invitation code a new user registered with earns. */
     invitePoints: number
   }
+  wallet: WalletSettings
   /** WeChat Pay API v3, APP payments: used when the sandbox is off and these are set ('' when not). */
   wxpay: WxpaySettings
   /** Alipay app payments: used when the sandbox is off and these are set ('' when not). */
   alipayPay: AlipayPaySettings
+  alipayTransfer: AlipayTransferSettings
   /** Bytes of public catalogue answers kept in memory per process; 0 turns the cache off. */
   responseCacheBytes: number
   /** How often (ms) a process looks whether another one wrote the catalogue. */
@@ -200,8 +202,8 @@ export interface ProviderChoices {
   wechat: 'sandbox' | 'open' | 'off'
   wxpay: 'sandbox' | 'wxpay' | 'off'
   alipay: 'sandbox' | 'alipay' | 'off'
-  /** payouts of withdrawals to Alipay accounts (no real provider yet) */
-  transfer: 'sandbox' | 'off'
+  /** payouts of withdrawals to Alipay accounts */
+  transfer: 'sandbox' | 'alipay' | 'off'
   /** the partner platforms' order lookups and account binding (no real provider yet) */
   partner: 'sandbox' | 'off'
 }
@@ -221,6 +223,35 @@ export interface WxpaySettings {
   apiV3Key: string
   baseUrl: string
   notifyUrl: string
+}
+
+/** Commissions, their settlement, and withdrawals. */
+export interface WalletSettings {
+  /** the smallest withdrawal and the most one account may withdraw in a day */
+  minWithdrawalFen: number
+  dailyWithdrawalFen: number
+  /** the transfer channel's fee, in hundredths of a percent of the amount, rounded up to the fen */
+  feeBasisPoints: number
+  /** a withdrawal of this much or more waits for the operator */
+  holdFromFen: number
+  /** a withdrawal beyond this many in one day waits for the operator */
+  holdAfterPerDay: number
+  /** days from the operator's confirmation of an order until its earnings are released, by partner platform */
+  settlementDays: number
+  settlementDaysByPlatform: Record<number, number>
+  releaseEveryMs: number
+  /** how long a binding lasts, and is extended by each qualifying purchase */
+  bindingMs: number
+  /** a new V1 user may be bound by another V1 user within this many days of registering */
+  sameLevelBindingDays: number
+}
+
+/** Alipay's single transfer to an account: the app's keys, those of app payments unless set apart. */
+export interface AlipayTransferSettings {
+  appId: string
+  privateKeyFile: string
+  publicKeyFile: string
+  gatewayUrl: string
 }
 
 export interface AlipayPaySettings {
@@ -427,6 +458,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       baseUrl: trimSlash(env.LUMORO_WXPAY_BASE_URL || 'https://api.mch.weixin.qq.com'),
       notifyUrl: env.LUMORO_WXPAY_NOTIFY_URL || `${apiBase}/api/client/pay/notify/wxpay`,
     },
+    alipayTransfer: {
+      appId: (env.LUMORO_ALIPAY_TRANSFER_APP_ID || env.LUMORO_ALIPAY_APP_ID || '').trim(),
+      privateKeyFile: env.LUMORO_ALIPAY_TRANSFER_PRIVATE_KEY_FILE || env.LUMORO_ALIPAY_PRIVATE_KEY_FILE || '',
+      publicKeyFile: env.LUMORO_ALIPAY_TRANSFER_PUBLIC_KEY_FILE || env.LUMORO_ALIPAY_PUBLIC_KEY_FILE || '',
+      gatewayUrl: env.LUMORO_ALIPAY_TRANSFER_GATEWAY_URL || env.LUMORO_ALIPAY_GATEWAY_URL || 'https://openapi.alipay.com/gateway.do',
+    },
+    wallet: {
+      minWithdrawalFen: Number(env.LUMORO_WITHDRAWAL_MIN_YUAN ?? 30) * 100,
+      dailyWithdrawalFen: Number(env.LUMORO_WITHDRAWAL_DAILY_YUAN ?? 5000) * 100,
+      feeBasisPoints: Number(env.LUMORO_WITHDRAWAL_FEE_BASIS_POINTS ?? 60),
+      holdFromFen: Number(env.LUMORO_WITHDRAWAL_HOLD_FROM_YUAN ?? 2000) * 100,
+      holdAfterPerDay: Number(env.LUMORO_WITHDRAWAL_HOLD_AFTER_PER_DAY ?? 3),
+      settlementDays: Number(env.LUMORO_SETTLEMENT_DAYS ?? 15),
+      settlementDaysByPlatform: Object.fromEntries(list(env.LUMORO_SETTLEMENT_DAYS_BY_PLATFORM).map((pair) => {
+        const [platform, days] = pair.split(':').map(Number)
+        if (!Number.isSafeInteger(platform) || !(days! >= 0)) throw new Error(`LUMORO_SETTLEMENT_DAYS_BY_PLATFORM: "${pair}" should be <platform id>:<days>`)
+        return [platform!, days!]
+      })),
+      releaseEveryMs: Number(env.LUMORO_EARNINGS_RELEASE_MINUTES ?? 10) * 60_000,
+      bindingMs: Number(env.LUMORO_BINDING_DAYS ?? 365) * 24 * 3600_000,
+      sameLevelBindingDays: Number(env.LUMORO_SAME_LEVEL_BINDING_DAYS ?? 7),
+    },
     alipayPay: {
       appId: (env.LUMORO_ALIPAY_APP_ID ?? '').trim(),
       privateKeyFile: env.LUMORO_ALIPAY_PRIVATE_KEY_FILE ?? '',
@@ -501,7 +554,7 @@ function providerChoices(env: NodeJS.ProcessEnv, sandbox: boolean): ProviderChoi
     wechat: choice('LUMORO_WECHAT_PROVIDER', ['open'] as const, 'open'),
     wxpay: choice('LUMORO_WXPAY_PROVIDER', ['wxpay'] as const, 'wxpay'),
     alipay: choice('LUMORO_ALIPAY_PROVIDER', ['alipay'] as const, 'alipay'),
-    transfer: choice('LUMORO_TRANSFER_PROVIDER', [] as const, 'off'),
+    transfer: choice('LUMORO_TRANSFER_PROVIDER', ['alipay'] as const, 'alipay'),
     partner: choice('LUMORO_PARTNER_PROVIDER', [] as const, 'off'),
   }
 }

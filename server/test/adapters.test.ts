@@ -34,7 +34,7 @@ describe('choosing the adapters', () => {
       sms: expect.stringMatching(/LUMORO_ALIYUN_SMS/),
       wxpay: expect.stringMatching(/WeChat Pay is not set up \(LUMORO_WXPAY_MCHID/),
       alipay: expect.stringMatching(/Alipay is not set up \(LUMORO_ALIPAY_APP_ID/),
-      transfer: expect.stringMatching(/LUMORO_TRANSFER_PROVIDER=off.*no real provider yet/),
+      transfer: expect.stringMatching(/Alipay transfer is not set up \(LUMORO_ALIPAY_TRANSFER_APP_ID/),
       partner: expect.stringMatching(/LUMORO_PARTNER_PROVIDER=off.*no real provider yet/),
     })
     expect(adapters.payment.channels).toEqual([])

@@ -13,6 +13,8 @@ import { createUser } from '../src/domain/accounts/users'
 import { hashPassword } from '../src/domain/accounts/passwords'
 import { Refusal } from '../src/kernel/errors'
 import { fen } from '../src/kernel/money'
+import { creditEarning } from '../src/domain/ledger/wallet'
+import { creditFrozenEarning } from '../src/domain/wallet/commissions'
 
 /*
  * Answers are written by serializers compiled from the endpoint table's answer schemas, and such a
@@ -102,6 +104,13 @@ beforeAll(async () => {
   expect((await post(s, '/bargain/start', { bargainId: activity.id }, token)).code).toBe(200)
   expect((await post(s, '/bargain/help', { bargainId: activity.id, bargainUserUid: member.id }, token)).code).toBe(200)
   const ofMember = { bargainId: activity.id, bargainUserUid: member.id }
+  // the member has a customer, who bought through the member's link, and money to withdraw
+  const customer = await createUser(s.db, { mobile: freshMobile(), passwordHash: '', userName: '样例客户', recruiterId: member.id }, s.clock.now())
+  const memberCode = (await s.db.selectFrom('users').select('invitationCode').where('id', '=', member.id).executeTakeFirstOrThrow()).invitationCode
+  await s.db.transaction().execute(async (trx) => {
+    await creditFrozenEarning(trx, { userId: member.id, amountFen: 1250, kind: 'commission', level: 1, reference: 'sample:commission', orderId: null, buyerId: customer.id, viaUserId: customer.id, at: s.clock.now() })
+    await creditEarning(trx, { userId: member.id, amount: fen(100_000), kind: 'reward', frozen: false, reference: 'sample:reward', at: s.clock.now() })
+  })
 
   samples = {
     '/app/checkUpdate': { fields: { appid: APP_ID, version: '0.9.0' } },
@@ -236,6 +245,22 @@ beforeAll(async () => {
     '/api/client/pay/weChatPay': { fields: { memberCardTypeId: 1, payType: 1, orderAmount: '99', memberCardTypeName: 'VIP月卡' }, varies: ['data'] },
     '/user/selectIntegralDetailForMyself': { fields: { page: 1, pageSize: 15 } },
 
+    '/findPassword/sendPhoneVerificationCodeForBindingDependency': async () => ({ fields: { mobile: freshMobile(), invitationCode: memberCode } }),
+    '/findPassword/checkPhoneVerificationCodeForBindingDependency': async (server) => {
+      const mobile = freshMobile()
+      const sent = await get(server, `/findPassword/sendPhoneVerificationCodeForBindingDependency?${form({ mobile, invitationCode: memberCode })}`)
+      expect(sent.code, sent.message).toBe(200)
+      const mobileCode = server.adapters.sandbox!.sms.lastCode(mobile)!
+      return { fields: { mobileNumber: mobile, mobileCode, invitationCode: memberCode }, varies: ['ticket', 'password', 'message'] }
+    },
+    '/user/selectMyCustomerPromoterDetail': { fields: { index: 1, page: 1, pageSize: 20 } },
+    '/user/selectAccountDetailsForMyself': { fields: { page: 1, pageSize: 15 } },
+    '/user/wechatauthorization': async (server) => {
+      const profile = { openId: `o_auth_${++n}`, unionId: `u_auth_${n}`, nickName: '授权样例', headImgUrl: '', gender: 1 }
+      return { token: (await account(server)).token, fields: { openId: profile.openId, unionId: profile.unionId, access_token: server.adapters.sandbox!.wechat.issueToken(profile) } }
+    },
+    '/aliPay/withdraw': { fields: { withdrawalAmount: '30', account: '13900000000', name: '张三' } },
+
     '/dev/sms/last': async (server) => {
       const mobile = freshMobile()
       await codeFor(server, '/register/sendPhoneVerificationCode', { mobile }, mobile)
@@ -316,7 +341,8 @@ describe('the answer schemas', () => {
     const written = await ask(plain, path)
     expect(compiled.res.statusCode).toBe('redirect' in endpoints[path] ? 302 : 200)
     const answer = written.res.json()
-    expect(answer.code, answer.message).toBe(200)
+    // the binding of a new number answers 201: the account was made and signed in
+    expect(answer.code, answer.message).toBe(path === '/findPassword/checkPhoneVerificationCodeForBindingDependency' ? 201 : 200)
     expect(emptyLists(answer)).toEqual([])
     expect(masked(compiled.res.json(), compiled.varies)).toEqual(masked(answer, written.varies))
     // and the schema says what the answer is, value for value

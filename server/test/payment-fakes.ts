@@ -579,3 +579,70 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
     },
   }
 }
+
+// ---- Alipay transfers to accounts ---------------------------------------------------------------
+
+/** A payee Alipay knows: its logon id and the real name on it. */
+export interface AlipayPayee {
+  account: string
+  name: string
+}
+
+/**
+ * Alipay's gateway for `alipay.fund.trans.uni.transfer` and `alipay.fund.trans.common.query`:
+ * our requests must carry the app's signature, answers are signed with Alipay's key (or another,
+ * to test the check). One transfer per `out_biz_no`, whatever is asked again; the payee's real
+ * name must match the account's.
+ */
+export async function startAlipayTransferFake(o: AlipayFakeOptions & { payees: AlipayPayee[] }) {
+  const transfers = new Map<string, { amount: string; account: string; orderId: string; status: string; at: number }>()
+  const seen: { method: string; signatureValid: boolean; biz: Record<string, any> }[] = []
+  const state = { answerKey: o.alipay.privateKey, dealing: false, busy: false }
+
+  function answer(method: string, data: Record<string, unknown>) {
+    const inner = JSON.stringify(data)
+    const key = `${method.replaceAll('.', '_')}_response`
+    return { status: 200, headers: { 'content-type': 'text/html;charset=utf-8' }, body: `{"${key}":${inner},"sign":"${rsaSign(state.answerKey, inner)}"}` }
+  }
+  const failure = (subCode: string, subMsg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
+
+  const server = await listen((x) => {
+    const fields = { ...Object.fromEntries(x.query), ...Object.fromEntries(new URLSearchParams(x.body)) }
+    const method = fields.method ?? ''
+    const signatureValid = fields.app_id === o.appId && fields.sign_type === 'RSA2' && rsaVerify(o.appKey, alipaySignText(fields, ['sign']), fields.sign ?? '')
+    const biz = fields.biz_content ? JSON.parse(fields.biz_content) : {}
+    seen.push({ method, signatureValid, biz })
+    if (!signatureValid) return answer(method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    if (state.busy) return answer(method, { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'SYSTEM_ERROR', sub_msg: '系统繁忙' })
+    if (method === 'alipay.fund.trans.uni.transfer') {
+      if (biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' || biz.biz_scene !== 'DIRECT_TRANSFER') return answer(method, failure('INVALID_PARAMETER', '参数有误'))
+      const earlier = transfers.get(biz.out_biz_no)
+      if (!earlier) {
+        const payee = o.payees.find((p) => p.account === biz.payee_info?.identity)
+        if (!payee) return answer(method, failure('PAYEE_NOT_EXIST', '收款账号不存在'))
+        if (payee.name !== biz.payee_info?.name) return answer(method, failure('PAYEE_USER_INFO_ERROR', '收款方姓名与账号不符'))
+        transfers.set(biz.out_biz_no, { amount: biz.trans_amount, account: payee.account, orderId: `2026122511${crypto.randomBytes(6).toString('hex')}`, status: state.dealing ? 'DEALING' : 'SUCCESS', at: o.clock.now() })
+      }
+      const t = transfers.get(biz.out_biz_no)!
+      return answer(method, { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: t.orderId, pay_fund_order_id: t.orderId, status: t.status, trans_date: beijing(t.at) })
+    }
+    if (method === 'alipay.fund.trans.common.query') {
+      const t = transfers.get(biz.out_biz_no)
+      if (!t) return answer(method, failure('ORDER_NOT_EXIST', '转账订单不存在'))
+      return answer(method, { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: t.orderId, status: t.status, trans_amount: t.amount, pay_date: beijing(t.at) })
+    }
+    return answer(method, failure('isv.invalid-method', '不存在的方法名'))
+  })
+
+  return {
+    url: server.url,
+    close: server.close,
+    transfers,
+    seen,
+    state,
+    /** A transfer that was dealing is done. */
+    settle(outBizNo: string) {
+      transfers.get(outBizNo)!.status = 'SUCCESS'
+    },
+  }
+}

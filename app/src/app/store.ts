@@ -18,6 +18,8 @@ export const StoreKeys = {
   OldKeys: 'OldKeys',
   invitationImg: 'invitationImg',
   needRefreshCode: 'needRefreshCode',
+  /** whose invitation code the stored invitation picture carries */
+  invitationImgCode: 'invitationImgCode',
   shareInfoParam: 'shareInfoParam',
   uuid: 'uuid',
 } as const
@@ -67,6 +69,7 @@ export interface StoreSchema {
   OldKeys: string[]
   invitationImg: string
   needRefreshCode: boolean
+  invitationImgCode: string
   shareInfoParam: ShareRecord
   uuid: string
 }

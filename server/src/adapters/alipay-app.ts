@@ -183,9 +183,9 @@ export class AlipayApp {
   /**
    * A gateway call whose answer must carry Alipay's valid signature. The call is made here rather
    * than by the SDK's `exec` so that an answer failing the check still shows its `sub_code` and
-   * `sub_msg` (the SDK's error loses an unsigned answer altogether).
+   * `sub_msg` (the SDK's error loses an unsigned answer altogether). The transfers use it too.
    */
-  private async exec(method: string, bizContent: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async exec(method: string, bizContent: Record<string, unknown>): Promise<Record<string, unknown>> {
     const params = this.sdk.sdkExecute(method, { timestamp: this.timestamp(), bizContent }, { bizContentAutoSnakeCase: false })
     const timeoutMs = this.settings.timeoutMs ?? 10_000
     let status: number

@@ -29,4 +29,8 @@ export class SandboxAlipay implements AlipayTransfer {
     this.transfers.set(request.outBizNo, { ...request, result })
     return result
   }
+
+  async query(outBizNo: string): Promise<TransferResult | null> {
+    return this.transfers.get(outBizNo)?.result ?? null
+  }
 }

@@ -14,7 +14,7 @@ import { SandboxAlipay } from './alipay'
 import { SandboxPartner } from './partner'
 import { SandboxPayment } from './payment'
 import { PaymentChannels } from './payment-channels'
-import { realChannel } from './real-payment'
+import { realChannel, realTransfer } from './real-payment'
 import { SandboxSms } from './sms'
 import { SandboxWechat } from './wechat'
 import { AliyunSms } from './aliyun-sms'
@@ -103,7 +103,7 @@ export function createAdapters(config: Config, clock: Clock, db: Db | null = nul
     })
     if (!('problem' in made)) byChannel[channel] = made
   }
-  const alipay = or<AlipayTransfer>(pick<AlipayTransfer>('transfer', 'LUMORO_TRANSFER_PROVIDER', (s) => s.alipay, null), (p) => new UnavailableTransfer(p))
+  const alipay = or<AlipayTransfer>(pick<AlipayTransfer>('transfer', 'LUMORO_TRANSFER_PROVIDER', (s) => s.alipay, () => realTransfer(config, clock)), (p) => new UnavailableTransfer(p))
   const partner = or<PartnerPlatform>(pick<PartnerPlatform>('partner', 'LUMORO_PARTNER_PROVIDER', (s) => s.partner, null), (p) => new UnavailablePartner(p))
   return { sms, wechat, payment: new PaymentChannels(byChannel), alipay, partner, storage: storageOf(config), sandbox, status }
 }

@@ -1,8 +1,9 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
-import type { AlipayPaySettings, Config, WxpaySettings } from '../config'
+import type { AlipayPaySettings, AlipayTransferSettings, Config, WxpaySettings } from '../config'
 import type { Clock } from '../kernel/clock'
 import { AlipayApp } from './alipay-app'
+import { AlipayTransferApp } from './alipay-transfer'
 import type { PayChannel } from '../domain/ports/payment'
 import { PaymentChannels } from './payment-channels'
 import { WechatPayApp } from './wxpay'
@@ -144,4 +145,31 @@ export function realPayment(config: Pick<Config, 'wxpay' | 'alipayPay'>, clock: 
     throw new PaymentSettingsError(`no payment provider is set up (WeChat Pay: ${WXPAY_SETTINGS.map(([, n]) => n).join(', ')}; Alipay: ${ALIPAY_SETTINGS.map(([, n]) => n).join(', ')})`)
   }
   return new PaymentChannels({ ...(wx.provider ? { wxpay: wx.provider } : {}), ...(ali.provider ? { alipay: ali.provider } : {}) })
+}
+
+const TRANSFER_SETTINGS: [keyof AlipayTransferSettings, string][] = [
+  ['appId', 'LUMORO_ALIPAY_TRANSFER_APP_ID (or LUMORO_ALIPAY_APP_ID)'],
+  ['privateKeyFile', 'LUMORO_ALIPAY_TRANSFER_PRIVATE_KEY_FILE (or LUMORO_ALIPAY_PRIVATE_KEY_FILE)'],
+  ['publicKeyFile', 'LUMORO_ALIPAY_TRANSFER_PUBLIC_KEY_FILE (or LUMORO_ALIPAY_PUBLIC_KEY_FILE)'],
+]
+
+/** Alipay's transfers to accounts as the settings set them up, or what is missing. */
+export function realTransfer(config: Pick<Config, 'alipayTransfer'>, clock: Clock): AlipayTransferApp | { problem: string } {
+  const s = config.alipayTransfer
+  const missing = missingOf(s, TRANSFER_SETTINGS)
+  if (missing.length === TRANSFER_SETTINGS.length) return { problem: `Alipay transfer is not set up (${TRANSFER_SETTINGS.map(([, n]) => n).join(', ')})` }
+  if (missing.length) return { problem: `Alipay transfer is missing ${missing.join(', ')}` }
+  try {
+    const privateKey = keyOf(readFile(s.privateKeyFile, 'LUMORO_ALIPAY_TRANSFER_PRIVATE_KEY_FILE'), 'private', 'LUMORO_ALIPAY_TRANSFER_PRIVATE_KEY_FILE')
+    const publicKey = keyOf(readFile(s.publicKeyFile, 'LUMORO_ALIPAY_TRANSFER_PUBLIC_KEY_FILE'), 'public', 'LUMORO_ALIPAY_TRANSFER_PUBLIC_KEY_FILE')
+    return new AlipayTransferApp({
+      appId: s.appId,
+      privateKey: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+      alipayPublicKey: publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+      gatewayUrl: s.gatewayUrl,
+    }, clock)
+  } catch (error) {
+    if (!(error instanceof PaymentSettingsError)) throw error
+    return { problem: `Alipay transfer: ${error.message}` }
+  }
 }

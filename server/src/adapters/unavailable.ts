@@ -23,7 +23,15 @@ export class UnavailableWechat implements WechatSignIn {
 
 export class UnavailableTransfer implements AlipayTransfer {
   constructor(private readonly problem: string) {}
+  get unavailable(): string {
+    return this.problem
+  }
+
   async transfer(_request: TransferRequest): Promise<TransferResult> {
+    throw new ServiceUnavailable('transfer', this.problem)
+  }
+
+  async query(_outBizNo: string): Promise<TransferResult | null> {
     throw new ServiceUnavailable('transfer', this.problem)
   }
 }

@@ -22,6 +22,7 @@ import * as m0171 from './migrations/2026_12_25_0171_signing_keys'
 import * as m0172 from './migrations/2026_12_25_0172_partner_bindings'
 import * as m0190 from './migrations/2026_12_25_0190_records'
 import * as m0210 from './migrations/2026_12_25_0210_job_request_id'
+import * as m0230 from './migrations/2026_12_25_0230_wallet'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0172_partner_bindings': m0172,
   '2026_12_25_0190_records': m0190,
   '2026_12_25_0210_job_request_id': m0210,
+  '2026_12_25_0230_wallet': m0230,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -491,6 +491,58 @@ export interface UserRecruitersTable {
   createdAt: number
 }
 
+/** Who brought a user in, the one record of it: bound until `endsAt`, or until `endedAt` ended it early. */
+export interface RecruiterLinksTable {
+  userId: number
+  recruiterId: number
+  boundAt: number
+  endsAt: number
+  endedAt: number | null
+}
+
+export type EarningStateColumn = 'frozen' | 'released' | 'taken_back'
+
+/** What a user earned through an order (or a card), with its confirmation and release. */
+export interface EarningsTable {
+  id: Generated<number>
+  userId: number
+  /** the ledger reference of the credit */
+  reference: string
+  kind: string
+  /** 1 the sharer of the link, 2 the sharer's recruiter */
+  level: number
+  orderId: number | null
+  buyerId: number | null
+  /** the customer the user earned it through: the buyer on level 1, the sharer on level 2 */
+  viaUserId: number | null
+  amountFen: number
+  state: EarningStateColumn
+  confirmedAt: number | null
+  thawAt: number | null
+  settledAt: number | null
+  createdAt: number
+}
+
+export type WithdrawalStateColumn = 'held' | 'asked' | 'processing' | 'paid' | 'failed' | 'rejected'
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  userId: number
+  requestKey: string
+  outBizNo: string
+  amountFen: number
+  feeFen: number
+  account: string
+  name: string
+  state: WithdrawalStateColumn
+  holdReason: string | null
+  providerOrderId: string | null
+  problem: string | null
+  createdAt: number
+  updatedAt: number
+  settledAt: number | null
+}
+
 /** One row: moved by every write to the catalogue's tables (by triggers). */
 export interface CatalogueVersionTable {
   id: number
@@ -641,6 +693,9 @@ export interface Database {
   bargainCounts: BargainCountsTable
   invitePosters: InvitePostersTable
   userRecruiters: UserRecruitersTable
+  recruiterLinks: RecruiterLinksTable
+  earnings: EarningsTable
+  withdrawals: WithdrawalsTable
   catalogueVersion: CatalogueVersionTable
   sandboxKey: SandboxKeyTable
   sandboxPartnerOrders: SandboxPartnerOrdersTable

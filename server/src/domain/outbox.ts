@@ -24,6 +24,12 @@ export interface JobPayloads {
   'groups.succeeded': { pinkId: number }
   /** groups past their time that did not fill fail and refund their members */
   'groups.fail': Record<string, never>
+  /** a withdrawal to pay out through the transfer provider */
+  'wallet.withdrawal': { withdrawalId: number }
+  /** withdrawals whose transfer's answer is still awaited, asked about */
+  'wallet.withdrawals.follow-up': Record<string, never>
+  /** confirmed earnings past their settlement time, released */
+  'wallet.earnings.release': Record<string, never>
 }
 
 export type JobKind = keyof JobPayloads

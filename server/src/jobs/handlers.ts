@@ -7,6 +7,8 @@ import { failDueGroups } from '../domain/orders/groups'
 import { expireOrders } from '../domain/orders/orders'
 import { expireTerms } from '../domain/membership/card-terms'
 import { carryOutRefund, followUpRefunds, type Refund } from '../domain/orders/refunds'
+import { releaseDueEarnings } from '../domain/wallet/commissions'
+import { carryOutWithdrawal, followUpWithdrawals } from '../domain/wallet/withdrawals'
 import { outsideTransaction, type JobHandlers, type Schedule } from './queue'
 
 const DAY = 24 * 3600_000
@@ -29,7 +31,7 @@ export function jobHandlers({ config, clock, ports }: JobServices, log: JobLog =
   const attention = (refund: Pick<Refund, 'id' | 'refundNo' | 'orderId' | 'state' | 'problem'>) =>
     log.error({ refundId: refund.id, refundNo: refund.refundNo, orderId: refund.orderId, state: refund.state, problem: refund.problem }, 'refund needs attention')
   return {
-    'orders.paid': (job, trx) => carryOutPaidOrder(trx, job.payload.orderId, config.orders, clock.now()),
+    'orders.paid': (job, trx) => carryOutPaidOrder(trx, job.payload.orderId, config.orders, clock.now(), config.wallet),
     // the provider is called outside any transaction; the refund's number keeps a retry from paying twice
     'orders.refund': outsideTransaction(async (job, db) => {
       const outcome = await carryOutRefund(db, ports.payment, job.payload.paymentId, now)
@@ -45,10 +47,21 @@ export function jobHandlers({ config, clock, ports }: JobServices, log: JobLog =
     'payment.certificates.refresh': outsideTransaction(async () => {
       await ports.payment.refreshCertificates?.()
     }),
-    'groups.succeeded': (job, trx) => carryOutSucceededGroup(trx, job.payload.pinkId, config.orders, clock.now()),
+    'groups.succeeded': (job, trx) => carryOutSucceededGroup(trx, job.payload.pinkId, config.orders, clock.now(), config.wallet),
     'groups.fail': async (_job, trx) => {
       await failDueGroups(trx, clock.now())
     },
+    // the transfer is asked for outside any transaction; the withdrawal's number keeps a retry from paying twice
+    'wallet.withdrawal': outsideTransaction(async (job, db) => {
+      const w = await carryOutWithdrawal(db, ports.alipay, job.payload.withdrawalId, now)
+      if (w?.state === 'failed') log.error({ withdrawalId: w.id, problem: w.problem }, 'withdrawal transfer failed; the money is back in the account')
+    }),
+    'wallet.withdrawals.follow-up': outsideTransaction(async (_job, db) => {
+      await followUpWithdrawals(db, ports.alipay, now)
+    }),
+    'wallet.earnings.release': outsideTransaction(async (_job, db) => {
+      await releaseDueEarnings(db, now())
+    }),
     'orders.expire': async (_job, trx) => {
       await expireOrders(trx, clock.now())
     },
@@ -73,6 +86,8 @@ export function schedulesOf(config: Config): Schedule[] {
     { name: 'expire-card-terms', kind: 'membership.expire', everyMs: config.membership.sweepEveryMs },
     { name: 'fail-due-groups', kind: 'groups.fail', everyMs: 60_000 },
     { name: 'follow-up-refunds', kind: 'orders.refunds.follow-up', everyMs: 5 * 60_000 },
+    { name: 'follow-up-withdrawals', kind: 'wallet.withdrawals.follow-up', everyMs: 5 * 60_000 },
+    { name: 'release-earnings', kind: 'wallet.earnings.release', everyMs: config.wallet.releaseEveryMs },
     // WeChat Pay rotates its platform certificates with notice; a new serial is also fetched when first seen
     { name: 'refresh-payment-certificates', kind: 'payment.certificates.refresh', everyMs: 12 * 3600_000 },
   ]

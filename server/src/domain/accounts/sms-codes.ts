@@ -6,7 +6,7 @@ import { dayOf } from '../../kernel/clock'
 import { refuse, ServiceUnavailable } from '../../kernel/errors'
 
 /** What a code is for: a code asked for one purpose never passes for another. */
-export type SmsPurpose = 'register' | 'forget_password' | 'update_password' | 'bind' | 'old_mobile' | 'new_mobile'
+export type SmsPurpose = 'register' | 'forget_password' | 'update_password' | 'bind' | 'old_mobile' | 'new_mobile' | 'promoter_binding'
 
 export const smsTexts = {
   sent: '验证码已发送，请注意查收',

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { UserRecord } from '@lumoro/contract'
 import { inTransaction, type Executor } from '../../db/database'
 import type { UserRow } from './sessions'
+import { DEFAULT_BINDING_MS, setRecruiter } from '../wallet/recruiters'
 
 // Letters and digits that cannot be mistaken for one another when read aloud or typed from a poster.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -23,6 +24,8 @@ export interface NewUser {
   integral?: number
   /** who brought the user in (by the invitation code given at registration) */
   recruiterId?: number | null
+  /** how long that binding lasts (a year unless the settings say otherwise) */
+  bindingMs?: number
 }
 
 /**
@@ -34,7 +37,7 @@ export async function createUser(db: Executor, user: NewUser, now: number): Prom
   if (recruiterId === null) return insertUser(db, user, now)
   return inTransaction(db, async (trx) => {
     const row = await insertUser(trx, user, now)
-    await trx.insertInto('userRecruiters').values({ userId: row.id, recruiterId, createdAt: now }).execute()
+    await setRecruiter(trx, row.id, recruiterId, now, { bindingMs: user.bindingMs ?? DEFAULT_BINDING_MS })
     return row
   })
 }

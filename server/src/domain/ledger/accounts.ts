@@ -16,6 +16,8 @@ export const PLATFORM = {
   cardSales: 'platform:card_sales',
   /** the money the payment providers took in for cards, less the refunds */
   cardReceipts: 'platform:card_receipts',
+  /** what the transfer channel charged for withdrawals, kept from the amounts withdrawn */
+  transferFees: 'platform:transfer_fees',
 } as const
 
 export type PlatformAccount = (typeof PLATFORM)[keyof typeof PLATFORM]

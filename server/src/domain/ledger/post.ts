@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { isPostgres, type Executor, type Trx } from '../../db/database'
-import { addFen, fen, type Fen } from '../../kernel/money'
+import { addFen, fen, negateFen, type Fen } from '../../kernel/money'
 import { isAccount, isPlatformAccount, type Account } from './accounts'
 
 export interface PostingLine {
@@ -108,6 +108,22 @@ async function same(trx: Trx, journalId: number, posting: Posting): Promise<Post
   const differs = had.size !== posting.lines.length || posting.lines.some((l) => had.get(l.account) !== l.amount)
   if (differs) throw new Error(`ledger reference ${posting.reference} was posted with other lines`)
   return { posted: false, journalId }
+}
+
+/**
+ * Undoes a posted movement: posts the inverse of its lines under a reference of its own. An
+ * entry is never edited; a reversal is itself a movement, idempotent on its reference, and refused
+ * (`InsufficientBalance`) when the money has meanwhile left a user's account.
+ */
+export async function reverse(trx: Trx, original: string, reversal: { reference: string; kind: string; at: number }): Promise<PostResult> {
+  const entries = await trx.selectFrom('ledgerEntries').select(['account', 'amountFen']).where('reference', '=', original).orderBy('id').execute()
+  if (entries.length === 0) throw new Error(`no ledger posting ${original} to reverse`)
+  return post(trx, {
+    reference: reversal.reference,
+    kind: reversal.kind,
+    at: reversal.at,
+    lines: entries.map((e) => ({ account: e.account as Account, amount: negateFen(fen(Number(e.amountFen))) })),
+  })
 }
 
 /** The balances of some accounts (0 for one that never moved). */

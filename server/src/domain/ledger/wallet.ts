@@ -1,7 +1,7 @@
 import type { Trx } from '../../db/database'
-import { negateFen, type Fen } from '../../kernel/money'
+import { fen, negateFen, type Fen } from '../../kernel/money'
 import { PLATFORM, userAccount } from './accounts'
-import { post, type PostResult } from './post'
+import { post, type PostingLine, type PostResult } from './post'
 
 // The movements of a promoter's money, each one posting. The caller names the event in `reference`
 // (`order:17:commission`, `withdrawal:9`), and runs them in the transaction of that event.
@@ -94,4 +94,19 @@ export function finishWithdrawal(trx: Trx, m: Movement & { paid: boolean }): Pro
       { account: m.paid ? PLATFORM.alipayPayout : userAccount(m.userId, 'settled'), amount: m.amount },
     ],
   })
+}
+
+/**
+ * A transfer paid: the amount leaves the withdrawing balance, the payee got it less the channel's
+ * fee, and the fee is the channel's.
+ */
+export function payOutWithdrawal(trx: Trx, m: Movement & { fee: Fen }): Promise<PostResult> {
+  positive(m.amount)
+  if (!(m.fee >= 0 && m.fee < m.amount)) throw new Error(`a fee of ${m.fee} does not fit a withdrawal of ${m.amount}`)
+  const lines: PostingLine[] = [
+    { account: userAccount(m.userId, 'withdrawing'), amount: negateFen(m.amount) },
+    { account: PLATFORM.alipayPayout, amount: fen(m.amount - m.fee) },
+  ]
+  if (m.fee > 0) lines.push({ account: PLATFORM.transferFees, amount: m.fee })
+  return post(trx, { reference: m.reference, kind: 'withdrawal_paid', at: m.at, lines })
 }

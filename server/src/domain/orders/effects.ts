@@ -2,20 +2,22 @@ import type { Selectable } from 'kysely'
 import type { Config } from '../../config'
 import type { Trx } from '../../db/database'
 import type { CourseOrdersTable } from '../../db/schema'
-import { creditEarning } from '../ledger/wallet'
-import { fen } from '../../kernel/money'
+import { creditFrozenEarning, orderCommissions } from '../wallet/commissions'
+import { activeRecruiter, DEFAULT_BINDING_MS, purchaseMovesBinding, type BindingRules } from '../wallet/recruiters'
 import { addPoints } from '../points/points'
 import { takeGroupPlace } from './groups'
 import { messageTexts, sendMessage } from '../messages/messages'
 
 /*
  * What a paid order triggers, run by the job runner in the job's own transaction (so once): the
- * points, the buyer's message, and the frozen commissions of the sharer and of the sharer's recruiter. The code, the
+ * points, the buyer's message, the binding the purchase extends, and the frozen commissions of the
+ * sharer and of the sharer's recruiter (the commission functions of `wallet/commissions` serve other purchases too). The code, the
  * group place and the purchased list were settled with the payment itself.
  */
 
 export async function carryOutPaidOrder(
   trx: Trx, orderId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent' | 'sharePoints'>, now: number,
+  binding: BindingRules = { bindingMs: DEFAULT_BINDING_MS, sameLevelBindingDays: 7 },
 ): Promise<void> {
   const order = await trx.selectFrom('courseOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
   if (order.status !== 'paid') return
@@ -25,32 +27,24 @@ export async function carryOutPaidOrder(
     await takeGroupPlace(trx, order, now)
     return
   }
-  await orderEarnings(trx, order, settings, now)
+  await orderEarnings(trx, order, settings, now, binding)
 }
 
 /** What a group's members' payments earn, once the group filled. */
 export async function carryOutSucceededGroup(
   trx: Trx, pinkId: number, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent' | 'sharePoints'>, now: number,
+  binding: BindingRules = { bindingMs: DEFAULT_BINDING_MS, sameLevelBindingDays: 7 },
 ): Promise<void> {
   const pink = await trx.selectFrom('pinks').select('status').where('id', '=', pinkId).executeTakeFirstOrThrow()
   if (pink.status !== 'done') return
   const orders = await trx.selectFrom('pinkMembers').innerJoin('courseOrders', 'courseOrders.id', 'pinkMembers.orderId')
     .selectAll('courseOrders').where('pinkMembers.pinkId', '=', pinkId).orderBy('pinkMembers.id').execute()
-  for (const order of orders) if (order.status === 'paid') await orderEarnings(trx, order, settings, now)
-}
-
-/**
- * A commission is the course's rate in proportion to what the buyer really paid of the course's
- * price (a group or bargain price, a coupon), never above the rate nor above what was paid.
- */
-export function commissionOf(rateFen: number, paidFen: number, coursePriceFen: number): number {
-  if (rateFen <= 0 || paidFen <= 0) return 0
-  const share = coursePriceFen > paidFen ? Math.floor((rateFen * paidFen) / coursePriceFen) : rateFen
-  return Math.min(rateFen, paidFen, share)
+  for (const order of orders) if (order.status === 'paid') await orderEarnings(trx, order, settings, now, binding)
 }
 
 async function orderEarnings(
   trx: Trx, order: Selectable<CourseOrdersTable>, settings: Pick<Config['orders'], 'pointsPerYuan' | 'recruiterSharePercent' | 'sharePoints'>, now: number,
+  binding: BindingRules = { bindingMs: DEFAULT_BINDING_MS, sameLevelBindingDays: 7 },
 ): Promise<void> {
 
   // Points and commissions follow the money that came through a payment provider, not the price
@@ -67,18 +61,17 @@ async function orderEarnings(
     await sendMessage(trx, { userId: order.userId, content: messageTexts.coursePaid(course?.courseName ?? '', paidFen, Number(order.couponFen)), eventKey: `order:${order.id}:paid`, at: now })
   }
 
+  if (paidFen > 0) await purchaseMovesBinding(trx, order.userId, order.sharerId, now, binding)
   if (order.sharerId != null && paidFen > 0 && order.courseId != null) {
     const course = await trx.selectFrom('courses').select(['commissionFen', 'svipCommissionFen', 'currentPriceFen']).where('id', '=', order.courseId).executeTakeFirstOrThrow()
     const sharer = await trx.selectFrom('users').select(['id', 'viplevel']).where('id', '=', order.sharerId).executeTakeFirstOrThrow()
     const rate = sharer.viplevel >= 2 ? Number(course.svipCommissionFen) : Number(course.commissionFen)
-    const commission = commissionOf(rate, paidFen, Number(course.currentPriceFen))
-    if (commission > 0) {
-      await creditEarning(trx, { userId: sharer.id, amount: fen(commission), kind: 'commission', frozen: true, reference: `order:${order.id}:commission`, at: now })
-      const link = await trx.selectFrom('userRecruiters').select('recruiterId').where('userId', '=', sharer.id).executeTakeFirst()
-      const share = Math.floor((commission * settings.recruiterSharePercent) / 100)
-      if (link && link.recruiterId !== order.userId && share > 0) {
-        await creditEarning(trx, { userId: link.recruiterId, amount: fen(share), kind: 'commission', frozen: true, reference: `order:${order.id}:recruiter`, at: now })
-      }
+    const recruiterId = await activeRecruiter(trx, sharer.id, now)
+    const { first, second } = orderCommissions({ rateFen: rate, paidFen, priceFen: Number(course.currentPriceFen), recruiterSharePercent: settings.recruiterSharePercent })
+    const common = { kind: 'commission' as const, orderId: order.id, buyerId: order.userId, at: now }
+    await creditFrozenEarning(trx, { ...common, userId: sharer.id, amountFen: first, level: 1, reference: `order:${order.id}:commission`, viaUserId: order.userId })
+    if (recruiterId !== null && recruiterId !== order.userId) {
+      await creditFrozenEarning(trx, { ...common, userId: recruiterId, amountFen: second, level: 2, reference: `order:${order.id}:recruiter`, viaUserId: sharer.id })
     }
   }
 }

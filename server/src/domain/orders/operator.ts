@@ -4,6 +4,7 @@ import { parseYuan, yuanText } from '../../kernel/money'
 import { codesOfText, importCodes } from './codes'
 import { pendingReports, reviewReport } from './reports'
 import { refundsNeedingAttention } from './refunds'
+import type { SettlementSettings } from '../wallet/commissions'
 
 export const ordersUsage = `  codes import <courseId> <file>          add the file's redemption codes (one a line) to the course's pool
   reports list                            the reported partner orders waiting for review
@@ -12,7 +13,7 @@ export const ordersUsage = `  codes import <courseId> <file>          add the fi
   refunds list                            the refunds that need a person: failed, stuck at the provider, or not yet taken`
 
 /** The operator's order commands; answers the process's exit code. */
-export async function ordersCommand(db: Db, args: string[], now: number, out: (line: string) => void): Promise<number> {
+export async function ordersCommand(db: Db, args: string[], now: number, out: (line: string) => void, settlement?: SettlementSettings): Promise<number> {
   const [area, action, a, b] = args
   if (area === 'codes' && action === 'import' && a && b) {
     const courseId = Number(a)
@@ -42,7 +43,7 @@ export async function ordersCommand(db: Db, args: string[], now: number, out: (l
   if (area === 'reports' && action === 'approve' && a && b) {
     const rebate = parseYuan(b)
     if (rebate === null) return fail(out, `not an amount in yuan: ${b}`)
-    await reviewReport(db, a, { approve: true, rebateFen: rebate }, now)
+    await reviewReport(db, a, { approve: true, rebateFen: rebate }, now, settlement)
     out(`${a}: approved, rebate ${yuanText(rebate)} yuan credited`)
     return 0
   }

@@ -4,6 +4,7 @@ import type { Config } from '../../config'
 import { inTransaction, isPostgres, type Db, type Executor, type Trx } from '../../db/database'
 import { MALFORMED_UPLOAD_TEXT, type UploadedFile } from '../uploads'
 import { creditEarning } from '../ledger/wallet'
+import { creditConfirmedOrderCommissions, DEFAULT_SETTLEMENT, type SettlementSettings } from '../wallet/commissions'
 import { fen } from '../../kernel/money'
 import { refuse, ServiceUnavailable } from '../../kernel/errors'
 import type { PartnerOrder, PartnerPlatform } from '../ports/partner'
@@ -194,7 +195,10 @@ export async function pendingReports(db: Executor): Promise<PendingReport[]> {
  * The operator's verdict on a reported order: approved with the rebate, which is credited to the
  * buyer at once (the review is the confirmation), or rejected as no deal. Each order is judged once.
  */
-export async function reviewReport(db: Executor, orderNo: string, verdict: { approve: true; rebateFen: number } | { approve: false }, now: number): Promise<void> {
+export async function reviewReport(
+  db: Executor, orderNo: string, verdict: { approve: true; rebateFen: number } | { approve: false }, now: number,
+  settlement: SettlementSettings = DEFAULT_SETTLEMENT,
+): Promise<void> {
   await inTransaction(db, async (trx) => {
     const order = await trx.selectFrom('courseOrders').selectAll().where('orderNo', '=', orderNo)
       .$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
@@ -207,5 +211,7 @@ export async function reviewReport(db: Executor, orderNo: string, verdict: { app
     const amount = fen(verdict.rebateFen)
     await trx.updateTable('courseOrders').set({ rebateState: REBATE_STATE.paid, rebateFen: amount, rebateAt: now, updatedAt: now }).where('id', '=', order.id).execute()
     if (amount > 0) await creditEarning(trx, { userId: order.userId, amount, kind: 'rebate', frozen: false, reference: `order:${order.id}:rebate`, at: now })
+    // the approval confirms the purchase: the sharer's commissions, released at the partner's settlement time
+    await creditConfirmedOrderCommissions(trx, order, now, settlement)
   })
 }

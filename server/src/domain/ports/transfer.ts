@@ -13,8 +13,14 @@ export interface TransferRequest {
 export type TransferResult =
   | { status: 'paid'; orderId: string; paidAt: number }
   | { status: 'failed'; reason: string }
+  /** taken, not yet settled: asked about later */
+  | { status: 'processing'; orderId?: string }
 
 /** Pays money out to Alipay accounts. */
 export interface AlipayTransfer {
+  /** set when no provider is set up: why (withdrawals are then refused before any money moves) */
+  readonly unavailable?: string
   transfer(request: TransferRequest): Promise<TransferResult>
+  /** Where the transfer of our id stands; null when the provider has none by it (it never took it). */
+  query(outBizNo: string): Promise<TransferResult | null>
 }
