@@ -144,8 +144,10 @@ describe('a purchase on the partner\'s page', () => {
     const recruiter = await s.signUp({ levelId: 4 })
     const sharer = await s.signUp({ levelId: 3, recruiterId: recruiter.id })
     const buyer = await s.signUp()
-    const id = await course(s, { delivery: 'partner', currentPriceFen: 19_900, commissionFen: 4000 })
+    const id = await course(s, { delivery: 'partner', currentPriceFen: 19_900, commissionFen: 4000, thirdCourseId: 'W-P1' })
     expect((await order(s, buyer, { courseId: id, buyType: 1, pinkId: 0, invitationCode: sharer.invitationCode })).code).toBe(200)
+    // the order the buyer placed on the partner's own page, which the report is checked against
+    await s.adapters.sandbox!.partner.recordOrder({ platformId: PLATFORM, orderNo: 'W-P-1', thirdCourseId: 'W-P1', amount: fen(19_900), status: 'paid', paidAt: s.clock.now() })
     const reported = await get(s, `/courseTrxorderDetail/selectCourseTrxorderInfo?platformId=${PLATFORM}&courseIds=${id}&orderNo=W-P-1`, buyer.token)
     expect(reported.code).toBe(200)
     const orderNo = (await s.db.selectFrom('courseOrders').select('orderNo').where('userId', '=', buyer.id).executeTakeFirstOrThrow()).orderNo
