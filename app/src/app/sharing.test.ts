@@ -95,8 +95,7 @@ describe('getUserInfos', () => {
     const t = createTestApp({ baseUrl: api.baseUrl })
     let ok: boolean | undefined
     t.open(definePage((ctx) => ({ onLoad: async () => void (ok = await ctx.getUserInfos()) })), '/pages/tabbar/my')
-    await settle(50)
-    expect(ok).toBe(false)
+    await expect.poll(() => ok).toBe(false)
     expect(t.services.navigator.top()?.path).toBe('/pages/login/login')
   })
 
@@ -107,8 +106,7 @@ describe('getUserInfos', () => {
     let ok: boolean | undefined
     let ctxRef: any
     t.open(definePage((ctx) => ((ctxRef = ctx), { onLoad: async () => void (ok = await ctx.getUserInfos()) })), '/pages/tabbar/my')
-    await settle(100)
-    expect(ok).toBe(true)
+    await expect.poll(() => ok).toBe(true)
     expect(looseStore(t.services.store).get('user').userName).toBe('乐乐')
     expect(Object.keys(t.services.store.get('populist')).sort()).toEqual(['accumulatedIncome', 'earningsYesterday', 'freezeMoney', 'settledMoney', 'withdrawalAmount'])
     // the screen's user is the session's, which follows the store
@@ -122,8 +120,7 @@ describe('getUserInfos', () => {
     looseStore(t.services.store).set('user', { id: 1 })
     let ok: boolean | undefined
     t.open(definePage((ctx) => ({ onLoad: async () => void (ok = await ctx.getUserInfos()) })), '/pages/tabbar/my')
-    await settle(100)
-    expect(ok).toBe(false)
+    await expect.poll(() => ok).toBe(false)
     expect(t.services.navigator.top()?.path).toBe('/pages/login/login')
     expect(t.services.store.get('ticket')).toBe('stale-token')
     expect(t.services.store.get('user')).toEqual({ id: 1 })

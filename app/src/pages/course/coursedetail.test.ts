@@ -75,12 +75,25 @@ interface OpenOptions {
 
 /** Opens the detail screen by its address, as a shared link does, and waits for its loading to end. */
 async function openDetail(url: string, options: OpenOptions = {}) {
-  const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl, fetch: options.fetchFn, localNow: options.localNow })
+  // the favourite check, the visit record and the short link answer without being awaited by the
+  // screen: the requests in flight are counted, and the page is ready once none is left
+  let inFlight = 0
+  const base = options.fetchFn ?? fetch
+  const counting: typeof fetch = async (...args) => {
+    inFlight++
+    try {
+      return await base(...args)
+    } finally {
+      inFlight--
+    }
+  }
+  const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl, fetch: counting, localNow: options.localNow })
   for (const [k, v] of Object.entries(options.store ?? {})) looseStore(t.services.store).set(k, v)
   const page = t.open(definition, url)
   await reached(() => page.state.missing || (page.state.shareTxt !== '' && (!page.state.combination?.id || page.state.groupsAt > 0 || t.notice.toasts.some((x) => x.text === '查询失败'))))
-  // the favourite check, the visit record and the short link answer without being awaited
-  await settle(30)
+  await reached(() => inFlight === 0)
+  // and what the last answers set in motion has run
+  await settle(0)
   return { t, page }
 }
 
