@@ -102,6 +102,7 @@ describe('the response cache', () => {
     ['gzip', 'gzip'],
     ['br;q=0, gzip;q=0.5', 'gzip'],
     ['gzip;q=0', undefined],
+    ['identity', undefined],
     ['', undefined],
   ])('sends a cached answer to a client taking "%s" as %s', async (accepts, coding) => {
     const url = '/api/index/courseSubjectClassify'
@@ -111,11 +112,15 @@ describe('the response cache', () => {
       await a.app.inject({ url })
       return handled.get(url) === before
     })
-    const cached = await a.app.inject({ url, headers: accepts ? { 'accept-encoding': accepts } : {} })
+    const ask = () => a.app.inject({ url, headers: accepts ? { 'accept-encoding': accepts } : {} })
+    // the compressed copy is made off the main thread once asked for: plain bytes until it is there
+    let cached = await ask()
+    await within(coding ? 2000 : 100, async () => (cached = await ask()).headers['content-encoding'] === coding && coding !== undefined)
     expect(cached.headers['content-encoding']).toBe(coding)
     const bytes = cached.rawPayload
     const body = coding === 'br' ? zlib.brotliDecompressSync(bytes) : coding === 'gzip' ? zlib.gunzipSync(bytes) : bytes
     expect(body.toString('utf8')).toBe(plain.body)
+    expect(Number(cached.headers['content-length'])).toBe(bytes.length)
     expect(cached.headers.vary).toMatch(/Accept-Encoding/)
   })
 
@@ -130,11 +135,39 @@ describe('the response cache', () => {
     expect(await again.text()).toBe(firstBody)
     expect(handled.get(url)).toBe(before)
     for (const name of ['content-type', 'content-security-policy', 'x-frame-options']) expect(again.headers.get(name)).toBe(first.headers.get(name))
-    // a cross-origin request goes through the framework, which answers it its CORS headers
+    // a cross-origin request of an allowed origin is answered there too, with the CORS headers
     const site = a.config.siteAliases[0] ?? a.config.siteBaseUrl
     const cross = await fetch(origin + url, { headers: { origin: site } })
     expect(await cross.text()).toBe(firstBody)
     expect(cross.headers.get('access-control-allow-origin')).toBe(site)
+    expect(handled.get(url)).toBe(before)
+  })
+
+  it.each([
+    ['an allowed origin', () => a.config.siteAliases[0] ?? a.config.siteBaseUrl],
+    ['a foreign origin', () => 'https://elsewhere.example'],
+    ['no origin', () => undefined],
+  ])('answers %s over HTTP with the headers the framework gives it', async (_, originOf) => {
+    await a.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => {})
+    const server = `http://127.0.0.1:${(a.app.server.address() as AddressInfo).port}`
+    const url = '/api/index/courseSubjectClassify'
+    const site = originOf()
+    const headers: Record<string, string> = { 'accept-encoding': 'identity', ...(site ? { origin: site } : {}) }
+    await within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      const before = handled.get(url) ?? 0
+      await fetch(server + url, { headers }).then((r) => r.arrayBuffer())
+      return handled.get(url) === before
+    })
+    const before = reached.get(url) ?? 0
+    const fast = await fetch(server + url, { headers })
+    await fast.arrayBuffer()
+    expect(reached.get(url)).toBe(before)
+    // the same request through the framework's hooks (inject skips the HTTP server's fast path)
+    const framework = await a.app.inject({ url, headers })
+    const heads = (entries: Iterable<[string, unknown]>) => Object.fromEntries([...entries]
+      .filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)).map(([name, value]) => [name, String(value)]).sort())
+    expect(heads(fast.headers)).toEqual(heads(Object.entries(framework.headers)))
+    expect(fast.headers.get('access-control-allow-origin')).toBe(site === a.config.siteAliases[0] || site === a.config.siteBaseUrl ? site : null)
   })
 
   it('runs a lookup that records a visitor every time', async () => {

@@ -1,11 +1,13 @@
 import http, { type ServerResponse } from 'node:http'
 import zlib from 'node:zlib'
+import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify'
 import type { CacheRule } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { watchCatalogue, type CatalogueVersion } from '../db/catalogue-version'
 import type { Clock } from '../kernel/clock'
+import { allowedOrigins, corsHeadersFor } from './cors'
 
 /**
  * How a cacheable route is cached, as its endpoint's table entry marks it (`cache`). Every answer
@@ -53,20 +55,28 @@ function ruleOf(mark: CacheRule | undefined): Rule | null {
   return rule
 }
 
+type Coding = 'br' | 'gzip'
+
 interface Entry {
   token: string
   body: Buffer
-  /** The same bytes compressed, for clients that take them (answers of a kilobyte or more). */
+  /** Answers of a kilobyte or more are also kept compressed, once a client has asked for a coding. */
+  compressible: boolean
   gzip?: Buffer
   br?: Buffer
+  /** Codings being compressed now, off the main thread. */
+  pending?: Set<Coding>
   contentType: string
   validUntil: number
+  /** The bytes the cache counts for this entry. */
+  size: number
   /**
-   * Every header of the answer as first sent, for each variant, when it went to a request without
-   * an `Origin` (nothing of it then depends on the request): such a request is answered before
-   * the framework sees it (see `serverFactory`).
+   * The answer's headers as first sent, less those of its content and of CORS: nothing of them
+   * depends on the request, so a request is answered from them before the framework sees it
+   * (see `serverFactory`), each variant's headers worked out once.
    */
-  frontHeads?: { plain: Headers; gzip?: Headers; br?: Headers }
+  base: Headers
+  heads: Map<string, Headers>
 }
 
 type Headers = Record<string, string | number | string[]>
@@ -79,10 +89,20 @@ const CODINGS = {
 }
 
 /** Whether the client takes this content coding (named, and not with q=0). */
-function takes(acceptEncoding: string, coding: keyof typeof CODINGS): boolean {
+function takes(acceptEncoding: string, coding: Coding): boolean {
   if (!acceptEncoding) return false
   const m = CODINGS[coding].exec(acceptEncoding)
   return m !== null && (m[1] === undefined || Number(m[1]) > 0)
+}
+
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+/** Compressed on libuv's threads: never on the thread that answers. */
+function compress(body: Buffer, coding: Coding): Promise<Buffer> {
+  return coding === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzip(body)
 }
 
 /** Least recently used first; bounded by the bytes of the answers it holds. */
@@ -101,22 +121,34 @@ class AnswerCache {
   }
 
   set(key: string, entry: Entry): void {
-    const size = entry.body.length + (entry.gzip?.length ?? 0) + (entry.br?.length ?? 0) + key.length
-    if (size > this.maxBytes / 8) return
+    entry.size = entry.body.length + key.length
+    if (entry.size > this.maxBytes / 8) return
     this.delete(key)
     this.entries.set(key, entry)
-    this.bytes += size
-    for (const [k] of this.entries) {
-      if (this.bytes <= this.maxBytes) break
-      this.delete(k)
-    }
+    this.bytes += entry.size
+    this.trim()
+  }
+
+  /** An entry still held took on more bytes (a compressed copy). */
+  grew(key: string, entry: Entry, by: number): void {
+    if (this.entries.get(key) !== entry) return
+    entry.size += by
+    this.bytes += by
+    this.trim()
   }
 
   delete(key: string): void {
     const entry = this.entries.get(key)
     if (!entry) return
     this.entries.delete(key)
-    this.bytes -= entry.body.length + (entry.gzip?.length ?? 0) + (entry.br?.length ?? 0) + key.length
+    this.bytes -= entry.size
+  }
+
+  private trim(): void {
+    for (const [k] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.delete(k)
+    }
   }
 }
 
@@ -133,42 +165,68 @@ function ready(entry: Entry | undefined, token: string | null, now: number): ent
   return entry !== undefined && token !== null && entry.token === token && entry.validUntil > now
 }
 
-/** The bytes for a client: compressed when it takes brotli or gzip. */
-function variant(entry: Entry, acceptEncoding: string | undefined): [Buffer, string | undefined] {
-  const accepts = acceptEncoding ?? ''
-  if (entry.br && takes(accepts, 'br')) return [entry.br, 'br']
-  if (entry.gzip && takes(accepts, 'gzip')) return [entry.gzip, 'gzip']
+/**
+ * The bytes for a client: compressed when it takes brotli or gzip and that copy is made. The first
+ * request for a coding starts making it, off the main thread; until it is there, what is at hand
+ * goes out (another coding the client takes, or the plain bytes).
+ */
+function variant(cache: AnswerCache, key: string, entry: Entry, acceptEncoding: string | undefined): [Buffer, Coding | undefined] {
+  if (!entry.compressible || !acceptEncoding) return [entry.body, undefined]
+  const br = takes(acceptEncoding, 'br')
+  const gz = takes(acceptEncoding, 'gzip')
+  if (br && entry.br) return [entry.br, 'br']
+  const wanted: Coding | undefined = br ? 'br' : gz ? 'gzip' : undefined
+  if (wanted && !entry[wanted] && !entry.pending?.has(wanted)) {
+    const pending = (entry.pending ??= new Set())
+    pending.add(wanted)
+    compress(entry.body, wanted).then((bytes) => {
+      entry[wanted] = bytes
+      cache.grew(key, entry, bytes.length)
+    }, () => {}).finally(() => pending.delete(wanted))
+  }
+  if (gz && entry.gzip) return [entry.gzip, 'gzip']
   return [entry.body, undefined]
 }
 
-/** The headers of one variant: those given, with the content's own and the Vary the variants need. */
-function headsOf(entry: Entry, base: Headers, body: Buffer, coding: string | undefined): Headers {
-  const headers = { ...base }
-  if (entry.gzip) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
+const CONTENT_AND_CORS = new Set(['content-length', 'content-type', 'content-encoding', 'vary', 'access-control-allow-origin', 'access-control-expose-headers'])
+
+/** The headers that do not depend on the request: those of the answer less its content's and CORS. */
+function baseOf(headers: Record<string, unknown>): Headers {
+  const base: Headers = {}
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined && !CONTENT_AND_CORS.has(name)) base[name] = value as string | number | string[]
+  return base
+}
+
+/**
+ * The headers of one variant, as the framework's own path sends them: the base, then CORS for an
+ * allowed origin, then the content's own and the Vary the variants need.
+ */
+function headsOf(entry: Entry, body: Buffer, coding: Coding | undefined, origin: string | undefined): Headers {
+  const headers: Headers = { ...entry.base }
+  if (origin !== undefined) Object.assign(headers, corsHeadersFor(origin))
+  if (entry.compressible) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
   if (coding) headers['content-encoding'] = coding
   headers['content-type'] = entry.contentType
   headers['content-length'] = body.length
   return headers
 }
 
-function send(res: ServerResponse, entry: Entry, base: Headers, acceptEncoding: string | undefined): void {
-  const [body, coding] = variant(entry, acceptEncoding)
-  res.writeHead(200, headsOf(entry, base, body, coding))
-  res.end(body)
-}
-
-/** The front path: headers worked out when the answer was stored. */
-function sendFront(res: ServerResponse, entry: Entry, heads: NonNullable<Entry['frontHeads']>, acceptEncoding: string | undefined): void {
-  const [body, coding] = variant(entry, acceptEncoding)
-  res.writeHead(200, coding === 'br' ? heads.br! : coding === 'gzip' ? heads.gzip! : heads.plain)
+/** Sends a cached answer, to an allowed origin (with its CORS headers) or to a request without one. */
+function send(cache: AnswerCache, key: string, res: ServerResponse, entry: Entry, origin: string | undefined, acceptEncoding: string | undefined): void {
+  const [body, coding] = variant(cache, key, entry, acceptEncoding)
+  const name = `${coding ?? ''}\u0000${origin ?? ''}`
+  let heads = entry.heads.get(name)
+  if (!heads) entry.heads.set(name, (heads = headsOf(entry, body, coding, origin)))
+  res.writeHead(200, heads)
   res.end(body)
 }
 
 export interface ResponseCache {
   /**
-   * For `Fastify({ serverFactory })`: the HTTP server, which answers a GET without `Origin` whose
-   * answer is cached straight from memory, before routing, hooks and logging; everything else
-   * goes to the framework. Made with the settings Fastify gives its own server.
+   * For `Fastify({ serverFactory })`: the HTTP server, which answers a GET whose answer is cached
+   * straight from memory, before routing, hooks and logging, when it has no `Origin` or one the
+   * API lets in; everything else goes to the framework. Made with the settings Fastify gives its
+   * own server.
    */
   serverFactory: FastifyServerFactory
   /** Adds the hooks that fill the cache and answer from it (after the security and CORS headers). */
@@ -183,13 +241,18 @@ export interface ResponseCache {
  */
 export function createResponseCache(config: Config, db: Db, clock: Clock): ResponseCache {
   const cache = config.responseCacheBytes > 0 ? new AnswerCache(config.responseCacheBytes) : null
+  const allowed = allowedOrigins(config)
   let version: CatalogueVersion | null = null
 
   const serverFactory: FastifyServerFactory = (handler, options) => {
     const fastPath: typeof handler = (req, res) => {
-      if (cache && version && req.method === 'GET' && req.headers.origin === undefined) {
-        const entry = cache.get(req.url ?? '')
-        if (entry?.frontHeads && ready(entry, version.token(), clock.now())) return sendFront(res, entry, entry.frontHeads, req.headers['accept-encoding'])
+      if (cache && version && req.method === 'GET') {
+        const origin = req.headers.origin
+        // A foreign origin is answered as if it had sent none: the framework adds nothing for it.
+        const cors = origin !== undefined && allowed.has(origin) ? origin : undefined
+        const key = req.url ?? ''
+        const entry = cache.get(key)
+        if (ready(entry, version.token(), clock.now())) return send(cache, key, res, entry, cors, req.headers['accept-encoding'])
       }
       handler(req, res)
     }
@@ -202,7 +265,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
   }
 
   function register(app: FastifyInstance): void {
-    // Watched whether answers are cached or not: the search keeps its counts by the same version.
+    // Watched whether answers are cached or not: the search keeps its page ends by the same version.
     const watched = watchCatalogue(db, config.catalogueCheckMs)
     version = watched
     app.addHook('onClose', async () => watched.stop())
@@ -220,9 +283,17 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
         // Written straight out: the headers the hooks before set (security, CORS) and the bytes.
         request[SKIP] = true
         reply.hijack()
-        const headers: Record<string, string | number | string[]> = {}
-        for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value as string | number | string[]
-        send(reply.raw, entry, headers, request.headers['accept-encoding'])
+        const [body, coding] = variant(cache, key, entry, request.headers['accept-encoding'])
+        const headers = baseOf(reply.getHeaders())
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined && (name === 'vary' || name.startsWith('access-control-'))) headers[name] = value as string | number | string[]
+        }
+        if (entry.compressible) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
+        if (coding) headers['content-encoding'] = coding
+        headers['content-type'] = entry.contentType
+        headers['content-length'] = body.length
+        reply.raw.writeHead(200, headers)
+        reply.raw.end(body)
         return reply
       }
       request.cacheSlot = { key, token, rule }
@@ -239,28 +310,10 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
       let validUntil = Infinity
       if (slot.rule.validUntil) validUntil = slot.rule.validUntil(JSON.parse(body.toString('utf8')), clock.now())
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
-      const compressed = body.length >= COMPRESS_FROM
-        ? {
-          gzip: zlib.gzipSync(body),
-          br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-        }
-        : {}
-      let front: Headers | undefined
-      if (request.headers.origin === undefined) {
-        front = {}
-        for (const [name, value] of Object.entries(reply.getHeaders())) {
-          if (value !== undefined && !['content-length', 'content-type', 'content-encoding'].includes(name)) front[name] = value as string | number | string[]
-        }
-      }
-      const entry: Entry = { token: slot.token, body, contentType, validUntil, ...compressed }
-      if (front) {
-        entry.frontHeads = {
-          plain: headsOf(entry, front, body, undefined),
-          ...(entry.gzip ? { gzip: headsOf(entry, front, entry.gzip, 'gzip') } : {}),
-          ...(entry.br ? { br: headsOf(entry, front, entry.br, 'br') } : {}),
-        }
-      }
-      cache.set(slot.key, entry)
+      cache.set(slot.key, {
+        token: slot.token, body, compressible: body.length >= COMPRESS_FROM, contentType, validUntil, size: 0,
+        base: baseOf(reply.getHeaders()), heads: new Map(),
+      })
       return payload
     })
   }
