@@ -1,34 +1,31 @@
 import type { Db } from '../../db/database'
 import { catalogueToken } from '../../db/catalogue-version'
+import { offsetOf, type PageRequest } from './paging'
 
-/** Counts kept per database; each is good while the catalogue's version stands. */
-const MAX_COUNTS = 5000
-const kept = new WeakMap<Db, Map<string, number>>()
+/** Page ends kept per database; each is good while the catalogue's version stands. */
+const MAX_KEPT = 5000
 
 /**
- * The count named by `key` (the SQL and parameters that count it), computed once per catalogue
- * version: the app pages by exact counts, and counting every match again on every page is most of
- * a search's cost. Counted anew when no one watches the catalogue (no token).
+ * How far past a page's start a list counts its entries: five pages, and at least 100 entries.
+ * Counting every match of a common word among a million courses costs more than the page itself,
+ * and the app pages by `totalCount / pageSize > page` alone.
  */
-export async function keptCount(db: Db, key: string, count: () => Promise<number>): Promise<number> {
-  const token = catalogueToken(db)
-  if (token === null) return count()
-  let counts = kept.get(db)
-  if (!counts) kept.set(db, (counts = new Map()))
-  const full = `${token}\u0000${key}`
-  const known = counts.get(full)
-  if (known !== undefined) {
-    counts.delete(full)
-    counts.set(full, known)
-    return known
-  }
-  const n = await count()
-  // Only a count made under the same version is kept (a write meanwhile makes it doubtful).
-  if (catalogueToken(db) === token) {
-    counts.set(full, n)
-    if (counts.size > MAX_COUNTS) counts.delete(counts.keys().next().value as string)
-  }
-  return n
+export function countAhead(pageSize: number): number {
+  return Math.max(100, pageSize * 5)
+}
+
+/**
+ * A list's `totalCount`, bounded: exact when the list ends within `countAhead` entries of the
+ * page's start, else that bound plus one (so "at least this many", and `has_more` holds). `found`
+ * is how many rows the page's query gave when asked for one more than the page holds; `count(limit)`
+ * counts the matches, at most `limit` of them, and runs only when the page cannot tell.
+ */
+export async function boundedTotal(paging: PageRequest, found: number, count: (limit: number) => Promise<number>): Promise<number> {
+  const offset = offsetOf(paging)
+  if (found > paging.pageSize) return Math.max(offset + found, await count(offset + countAhead(paging.pageSize) + 1))
+  if (found > 0 || offset === 0) return offset + found
+  // past the end: how many there are, all of them fewer than the offset
+  return count(offset)
 }
 
 /** The last row id of a page already answered, so that the next page starts after it. */
@@ -45,5 +42,5 @@ export function rememberPageEnd(db: Db, key: string, lastId: number): void {
   let known = ends.get(db)
   if (!known) ends.set(db, (known = new Map()))
   known.set(`${token}\u0000${key}`, lastId)
-  if (known.size > MAX_COUNTS) known.delete(known.keys().next().value as string)
+  if (known.size > MAX_KEPT) known.delete(known.keys().next().value as string)
 }
