@@ -31,6 +31,7 @@ import { registerHealth } from './plugins/health'
 import orderRoutes from './routes/orders'
 import { sandboxApi, sandboxSite } from './routes/sandbox'
 import { sandboxKeyOf } from './db/sandbox-key'
+import { passwordHashing } from './domain/accounts/passwords'
 
 export interface BuildOptions {
   config: Config
@@ -67,6 +68,7 @@ export async function withSandboxKey(config: Config, db: Db): Promise<Config> {
 /** Builds the whole server, API and site, without listening; tests inject requests into it. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard, responseSchemas = true } = options
+  passwordHashing.configure(config.hashThreads, config.hashesAtOnce)
   const answers = createResponseCache(config, db, clock)
   const app = Fastify({
     serverFactory: answers.serverFactory,
