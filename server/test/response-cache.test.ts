@@ -112,10 +112,7 @@ describe('the response cache', () => {
       await a.app.inject({ url })
       return handled.get(url) === before
     })
-    const ask = () => a.app.inject({ url, headers: accepts ? { 'accept-encoding': accepts } : {} })
-    // the compressed copy is made off the main thread once asked for: plain bytes until it is there
-    let cached = await ask()
-    await within(coding ? 2000 : 100, async () => (cached = await ask()).headers['content-encoding'] === coding && coding !== undefined)
+    const cached = await a.app.inject({ url, headers: accepts ? { 'accept-encoding': accepts } : {} })
     expect(cached.headers['content-encoding']).toBe(coding)
     const bytes = cached.rawPayload
     const body = coding === 'br' ? zlib.brotliDecompressSync(bytes) : coding === 'gzip' ? zlib.gunzipSync(bytes) : bytes

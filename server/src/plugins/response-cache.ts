@@ -65,7 +65,7 @@ interface Entry {
   gzip?: Buffer
   br?: Buffer
   /** Codings being compressed now, off the main thread. */
-  pending?: Set<Coding>
+  pending?: Map<Coding, Promise<void>>
   contentType: string
   validUntil: number
   /** The bytes the cache counts for this entry. */
@@ -165,27 +165,34 @@ function ready(entry: Entry | undefined, token: string | null, now: number): ent
   return entry !== undefined && token !== null && entry.token === token && entry.validUntil > now
 }
 
+/** The coding a client is best sent: brotli, else gzip, when it takes them and the answer is worth it. */
+function codingFor(entry: Entry, acceptEncoding: string | undefined): Coding | undefined {
+  if (!entry.compressible || !acceptEncoding) return undefined
+  return takes(acceptEncoding, 'br') ? 'br' : takes(acceptEncoding, 'gzip') ? 'gzip' : undefined
+}
+
 /**
- * The bytes for a client: compressed when it takes brotli or gzip and that copy is made. The first
- * request for a coding starts making it, off the main thread; until it is there, what is at hand
- * goes out (another coding the client takes, or the plain bytes).
+ * Resolves once the entry holds its copy in that coding: made once, by the first request that
+ * takes it, on libuv's threads; requests meanwhile wait for the same copy.
  */
-function variant(cache: AnswerCache, key: string, entry: Entry, acceptEncoding: string | undefined): [Buffer, Coding | undefined] {
-  if (!entry.compressible || !acceptEncoding) return [entry.body, undefined]
-  const br = takes(acceptEncoding, 'br')
-  const gz = takes(acceptEncoding, 'gzip')
-  if (br && entry.br) return [entry.br, 'br']
-  const wanted: Coding | undefined = br ? 'br' : gz ? 'gzip' : undefined
-  if (wanted && !entry[wanted] && !entry.pending?.has(wanted)) {
-    const pending = (entry.pending ??= new Set())
-    pending.add(wanted)
-    compress(entry.body, wanted).then((bytes) => {
-      entry[wanted] = bytes
+function compressed(cache: AnswerCache, key: string, entry: Entry, coding: Coding): Promise<void> | undefined {
+  if (entry[coding]) return undefined
+  const pending = (entry.pending ??= new Map())
+  let made = pending.get(coding)
+  if (!made) {
+    made = compress(entry.body, coding).then((bytes) => {
+      entry[coding] = bytes
       cache.grew(key, entry, bytes.length)
-    }, () => {}).finally(() => pending.delete(wanted))
+    }).finally(() => pending.delete(coding))
+    pending.set(coding, made)
   }
-  if (gz && entry.gzip) return [entry.gzip, 'gzip']
-  return [entry.body, undefined]
+  return made
+}
+
+/** The bytes for a client: compressed when it takes brotli or gzip (and the copy is made). */
+function variant(entry: Entry, coding: Coding | undefined): [Buffer, Coding | undefined] {
+  const bytes = coding && entry[coding]
+  return bytes ? [bytes, coding] : [entry.body, undefined]
 }
 
 const CONTENT_AND_CORS = new Set(['content-length', 'content-type', 'content-encoding', 'vary', 'access-control-allow-origin', 'access-control-expose-headers'])
@@ -212,11 +219,11 @@ function headsOf(entry: Entry, body: Buffer, coding: Coding | undefined, origin:
 }
 
 /** Sends a cached answer, to an allowed origin (with its CORS headers) or to a request without one. */
-function send(cache: AnswerCache, key: string, res: ServerResponse, entry: Entry, origin: string | undefined, acceptEncoding: string | undefined): void {
-  const [body, coding] = variant(cache, key, entry, acceptEncoding)
-  const name = `${coding ?? ''}\u0000${origin ?? ''}`
+function send(res: ServerResponse, entry: Entry, origin: string | undefined, coding: Coding | undefined): void {
+  const [body, sent] = variant(entry, coding)
+  const name = `${sent ?? ''}\u0000${origin ?? ''}`
   let heads = entry.heads.get(name)
-  if (!heads) entry.heads.set(name, (heads = headsOf(entry, body, coding, origin)))
+  if (!heads) entry.heads.set(name, (heads = headsOf(entry, body, sent, origin)))
   res.writeHead(200, heads)
   res.end(body)
 }
@@ -252,7 +259,12 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
         const cors = origin !== undefined && allowed.has(origin) ? origin : undefined
         const key = req.url ?? ''
         const entry = cache.get(key)
-        if (ready(entry, version.token(), clock.now())) return send(cache, key, res, entry, cors, req.headers['accept-encoding'])
+        if (ready(entry, version.token(), clock.now())) {
+          const coding = codingFor(entry, req.headers['accept-encoding'])
+          const making = coding && compressed(cache, key, entry, coding)
+          if (!making) return send(res, entry, cors, coding)
+          return void making.then(() => send(res, entry, cors, coding), () => send(res, entry, cors, undefined))
+        }
       }
       handler(req, res)
     }
@@ -283,7 +295,9 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
         // Written straight out: the headers the hooks before set (security, CORS) and the bytes.
         request[SKIP] = true
         reply.hijack()
-        const [body, coding] = variant(cache, key, entry, request.headers['accept-encoding'])
+        const wanted = codingFor(entry, request.headers['accept-encoding'])
+        if (wanted) await compressed(cache, key, entry, wanted)?.catch(() => {})
+        const [body, coding] = variant(entry, wanted)
         const headers = baseOf(reply.getHeaders())
         for (const [name, value] of Object.entries(reply.getHeaders())) {
           if (value !== undefined && (name === 'vary' || name.startsWith('access-control-'))) headers[name] = value as string | number | string[]
