@@ -213,6 +213,43 @@ describe('the response cache', () => {
     expect((await get(a, `/courseInfo/searchCourseInfo?courseName=${encodeURIComponent(renamed)}`)).totalCount).toBe(1)
   })
 
+  it.each([
+    ['this process', () => a],
+    ['another process', () => b],
+  ])('keeps the catalogue\'s answers when %s moves only the figures payments move, and renews those that show them', async (_, writer) => {
+    const offer = await a.db.selectFrom('bargains').select(['id', 'courseId', 'sales']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const detail = `/api/courseInfo/getCourseInfo?courseId=${offer.courseId}`
+    const search = '/api/courseInfo/searchCourseInfo?courseName=%E8%8B%B1%E8%AF%AD&page=1&pageSize=20'
+    const listed = ['/api/index/index', search]
+    const settle = (url: string) => within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      const before = handled.get(url.split('?')[0]) ?? 0
+      await a.app.inject({ url })
+      return handled.get(url.split('?')[0]) === before
+    })
+    // the writes before (the previous case's) are seen by the next check at the latest
+    await new Promise((resolve) => setTimeout(resolve, 3 * a.config.catalogueCheckMs))
+    for (const url of [...listed, detail]) expect(await settle(url)).toBe(true)
+    const runs = () => listed.map((url) => handled.get(url.split('?')[0]) ?? 0)
+    const before = runs()
+    const shown = async () => (await a.app.inject({ url: detail })).json().bargain?.sales as number
+    const was = await shown()
+    // a payment's statements: a group's sales, a bargain's stock and sales
+    const w = writer()
+    await w.db.updateTable('combinations').set((eb) => ({ sales: eb('sales', '+', 1) })).where('courseId', '=', offer.courseId).execute()
+    await w.db.updateTable('bargains').set((eb) => ({ sales: eb('sales', '+', 1), stock: eb('stock', '-', 1) })).where('id', '=', offer.id).execute()
+    expect(await within(5 * a.config.catalogueCheckMs + 1000, async () => (await shown()) === was + 1)).toBe(true)
+    for (const url of listed) await a.app.inject({ url })
+    await new Promise((resolve) => setTimeout(resolve, 3 * a.config.catalogueCheckMs))
+    for (const url of listed) await a.app.inject({ url })
+    expect(runs()).toEqual(before)
+    // the offer's own terms are the catalogue: they renew everything
+    await w.db.updateTable('bargains').set((eb) => ({ floorPriceFen: eb('floorPriceFen', '+', 0) })).where('id', '=', offer.id).execute()
+    expect(await within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      await a.app.inject({ url: listed[0] })
+      return runs()[0] > before[0]
+    })).toBe(true)
+  })
+
   it('sees the catalogue written by plain SQL on another connection', async () => {
     const before = (await get(a, '/index/index')).websiteBannerImagesList.length
     await sql`insert into website_images (kind, image_url, title, course_id, link_address, platform_id, third_course_id, parent_subject_id, sort)

@@ -14,6 +14,7 @@ import * as m0041 from './migrations/2026_12_24_0041_course_search_any_length'
 import * as m0050 from './migrations/2026_12_24_0050_refunds'
 import * as m0060 from './migrations/2026_12_24_0060_lockouts_by_client'
 import * as m0090 from './migrations/2026_12_24_0090_sandbox_key'
+import * as m0150 from './migrations/2026_12_25_0150_offer_counters'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_24_0050_refunds': m0050,
   '2026_12_24_0060_lockouts_by_client': m0060,
   '2026_12_24_0090_sandbox_key': m0090,
+  '2026_12_25_0150_offer_counters': m0150,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

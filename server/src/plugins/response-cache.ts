@@ -15,6 +15,8 @@ import { allowedOrigins, corsHeadersFor } from './cors'
  * requests that do more than read, and `validUntil` bounds an answer that the clock changes.
  */
 interface Rule {
+  /** Whether the answer shows offer counters (its token is then moved by them too). */
+  counters: boolean
   when?: (query: Record<string, unknown>) => boolean
   validUntil?: (answer: unknown, now: number) => number
 }
@@ -47,6 +49,7 @@ function ruleOf(mark: CacheRule | undefined): Rule | null {
   if (!rule) {
     const field = mark.unlessField
     rule = {
+      counters: mark.counters === true,
       ...(field ? { when: (query: Record<string, unknown>) => typeof query[field] !== 'string' || query[field].trim() === '' } : {}),
       ...(mark.untilSaleEdge ? { validUntil: untilNextSaleEdge } : {}),
     }
@@ -59,6 +62,8 @@ type Coding = 'br' | 'gzip'
 
 interface Entry {
   token: string
+  /** Made under the token that offer counters move too (see `Rule.counters`). */
+  counters: boolean
   body: Buffer
   /** Answers of a kilobyte or more are also kept compressed, once a client has asked for a coding. */
   compressible: boolean
@@ -259,7 +264,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
         const cors = origin !== undefined && allowed.has(origin) ? origin : undefined
         const key = req.url ?? ''
         const entry = cache.get(key)
-        if (ready(entry, version.token(), clock.now())) {
+        if (entry && ready(entry, entry.counters ? version.countersToken() : version.token(), clock.now())) {
           const coding = codingFor(entry, req.headers['accept-encoding'])
           const making = coding && compressed(cache, key, entry, coding)
           if (!making) return send(res, entry, cors, coding)
@@ -287,7 +292,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
       if (request.method !== 'GET') return
       const rule = ruleOf(request.routeOptions.config?.cache)
       if (!rule || (rule.when && !rule.when(request.query as Record<string, unknown>))) return
-      const token = watched.token()
+      const token = rule.counters ? watched.countersToken() : watched.token()
       if (token === null) return
       const key = request.url
       const entry = cache.get(key)
@@ -325,7 +330,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock): Respo
       if (slot.rule.validUntil) validUntil = slot.rule.validUntil(JSON.parse(body.toString('utf8')), clock.now())
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
       cache.set(slot.key, {
-        token: slot.token, body, compressible: body.length >= COMPRESS_FROM, contentType, validUntil, size: 0,
+        token: slot.token, counters: slot.rule.counters, body, compressible: body.length >= COMPRESS_FROM, contentType, validUntil, size: 0,
         base: baseOf(reply.getHeaders()), heads: new Map(),
       })
       return payload
