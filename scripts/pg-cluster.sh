@@ -62,8 +62,11 @@ cmd_start() {
   as_owner "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
     || { cat "$dir/initdb.log" >&2; exit 1; }
   # Tests create and drop a database per test: durability is of no use here, speed is.
+  # PG_CLUSTER_DURABLE=1 keeps PostgreSQL's own defaults (fsync on), for measuring as deployed.
+  local speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  [[ "${PG_CLUSTER_DURABLE:-}" == 1 ]] && speed=""
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir $speed -c max_connections=300" \
     start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
   printf 'PG_BIN_DIR=%q\nPG_DIR=%q\nPG_DATA=%q\nPG_PORT=%q\n' "$bin" "$dir" "$dir/data" "$port" >"$STATE"
   url_of "$port"
