@@ -37,35 +37,6 @@ function iconFontAsFile(): Plugin {
   }
 }
 
-/**
- * The home tab's code is loaded by the entry once it runs: the page names it (and the chunks and
- * style sheets it imports) so that the browser fetches them beside the entry, not after it.
- */
-function homeTabPreload(): Plugin {
-  return {
-    name: 'lumoro:home-tab-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const home = Object.values(bundle).find((out) => out.type === 'chunk' && /[\\/]pages[\\/]tabbar[\\/]index\.vue$/.test(out.facadeModuleId ?? ''))
-        if (!home || home.type !== 'chunk') return
-        const entry = Object.values(bundle).find((out) => out.type === 'chunk' && out.isEntry)
-        const already = new Set(entry && entry.type === 'chunk' ? [entry.fileName, ...entry.imports] : [])
-        const scripts = [home.fileName, ...home.imports].filter((f) => !already.has(f))
-        const styles = [...(home.viteMetadata?.importedCss ?? [])]
-        return [
-          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
-          // fetched early, applied when the tab's code adds them (in the order the build gave them)
-          ...styles.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${f}` }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
-
 // In development the API, the pictures and the short links come from the server on 8080.
 const serverOrigin = process.env.LUMORO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
@@ -106,7 +77,6 @@ export default defineConfig({
     policyInPage(),
     withoutCdnFonts(),
     iconFontAsFile(),
-    homeTabPreload(),
     vue(),
     // Each <van-…> a template uses is imported where it is used, with its own style sheet: only
     // those controls are bundled, in the chunk of the screen that shows them.

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { ENTRY_PAGE, TextField, pages } from '@lumoro/contract'
+import { TextField, pages } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { resolveShortLink } from '../domain/links/short-links'
@@ -57,13 +57,10 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
     const accepted = request.headers['accept-encoding']
     const encoding = accepted ? negotiate(accepted, Object.keys(indexHtml.encoded)) : null
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
-    // The home tab's first data is asked for by the app as it starts: the browser can start now.
-    if (reply.statusCode === 200 && isEntryPath(request.url)) reply.header('link', homeDataLink)
     if (encoding) return reply.header('content-encoding', encoding).send(indexHtml.encoded[encoding])
     return reply.send(indexHtml.plain)
   }
 
-  const homeDataLink = `<${config.baseUrl}/index/index>; rel=preload; as=fetch; crossorigin`
   const open = { config: { auth: 'public' as const } }
   app.get('/', open, serveApp)
   for (const page of pages) app.get(page.path, open, serveApp)
@@ -84,12 +81,6 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
     if (!target) return sendEnvelope(reply, 404, '短链接不存在或已失效')
     return reply.redirect(target, 302)
   })
-}
-
-/** The paths that open on the home tab. */
-function isEntryPath(url: string): boolean {
-  const pathname = url.split('?')[0]
-  return pathname === '/' || pathname === ENTRY_PAGE
 }
 
 /** A browser's navigation to a page: GET or HEAD, asking for a document, outside the API and the files. */
