@@ -6,7 +6,9 @@
 //
 //   npm run bench              (PostgreSQL: DATABASE_URL=postgres://… or BENCH_PG_URL, else a
 //                               throwaway cluster by scripts/pg-cluster.sh)
-//   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_COURSES, BENCH_LARGE_COURSES, BENCH_PROCESSES change the run.
+//   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_COURSES, BENCH_LARGE_COURSES, BENCH_PROCESSES change the run;
+//   BENCH_SERVER_ENTRY runs another build of the server (an earlier one, to compare); BENCH_SKIP_SCALING
+//   and BENCH_SKIP_POSTGRES leave out the process scaling and PostgreSQL.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -469,9 +471,9 @@ async function main(): Promise<void> {
       payment ? 'within 10 % of no writes' : 'shown for comparison', payment ? m.rps >= base.rps * 0.9 : null)
   }
 
-  console.log(`\nPostgreSQL (fsync on), ${SMALL} courses`)
-  const pgBase = await postgresBase()
-  try {
+  const pgBase = process.env.BENCH_SKIP_POSTGRES ? null : await postgresBase()
+  if (pgBase) console.log(`\nPostgreSQL (fsync on), ${SMALL} courses`)
+  if (pgBase) try {
     const pgSmall = await postgresCatalogue(pgBase.url, SMALL)
     server = await startServer(pgSmall)
     await versusBare('PostgreSQL /api/index/index (cached)', server, INDEX, 0.7)

@@ -65,7 +65,8 @@ export interface Server { origin: string; pid: number; stop(): Promise<void> }
 export async function startServer(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
   const port = await freePort()
   // As `npm start` runs it: the built entry, with only the address and the database given.
-  const { child } = await startChild(process.execPath, [serverEntry('server')], {
+  // BENCH_SERVER_ENTRY measures another build of the server (an earlier one, say) the same way.
+  const { child } = await startChild(process.execPath, [process.env.BENCH_SERVER_ENTRY || serverEntry('server')], {
     PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, ...env,
   }, (line) => line.startsWith('Lumoro is serving'))
   return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => stopChild(child) }
