@@ -4,7 +4,7 @@ import { cardQuery, toListEntry } from './course-cards'
 import { offsetOf, pageInfo, type PageRequest } from './paging'
 import { resolveSubject } from './subjects'
 import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from '../../db/search-name'
-import { boundedTotal, pageEnd, rememberPageEnd } from './counts'
+import { boundedTotal, knownTotal, pageEnd, rememberPageEnd } from './counts'
 import { searchPoolOf } from './search-pool'
 import type { CoursePage as Page, SearchFilter } from './search-filter'
 
@@ -22,9 +22,13 @@ const asText: NameAs = (courseName) => courseName
 const markedFor = (query: string): NameAs => (courseName) => highlightName(courseName, query)
 
 async function page(db: Db, query: CardQuery, paging: PageRequest, order: Order, nameAs: NameAs): Promise<Page> {
+  const compiled = query.compile()
+  const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`
+  const known = knownTotal(db, key)
+  if (known !== undefined && offsetOf(paging) >= known) return { ...pageInfo(known, paging), courseList: [] }
   const ordered = order === 'newest' ? query.orderBy('courses.id', 'desc') : query.orderBy('courses.sort', 'desc').orderBy('courses.id')
   const rows = await ordered.limit(paging.pageSize + 1).offset(offsetOf(paging)).execute()
-  const totalCount = await boundedTotal(paging, rows.length, async (limit) => {
+  const totalCount = await boundedTotal(db, key, paging, rows.length, async (limit) => {
     const counted = db.selectFrom(query.clearSelect().select('courses.id').limit(limit).as('m')).select((eb) => eb.fn.countAll<number>().as('n'))
     return Number((await counted.executeTakeFirstOrThrow()).n)
   })
@@ -44,6 +48,8 @@ function sqliteIndexFor(key: string): { table: 'course_search' | 'course_chars';
 async function pageFromNameIndex(db: Db, key: string, paging: PageRequest, name: string): Promise<Page> {
   const { table, phrase } = sqliteIndexFor(key)
   const index = sql.table(table)
+  const known = knownTotal(db, `${table}\u0000${phrase}`)
+  if (known !== undefined && offsetOf(paging) >= known) return { ...pageInfo(known, paging), courseList: [] }
   const pageKey = (page: number) => `${table}\u0000${phrase}\u0000${paging.pageSize}\u0000${page}`
   const after = paging.page > 1 ? pageEnd(db, pageKey(paging.page - 1)) : undefined
   const ids = (await (after !== undefined
@@ -51,7 +57,7 @@ async function pageFromNameIndex(db: Db, key: string, paging: PageRequest, name:
         order by rowid desc limit ${paging.pageSize + 1}`
     : sql<{ id: number }>`select rowid as id from ${index} where ${index} match ${phrase}
         order by rowid desc limit ${paging.pageSize + 1} offset ${offsetOf(paging)}`).execute(db)).rows.map((r) => Number(r.id))
-  const totalCount = await boundedTotal(paging, ids.length, async (limit) =>
+  const totalCount = await boundedTotal(db, `${table}\u0000${phrase}`, paging, ids.length, async (limit) =>
     Number((await sql<{ n: number }>`select count(*) as n from (select rowid from ${index} where ${index} match ${phrase} limit ${limit})`.execute(db)).rows[0]?.n ?? 0))
   const shown = ids.slice(0, paging.pageSize)
   if (shown.length) rememberPageEnd(db, pageKey(paging.page), shown[shown.length - 1])
