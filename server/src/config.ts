@@ -277,10 +277,10 @@ export function isLoopback(host: string): boolean {
   return h === '::1' || h.startsWith('::ffff:127.')
 }
 
-/** Search threads enough to use the cores a process has to itself, two at least and four at most. */
+/** Search threads enough to use the cores a process has to itself, two at least and eight at most. */
 function defaultSearchThreads(env: NodeJS.ProcessEnv): number {
   const cores = os.availableParallelism()
-  return Math.max(2, Math.min(4, Math.floor(cores / concurrency(env.WEB_CONCURRENCY, cores)) - 1))
+  return Math.max(2, Math.min(8, Math.floor(cores / concurrency(env.WEB_CONCURRENCY, cores)) - 1))
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
