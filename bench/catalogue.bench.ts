@@ -6,12 +6,16 @@
 //
 //   npm run bench              (PostgreSQL: DATABASE_URL=postgres://… or BENCH_PG_URL, else a
 //                               throwaway cluster by scripts/pg-cluster.sh)
-//   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_COURSES, BENCH_LARGE_COURSES, BENCH_PROCESSES change the run.
+//   BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_COURSES, BENCH_LARGE_COURSES, BENCH_PROCESSES change the run;
+//   BENCH_SERVER_ENTRY runs another build of the server (an earlier one, to compare); BENCH_SKIP_SCALING
+//   and BENCH_SKIP_POSTGRES leave out the process scaling and PostgreSQL.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import BetterSqlite from 'better-sqlite3'
 import { ensureServerBuilt } from '../scripts/lib/build.mjs'
 import { createDb, handlesOf } from '../server/src/db/database'
 import { migrateToLatest } from '../server/src/db/migrate'
@@ -131,18 +135,25 @@ async function postgresCatalogue(base: string, count: number): Promise<string> {
   return url.toString()
 }
 
-/** A bare http server in its own process sending the bytes (headers and body) the real server answered for this path. */
-async function startBare(server: Server, urlPath: string): Promise<Server & { bytes: number }> {
-  const answer = await fetch(server.origin + urlPath)
+/**
+ * A bare http server in its own process (or `processes` of them sharing the port) sending the
+ * bytes, headers and body, the real server answered for this path to a client that takes no
+ * content coding (as the load generator is): a plain body, never one claimed to be compressed.
+ */
+async function startBare(server: Server, urlPath: string, request: Record<string, string> = {}, processes = 1): Promise<Server & { bytes: number }> {
+  const answer = await fetch(server.origin + urlPath, { headers: { 'accept-encoding': 'identity', ...request } })
   const body = Buffer.from(await answer.arrayBuffer())
-  const envelope = JSON.parse(body.toString('utf8'))
-  if (envelope.code !== 200) throw new Error(`${urlPath} answered ${envelope.code}: ${envelope.message}`)
+  if (answer.headers.get('content-encoding')) throw new Error(`${urlPath} came ${answer.headers.get('content-encoding')}-encoded to a client that takes none`)
+  if (!urlPath.startsWith('/assets/')) {
+    const envelope = JSON.parse(body.toString('utf8'))
+    if (envelope.code !== 200) throw new Error(`${urlPath} answered ${envelope.code}: ${envelope.message}`)
+  }
   const file = path.join(os.tmpdir(), `lumoro-bench-body-${process.pid}-${crypto.randomBytes(4).toString('hex')}`)
   fs.writeFileSync(file, body)
   // The same headers too (security headers and all), but those Node writes itself.
   const headers = Object.fromEntries([...answer.headers].filter(([name]) => !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)))
   fs.writeFileSync(`${file}.headers`, JSON.stringify(headers))
-  const { child, line } = await startChild(process.execPath, [path.join(root, 'bench/bare.mjs'), file, `${file}.headers`], {}, (l) => /^\d+$/.test(l.trim()))
+  const { child, line } = await startChild(process.execPath, [path.join(root, 'bench/bare.mjs'), file, `${file}.headers`, String(processes)], {}, (l) => /^\d+$/.test(l.trim()))
   return {
     origin: `http://127.0.0.1:${line.trim()}`,
     pid: child.pid!,
@@ -172,25 +183,98 @@ function note(figure: string, now: string, goal: string, met: boolean | null) {
   console.log(`  ${figure}: ${now}   (goal ${goal})${met === null ? '' : met ? '  met' : '  NOT met'}`)
 }
 
+/** Several runs' spread: lowest–highest. */
+const spread = (xs: number[], f: (n: number) => string) => (xs.length > 1 ? ` [${f(Math.min(...xs))}–${f(Math.max(...xs))}]` : '')
+
+/** Searches to run, none twice on one server: `next` gives those not yet sent, `sent` takes off what a run sent. */
+interface Rotation { next(): string[]; sent(requests: number): void; repeated: boolean }
+
+interface Versus {
+  rotation?: Rotation
+  headers?: Record<string, string>
+  processes?: number
+  connections?: number
+  workers?: number
+}
+
 /**
  * Ours against the bare server on one path: the rps ratio and both p99s. The two take turns, twice,
  * and each keeps its better run, so that the other work of a shared machine weighs on both alike;
- * the load generator runs two threads, so that it is not what limits either.
+ * the load generator runs two threads, so that it is not what limits either (one, with a rotation).
  */
-async function versusBare(label: string, server: Server, urlPath: string, goal: number, p99Goal?: number): Promise<void> {
-  const bare = await startBare(server, urlPath)
-  await load(server.origin, [urlPath], CONNECTIONS, 1, 2) // warm-up
+async function versusBare(label: string, server: Server, urlPath: string, goal: number, p99Goal?: number, how: Versus = {}): Promise<void> {
+  const bare = await startBare(server, urlPath, how.headers, how.processes)
+  const connections = how.connections ?? CONNECTIONS
+  const workers = how.workers ?? 2
+  const rotation = how.rotation
+  const ours1 = async (seconds: number) => {
+    const m = await loadFrom(server.origin, rotation?.next() ?? [urlPath], { connections, seconds, workers, headers: how.headers })
+    rotation?.sent(m.requests)
+    return m
+  }
+  await ours1(1) // warm-up
   const best = (a: Measure | undefined, b: Measure) => (!a || b.rps > a.rps ? b : a)
   let ours: Measure | undefined
   let floor: Measure | undefined
+  const ratios: number[] = []
   for (let round = 0; round < 2; round++) {
-    ours = best(ours, await load(server.origin, [urlPath], CONNECTIONS, SECONDS, 2))
-    floor = best(floor, await load(bare.origin, [urlPath], CONNECTIONS, SECONDS, 2))
+    const o = await ours1(SECONDS)
+    const f = await loadFrom(bare.origin, [urlPath], { connections, seconds: SECONDS, workers, headers: how.headers })
+    ratios.push(o.rps / f.rps)
+    ours = best(ours, o)
+    floor = best(floor, f)
   }
   await bare.stop()
   const ratio = ours!.rps / floor!.rps
-  note(label, `${ratio.toFixed(2)} × bare (${ours!.rps.toFixed(0)} / ${floor!.rps.toFixed(0)} req/s), p99 ${ms(ours!.p99)} (bare ${ms(floor!.p99)}), ${(bare.bytes / 1024).toFixed(1)} KiB`,
+  note(label, `${ratio.toFixed(2)} ×${spread(ratios, (n) => n.toFixed(2))} bare (${ours!.rps.toFixed(0)} / ${floor!.rps.toFixed(0)} req/s), p99 ${ms(ours!.p99)} (bare ${ms(floor!.p99)}), ${(bare.bytes / 1024).toFixed(1)} KiB${rotation?.repeated ? '; ran out of new searches, some repeated' : ''}`,
     `≥ ${goal} ×${p99Goal ? `, p99 < ${p99Goal} ms` : ''}`, ratio >= goal && (p99Goal === undefined || ours!.p99 < p99Goal))
+}
+
+/**
+ * Searches nobody asked before: names and parts of names of the seeded courses, at several pages,
+ * shuffled; each server takes them from the start, so no answer or count of one is cached.
+ */
+function searchRotation(): (server: Server) => Rotation {
+  const names: string[] = []
+  for (const s of SUBJECTS) {
+    for (const k of KINDS) {
+      for (let page = 1; page <= 20; page++) names.push(searchPath(s + k, page))
+      for (const a of AGES) {
+        for (let page = 1; page <= 3; page++) names.push(searchPath(`${s}${k}·${a}`, page))
+        for (let n = 1; n <= 97; n++) names.push(searchPath(`${s}${k}·${a}第${n}期`))
+      }
+    }
+  }
+  for (const k of KINDS) {
+    for (const a of AGES) {
+      for (let page = 1; page <= 30; page++) names.push(searchPath(`${k}·${a}`, page))
+      for (let n = 1; n <= 97; n++) for (let page = 1; page <= 3; page++) names.push(searchPath(`${k}·${a}第${n}期`, page))
+    }
+  }
+  for (const a of AGES) for (let n = 1; n <= 97; n++) for (let page = 1; page <= 10; page++) names.push(searchPath(`${a}第${n}期`, page))
+  let seed = 7
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  for (let i = names.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1))
+    ;[names[i], names[j]] = [names[j], names[i]]
+  }
+  return () => {
+    let from = 0
+    let given = 0
+    const rotation: Rotation = {
+      repeated: false,
+      next: () => {
+        const slice = names.slice(from, from + 60_000)
+        given = slice.length
+        return slice
+      },
+      sent(requests) {
+        if (requests > given || from + requests >= names.length) rotation.repeated = true
+        from = (from + requests) % names.length
+      },
+    }
+    return rotation
+  }
 }
 
 async function timeOne(origin: string, urlPath: string): Promise<number> {
@@ -219,6 +303,49 @@ async function scaling(label: string, databaseUrl: string): Promise<void> {
   }
 }
 
+/** The header block's bytes as sent (status line to the empty line), and the answer's status. */
+function headerBytes(origin: string, urlPath: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(origin + urlPath, { headers }, (res) => {
+      let n = `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage}\r\n\r\n`.length
+      for (let i = 0; i < res.rawHeaders.length; i += 2) n += Buffer.byteLength(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`)
+      res.resume()
+      res.on('end', () => resolve(n))
+    })
+    req.on('error', reject)
+  })
+}
+
+/** The first script the built page loads, or null without a build. */
+function entryScript(): string | null {
+  const file = path.join(root, 'app/dist/index.html')
+  if (!fs.existsSync(file)) return null
+  return /<script[^>]+src="(\/assets\/[^"]+\.js)"/.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? null
+}
+
+/** Writes to the catalogue file from a connection of its own (as another process would), once a second. */
+function writeEverySecond(file: string, statement: string): { stop(): number } {
+  const sqlite = new BetterSqlite(file)
+  sqlite.pragma('busy_timeout = 5000')
+  const write = sqlite.prepare(statement)
+  let writes = 0
+  const timer = setInterval(() => {
+    write.run()
+    writes++
+  }, 1000)
+  return {
+    stop() {
+      clearInterval(timer)
+      sqlite.close()
+      return writes
+    },
+  }
+}
+
+const WRAPPER = { LUMORO_CORS_ORIGINS: 'capacitor://localhost' }
+const LOGIN = '/api/login/login'
+const SIGN_IN = { method: 'POST' as const, body: 'mobile=13800000000&password=bench-only', headers: { 'content-type': 'application/x-www-form-urlencoded' }, tolerate: true }
+
 async function main(): Promise<void> {
   if (process.env.BENCH_SEED_ONLY) {
     await sqliteCatalogue(SMALL)
@@ -227,12 +354,57 @@ async function main(): Promise<void> {
   }
   await ensureServerBuilt()
   console.log(`${SECONDS} s per figure, ${CONNECTIONS} connections unless said, ${os.availableParallelism()} cores`)
+  const rotations = searchRotation()
 
   console.log(`\nSQLite, ${SMALL} courses`)
   const small = await sqliteCatalogue(SMALL)
-  let server = await startServer(small)
-  await versusBare('/api/index/index', server, INDEX, 0.8)
-  await versusBare('/api/courseInfo/searchCourseInfo 英语', server, searchPath('英语'), 0.5, 10)
+  // the phone wrapper's origin, let in as a deployment lets it in
+  let server = await startServer(small, WRAPPER)
+  await versusBare('/api/index/index (cached)', server, INDEX, 0.8)
+  await versusBare('/api/index/index with an allowed Origin (the phone wrapper)', server, INDEX, 0.8, undefined, { headers: { origin: 'capacitor://localhost' } })
+  await versusBare('/api/courseInfo/searchCourseInfo 英语 (cached)', server, searchPath('英语'), 0.5, 10)
+  await versusBare(`search, a different query on every request, SQLite ${SMALL}, 1 process`, server, searchPath('启蒙英语'), 0.5, 10, { rotation: rotations(server), workers: 1 })
+
+  // headers on the wire, by kind of answer
+  const script = entryScript()
+  const sizes: Array<[string, number]> = [
+    ['a page', await headerBytes(server.origin, '/pages/tabbar/index', { 'accept-encoding': 'br' })],
+    ['/api/index/index (br)', await headerBytes(server.origin, INDEX, { 'accept-encoding': 'br' })],
+    ['/api/index/index to an allowed Origin', await headerBytes(server.origin, INDEX, { 'accept-encoding': 'br', origin: 'capacitor://localhost' })],
+    ['an API refusal', await headerBytes(server.origin, '/api/user/getLoginUser')],
+    ['a picture', await headerBytes(server.origin, '/static/common/logo.png')],
+    ...(script ? [['the entry script (br)', await headerBytes(server.origin, script, { 'accept-encoding': 'br' })] as [string, number]] : []),
+  ]
+  const others = sizes.filter(([name]) => name !== 'a page')
+  note('header bytes per answer', sizes.map(([name, n]) => `${name} ${n} B`).join(', '), 'the full policy only on pages; ≤ 300 B on API answers and assets',
+    others.every(([name, n]) => n <= 300 || name.includes('Origin')))
+
+  // a hashed script while sign-ins run: alone, beside 20 sign-ins a second, beside 50 at once
+  if (script) {
+    await server.stop()
+    // the sign-in limit per address would refuse the load generator's one address
+    server = await startServer(small, { LUMORO_RATE_SIGN_IN: 'off' })
+    await loadFrom(server.origin, [script], { connections: CONNECTIONS, seconds: 1 })
+    const alone = await loadFrom(server.origin, [script], { connections: CONNECTIONS, seconds: SECONDS })
+    const [beside20, signIns20] = await Promise.all([
+      new Promise((r) => setTimeout(r, 300)).then(() => loadFrom(server.origin, [script], { connections: CONNECTIONS, seconds: SECONDS - 0.5 > 1 ? Math.floor(SECONDS - 0.5) : 1 })),
+      loadFrom(server.origin, [LOGIN], { connections: 20, seconds: SECONDS, rate: 20, ...SIGN_IN }),
+    ])
+    note('a hashed JS file while 20 sign-ins/s run', `p99 ${ms(alone.p99)} alone → ${ms(beside20.p99)} (${alone.rps.toFixed(0)} → ${beside20.rps.toFixed(0)} req/s); the sign-ins: p50 ${ms(signIns20.p50)}, p99 ${ms(signIns20.p99)}, ${signIns20.refused} of ${signIns20.requests} refused`,
+      'p99 within 2 × of alone', beside20.p99 <= 2 * Math.max(alone.p99, 1))
+    const [beside50, signIns50] = await Promise.all([
+      new Promise((r) => setTimeout(r, 300)).then(() => loadFrom(server.origin, [script], { connections: CONNECTIONS, seconds: SECONDS - 0.5 > 1 ? Math.floor(SECONDS - 0.5) : 1 })),
+      loadFrom(server.origin, [LOGIN], { connections: 50, seconds: SECONDS, ...SIGN_IN }),
+    ])
+    note('sign-ins at 50 concurrent', `p50 ${ms(signIns50.p50)}, p99 ${ms(signIns50.p99)}, ${signIns50.refused} of ${signIns50.requests} answered 429 (the hash bound); the script beside them: p99 ${ms(beside50.p99)}`,
+      'answered at once: a hash or a 429, p50 < 1 s', signIns50.p50 < 1000)
+  }
+  await server.stop()
+
+  console.log(`\nSQLite, ${SMALL} courses, WEB_CONCURRENCY=${PROCESSES}`)
+  server = await startServer(small, { WEB_CONCURRENCY: String(PROCESSES) })
+  await versusBare(`search, a different query on every request, SQLite ${SMALL}, WEB_CONCURRENCY=${PROCESSES} (against a ${PROCESSES}-process bare)`, server, searchPath('启蒙英语'), 0.5, undefined,
+    { rotation: rotations(server), processes: PROCESSES, connections: CONNECTIONS * PROCESSES, workers: 1 })
   await server.stop()
 
   console.log(`\nSQLite, ${LARGE} courses`)
@@ -244,45 +416,82 @@ async function main(): Promise<void> {
   await timeOne(uncached.origin, searchPath('钢琴'))
   await timeOne(uncached.origin, INDEX)
   for (const [label, q] of queries) {
-    const cold = await timeOne(uncached.origin, searchPath(q))
+    const once = await timeOne(uncached.origin, searchPath(q))
     // Pages 1 to 50 in turn without the response cache: a search run for every request.
     const pages = Array.from({ length: 50 }, (_, i) => searchPath(q, i + 1))
     const run = await load(uncached.origin, pages, 1)
     const cached = await load(server.origin, [searchPath(q)], 1)
     note(`search at ${LARGE}, one connection, ${label}`,
-      `p99 ${ms(cached.p99)} cached; run each time (pages 1–50): p50 ${ms(run.p50)}, p99 ${ms(run.p99)}; first ever ${ms(cold)}`,
+      `p99 ${ms(cached.p99)} cached; run each time (pages 1–50): p50 ${ms(run.p50)}, p99 ${ms(run.p99)}; first ever ${ms(once)}`,
       'p99 < 10 ms for any query', cached.p99 < 10 && run.p99 < 10)
   }
   await uncached.stop()
-  // Searches of many different names and pages, mostly answered for the first time, beside the home screen.
-  const many = SUBJECTS.flatMap((s) => [s, s.slice(0, 1), s.slice(0, 2), ...KINDS.map((k) => s + k)])
-  const searchLoad = Array.from({ length: 4000 }, (_, i) => searchPath(many[i % many.length], 1 + Math.floor(i / many.length)))
+  await server.stop()
+  // new queries at 50 connections on a server just started: nothing counted or cached yet
+  server = await startServer(large)
+  const cold = rotations(server)
+  const first = await loadFrom(server.origin, cold.next(), { connections: 50, seconds: 1 })
+  cold.sent(first.requests)
+  const then = await loadFrom(server.origin, cold.next(), { connections: 50, seconds: SECONDS })
+  cold.sent(then.requests)
+  note(`random searches at ${LARGE} courses, 50 connections`, `p99 ${ms(first.p99)} in the first second, ${ms(then.p99)} over the next ${SECONDS} s (${first.rps.toFixed(0)} → ${then.rps.toFixed(0)} req/s)${cold.repeated ? '; some repeated' : ''}`,
+    'p99 < 20 ms from the first second', first.p99 < 20 && then.p99 < 20)
+
+  // the home screen beside 45 connections of random searches
+  const alone = await loadFrom(server.origin, [INDEX], { connections: 2, seconds: SECONDS })
   const [searching, home] = await Promise.all([
-    load(server.origin, searchLoad, 5),
-    new Promise((r) => setTimeout(r, 200)).then(() => load(server.origin, [INDEX], 2, SECONDS - 0.5 > 1 ? Math.floor(SECONDS - 0.5) : 1)),
+    loadFrom(server.origin, cold.next(), { connections: 45, seconds: SECONDS }),
+    new Promise((r) => setTimeout(r, 300)).then(() => loadFrom(server.origin, [INDEX], { connections: 2, seconds: SECONDS - 0.5 > 1 ? Math.floor(SECONDS - 0.5) : 1 })),
   ])
-  note(`/api/index/index p99 while 5 connections search at ${LARGE}`, `p99 ${ms(home.p99)} (max ${ms(home.max)}); the searches: ${searching.rps.toFixed(0)} req/s, p99 ${ms(searching.p99)}`,
-    '< 20 ms', home.p99 < 20)
+  cold.sent(searching.requests)
+  note(`/api/index/index p99 while 45 connections run random searches at ${LARGE}`, `p99 ${ms(alone.p99)} alone → ${ms(home.p99)} (max ${ms(home.max)}); the searches: ${searching.rps.toFixed(0)} req/s, p99 ${ms(searching.p99)}`,
+    'at most a few ms more than alone', home.p99 <= alone.p99 + 3)
   await server.stop()
 
-  console.log(`\nPostgreSQL, ${SMALL} courses`)
-  const pgBase = await postgresBase()
-  try {
+  // search throughput while payments (and, apart, catalogue edits) write, once a second
+  const popular = SUBJECTS.flatMap((s) => [s, s.slice(0, 2), ...KINDS.map((k) => s + k)]).flatMap((q) => [1, 2, 3].map((page) => searchPath(q, page)))
+  const writes: Array<[string, string | null]> = [
+    ['no writes', null],
+    ['one group-buy payment a second (its write: the offer\'s sales)', 'update combinations set sales = sales + 1 where id = (select min(id) from combinations)'],
+    ['one catalogue edit a second (a course renamed)', "update courses set course_name = course_name || '' where id = (select max(id) from courses)"],
+  ]
+  const measured: Measure[] = []
+  for (const [label, statement] of writes) {
+    server = await startServer(large)
+    await loadFrom(server.origin, popular, { connections: CONNECTIONS, seconds: 2 })
+    const writer = statement ? writeEverySecond(large, statement) : null
+    const m = await loadFrom(server.origin, popular, { connections: CONNECTIONS, seconds: SECONDS })
+    const n = writer?.stop() ?? 0
+    measured.push(m)
+    await server.stop()
+    if (measured.length === 1) continue
+    const base = measured[0]
+    const payment = label.includes('payment')
+    note(`search throughput at ${LARGE} with ${label}`, `${base.rps.toFixed(0)} → ${m.rps.toFixed(0)} req/s (${((m.rps / base.rps - 1) * 100).toFixed(0)} %), p99 ${ms(base.p99)} → ${ms(m.p99)}; ${n} writes`,
+      payment ? 'within 10 % of no writes' : 'shown for comparison', payment ? m.rps >= base.rps * 0.9 : null)
+  }
+
+  const pgBase = process.env.BENCH_SKIP_POSTGRES ? null : await postgresBase()
+  if (pgBase) console.log(`\nPostgreSQL (fsync on), ${SMALL} courses`)
+  if (pgBase) try {
     const pgSmall = await postgresCatalogue(pgBase.url, SMALL)
     server = await startServer(pgSmall)
-    await versusBare('PostgreSQL /api/index/index', server, INDEX, 0.7)
-    await versusBare('PostgreSQL search 英语', server, searchPath('英语'), 0.5)
+    await versusBare('PostgreSQL /api/index/index (cached)', server, INDEX, 0.7)
+    await versusBare('PostgreSQL search 英语 (cached)', server, searchPath('英语'), 0.5)
+    await versusBare(`PostgreSQL search, a different query on every request, ${SMALL}`, server, searchPath('启蒙英语'), 0.3, 20, { rotation: rotations(server), workers: 1 })
     await server.stop()
 
-    console.log(`\nSeveral processes (${PROCESSES})`)
-    await scaling('SQLite', small)
-    await scaling('PostgreSQL', pgSmall)
+    if (!process.env.BENCH_SKIP_SCALING) {
+      console.log(`\nSeveral processes (${PROCESSES})`)
+      await scaling('SQLite', small)
+      await scaling('PostgreSQL', pgSmall)
+    }
   } finally {
     pgBase.stop()
   }
 
   const width = Math.max(...rows.map((r) => r.figure.length))
-  console.log(`\n${'figure'.padEnd(width)} | now | goal | met`)
+  console.log(`\n${'figure'.padEnd(width)} | measured | goal | met`)
   for (const r of rows) console.log(`${r.figure.padEnd(width)} | ${r.now} | ${r.goal} | ${r.met === null ? '' : r.met ? 'yes' : 'NO'}`)
 }
 

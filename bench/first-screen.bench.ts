@@ -6,7 +6,7 @@
 //     performance, accessibility, best-practices and SEO scores and the largest contentful paint.
 //
 //   npx tsx bench/first-screen.bench.ts          (npm run bench runs it with the others)
-//   CHROME_PATH picks the browser; BENCH_LIGHTHOUSE_RUNS runs Lighthouse several times (median).
+//   CHROME_PATH picks the browser; BENCH_LIGHTHOUSE_RUNS runs Lighthouse that many times (median; 5).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -23,8 +23,8 @@ import { buildAppIfStale } from '../scripts/lib/build.mjs'
 import { chromiumMissingMessage, findChromium } from '../scripts/lib/chromium.mjs'
 
 const SCREEN = '/pages/tabbar/index'
-const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 1))
-const GOALS = { bytes: 500 * 1024, jsCss: 120 * 1024, score: 95, lcpMs: 2500 }
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5))
+const GOALS = { bytes: 500 * 1024, jsCss: 120 * 1024, score: 97, lcpMs: 2000 }
 
 interface Transfer { url: string; kind: string; bytes: number; encoding: string }
 
@@ -144,6 +144,8 @@ async function main(): Promise<void> {
     console.log(`  FCP           ${(lh.fcpMs / 1000).toFixed(2).padStart(5)} s`)
     console.log(`  TBT           ${lh.tbtMs.toFixed(0).padStart(5)} ms`)
     if (RUNS > 1) console.log(`  each run      performance ${runs.map((r) => r.performance).join(' / ')}, LCP ${runs.map((r) => (r.lcpMs / 1000).toFixed(2)).join(' / ')} s`)
+    const worst = Math.max(...runs.map((r) => r.lcpMs))
+    console.log(`  LCP, every run ${(worst / 1000).toFixed(2).padStart(5)} s at worst  goal < ${GOALS.lcpMs / 1000} s in every run  ${mark(worst < GOALS.lcpMs)}`)
     const failing = [...new Set(runs.flatMap((r) => r.failing))]
     if (failing.length) console.log(`  audits not passed: ${failing.join(', ')}`)
   } finally {

@@ -64,13 +64,15 @@ export interface Server { origin: string; pid: number; stop(): Promise<void> }
 /** The built server in its own process (its workers too), on the database, with the settings given. */
 export async function startServer(databaseUrl: string, env: Record<string, string> = {}): Promise<Server> {
   const port = await freePort()
-  const { child } = await startChild(process.execPath, [serverEntry('server')], {
-    PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, LUMORO_JOBS: 'off', NODE_ENV: 'production', ...env,
+  // As `npm start` runs it: the built entry, with only the address and the database given.
+  // BENCH_SERVER_ENTRY measures another build of the server (an earlier one, say) the same way.
+  const { child } = await startChild(process.execPath, [process.env.BENCH_SERVER_ENTRY || serverEntry('server')], {
+    PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, ...env,
   }, (line) => line.startsWith('Lumoro is serving'))
   return { origin: `http://127.0.0.1:${port}`, pid: child.pid!, stop: () => stopChild(child) }
 }
 
-export interface Measure { rps: number; p50: number; p99: number; max: number; failed: number; requests: number }
+export interface Measure { rps: number; p50: number; p99: number; max: number; failed: number; refused: number; requests: number }
 
 export interface LoadPlan {
   connections: number
@@ -79,6 +81,12 @@ export interface LoadPlan {
   amount?: number
   workers?: number
   headers?: Record<string, string>
+  method?: 'POST'
+  body?: string
+  /** Requests a second of all connections together. */
+  rate?: number
+  /** Report refusals (non-2xx answers) instead of failing on them. */
+  tolerate?: boolean
 }
 
 /** Load from a process of its own: one path, or a rotation of paths. */
@@ -104,7 +112,8 @@ export function load(origin: string, paths: string[], plan: LoadPlan): Promise<M
 export async function postgresBase(): Promise<{ url: string; stop: () => void }> {
   const given = process.env.BENCH_PG_URL || (/^postgres/.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : '')
   if (given) return { url: given, stop: () => {} }
-  const env = { ...process.env, PG_CLUSTER_STATE: path.join(os.tmpdir(), `lumoro-bench-pg-${process.pid}-${crypto.randomBytes(3).toString('hex')}.env`) }
+  // with fsync on, as a deployed database runs
+  const env = { ...process.env, PG_CLUSTER_DURABLE: '1', PG_CLUSTER_STATE: path.join(os.tmpdir(), `lumoro-bench-pg-${process.pid}-${crypto.randomBytes(3).toString('hex')}.env`) }
   const url = execFileSync(path.join(root, 'scripts/pg-cluster.sh'), ['start'], { env, encoding: 'utf8' }).trim()
   return { url, stop: () => void execFileSync(path.join(root, 'scripts/pg-cluster.sh'), ['stop'], { env, stdio: 'inherit' }) }
 }

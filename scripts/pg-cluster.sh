@@ -47,8 +47,11 @@ url_of() {
 
 start_server() {
   local bin="$1" dir="$2" port="$3"
+  # PG_CLUSTER_DURABLE=1 keeps PostgreSQL's own defaults (fsync on), for measuring as deployed.
+  local speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  [[ "${PG_CLUSTER_DURABLE:-}" == 1 ]] && speed=""
   as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
+    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories=$dir $speed -c max_connections=300" \
     start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
 }
 

@@ -125,6 +125,8 @@ export interface CacheRule {
   unlessField?: string
   /** good until the next sale edge of what it lists (a `preshelftime` to come, or just past an `offshelftime`) */
   untilSaleEdge?: true
+  /** shows figures that payments move (sales, stock): made anew when they move, not only when the catalogue does */
+  counters?: true
 }
 
 /** A multipart body: one file, and a few text parts. */
@@ -212,7 +214,7 @@ export const endpoints = {
   '/course/otherRecommendedCourseList': { method: 'GET', caller: 'optional', query: ActivityPageQuery, answer: OtherRecommendedPageAnswer, cache: { untilSaleEdge: true } },
 
   // a lookup with an invitation code records the sharer's visitor: that one is not from the cache
-  '/courseInfo/getCourseInfo': { method: 'GET', caller: 'optional', query: CourseInfoQuery, answer: CourseInfoAnswer, cache: { unlessField: 'icode' } },
+  '/courseInfo/getCourseInfo': { method: 'GET', caller: 'optional', query: CourseInfoQuery, answer: CourseInfoAnswer, cache: { unlessField: 'icode', counters: true } },
   '/courseInfo/searchCourseInfo': { method: 'GET', caller: 'optional', query: SearchCourseQuery, answer: CourseListAnswer, cache: {} },
   '/courseInfo/getSubjectCourseInfo': { method: 'GET', caller: 'optional', query: SubjectCourseQuery, answer: CourseListAnswer, cache: {} },
 

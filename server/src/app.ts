@@ -39,6 +39,7 @@ import { sandboxKeyOf } from './db/sandbox-key'
 import { Metrics } from './ops/metrics'
 import { Readiness } from './ops/readiness'
 import { registerMetricsRoute, registerRequestOps, requestIds } from './ops/http'
+import { passwordHashing } from './domain/accounts/passwords'
 
 export interface BuildOptions {
   config: Config
@@ -84,6 +85,7 @@ export async function withSandboxKey(config: Config, db: Db): Promise<Config> {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard, responseSchemas = true } = options
   const metrics = options.metrics ?? new Metrics(db)
+  passwordHashing.configure(config.hashThreads, config.hashesAtOnce)
   const answers = createResponseCache(config, db, clock, { answered: (outcome) => metrics.responseCache(outcome) })
   const app = Fastify({
     // the proxy's request id, or a new one: carried into the log lines and the jobs it enqueues

@@ -149,6 +149,9 @@ export interface Config {
   catalogueCheckMs: number
   /** Threads per process that run course searches on SQLite (0: on the main thread). */
   searchThreads: number
+  /** Threads per process that hash passwords, and the hashes it takes on at once (more are refused with 429). */
+  hashThreads: number
+  hashesAtOnce: number
   /** SQLite statements each connection keeps prepared. */
   sqliteStatements: number
   /** Of the successful requests, the share written to the request log (errors always are). */
@@ -351,6 +354,12 @@ export function isLoopback(host: string): boolean {
   return h === '::1' || h.startsWith('::ffff:127.')
 }
 
+/** Search threads enough to use the cores a process has to itself, two at least and eight at most. */
+function defaultSearchThreads(env: NodeJS.ProcessEnv): number {
+  const cores = os.availableParallelism()
+  return Math.max(2, Math.min(8, Math.floor(cores / concurrency(env.WEB_CONCURRENCY, cores)) - 1))
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080)
   // The sandbox pays orders, shows SMS codes and vouches for WeChat users to whoever asks: never in
@@ -489,7 +498,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
     catalogueCheckMs: Math.max(1, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
-    searchThreads: Math.max(0, Math.floor(Number(env.LUMORO_SEARCH_THREADS ?? 2))),
+    searchThreads: Math.max(0, Math.floor(Number(env.LUMORO_SEARCH_THREADS ?? defaultSearchThreads(env)))),
+    hashThreads: Math.max(1, Math.floor(Number(env.LUMORO_HASH_THREADS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))))),
+    hashesAtOnce: Math.max(1, Math.floor(Number(env.LUMORO_HASHES_AT_ONCE ?? 32))),
     sqliteStatements: Math.max(1, Math.floor(Number(env.LUMORO_SQLITE_STATEMENTS ?? 500))),
     requestLogSample: Math.min(1, Math.max(0, Number(env.LUMORO_REQUEST_LOG_SAMPLE ?? 0.05))),
     webConcurrency: concurrency(env.WEB_CONCURRENCY, os.availableParallelism()),

@@ -258,6 +258,18 @@ describe('passwords', () => {
     expect((await signIn({ mobile, password }, stranger)).code).toBe(200)
   })
 
+  it.each([
+    ['one client', () => '198.51.100.24'],
+    ['many clients', (i: number) => `198.51.100.${100 + i}`],
+  ])('never locks an account that signs in with its right password many times at once, from %s', async (_, ipOf) => {
+    const { mobile, password } = await register()
+    // more at once than either bound on wrong passwords (five per client, thirty per account)
+    const answers = await Promise.all(Array.from({ length: 31 }, (_, i) => signIn({ mobile, password }, ipOf(i))))
+    expect(answers.map((a) => a.code)).toEqual(answers.map(() => 200))
+    expect((await signIn({ mobile, password }, ipOf(0))).code).toBe(200)
+    expect((await signIn({ mobile, password }, '203.0.113.24')).code).toBe(200)
+  })
+
   it('answers an unknown account exactly as a known one, through the wrong passwords and the lock', async () => {
     const { mobile } = await register()
     const unknown = freshMobile()

@@ -289,3 +289,34 @@ describe('search threads that cannot start', () => {
     }
   })
 })
+
+describe('a long result list', () => {
+  const many = 130
+  let bridge: number[]
+  beforeAll(async () => {
+    bridge = await addCourses(s, 44, Array.from({ length: many }, (_, i) => ({ courseName: `桥牌入门第${i + 1}课` })))
+  })
+
+  it.each([
+    ['by name alone', {}],
+    ['by name and platform', { platformId: 44 }],
+  ])('%s counts only so far ahead, and the app\'s paging rule still walks every page once', async (_, extra) => {
+    const pageSize = 20
+    const seen: number[] = []
+    const counts: Array<[number, boolean]> = []
+    // the app's rule: another page while totalCount / pageSize > page
+    for (let page = 1; ; page++) {
+      const a = await search({ courseName: '桥牌', page, pageSize, ...extra })
+      expect(a.code).toBe(200)
+      seen.push(...a.courseList.map((c: any) => c.id))
+      counts.push([a.totalCount, a.has_more])
+      expect(a.has_more).toBe(a.totalCount / pageSize > page)
+      if (!(a.totalCount / pageSize > page)) break
+    }
+    expect(seen).toEqual([...bridge].reverse())
+    // at most 100 entries past a page's start are counted; the last pages know the whole count
+    expect(counts).toEqual([[101, true], [121, true], [130, true], [130, true], [130, true], [130, true], [130, false]])
+    const beyond = await search({ courseName: '桥牌', page: 9, pageSize, ...extra })
+    expect([beyond.courseList.length, beyond.totalCount, beyond.has_more]).toEqual([0, many, false])
+  })
+})

@@ -31,6 +31,22 @@ describe.runIf(dialectOf(url) === 'postgres')('a PostgreSQL connection closed by
   })
 })
 
+describe.runIf(dialectOf(url) === 'postgres')('statements on PostgreSQL', () => {
+  it('go prepared when they carry parameters, once per connection, and answer as before', async () => {
+    const db = createDb(url, { poolMax: 1 })
+    try {
+      const ask = (n: number) => sql<{ n: number }>`select ${n}::int + 1 as n`.execute(db)
+      expect([(await ask(1)).rows[0].n, (await ask(41)).rows[0].n]).toEqual([2, 42])
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements where not from_sql`.execute(db)
+      expect(rows.map((r) => r.statement)).toEqual(['select $1::int + 1 as n'])
+      // without parameters (a migration's several statements in one text) the simple protocol stays
+      await sql`select 1; select 2`.execute(db)
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
 describe.runIf(dialectOf(url) === 'postgres')('PostgreSQL dropping connections under load', () => {
   let s: TestServer
   let gate: () => void = () => {}

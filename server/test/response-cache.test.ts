@@ -102,6 +102,7 @@ describe('the response cache', () => {
     ['gzip', 'gzip'],
     ['br;q=0, gzip;q=0.5', 'gzip'],
     ['gzip;q=0', undefined],
+    ['identity', undefined],
     ['', undefined],
   ])('sends a cached answer to a client taking "%s" as %s', async (accepts, coding) => {
     const url = '/api/index/courseSubjectClassify'
@@ -116,6 +117,7 @@ describe('the response cache', () => {
     const bytes = cached.rawPayload
     const body = coding === 'br' ? zlib.brotliDecompressSync(bytes) : coding === 'gzip' ? zlib.gunzipSync(bytes) : bytes
     expect(body.toString('utf8')).toBe(plain.body)
+    expect(Number(cached.headers['content-length'])).toBe(bytes.length)
     expect(cached.headers.vary).toMatch(/Accept-Encoding/)
   })
 
@@ -130,11 +132,39 @@ describe('the response cache', () => {
     expect(await again.text()).toBe(firstBody)
     expect(handled.get(url)).toBe(before)
     for (const name of ['content-type', 'content-security-policy', 'x-frame-options']) expect(again.headers.get(name)).toBe(first.headers.get(name))
-    // a cross-origin request goes through the framework, which answers it its CORS headers
+    // a cross-origin request of an allowed origin is answered there too, with the CORS headers
     const site = a.config.siteAliases[0] ?? a.config.siteBaseUrl
     const cross = await fetch(origin + url, { headers: { origin: site } })
     expect(await cross.text()).toBe(firstBody)
     expect(cross.headers.get('access-control-allow-origin')).toBe(site)
+    expect(handled.get(url)).toBe(before)
+  })
+
+  it.each([
+    ['an allowed origin', () => a.config.siteAliases[0] ?? a.config.siteBaseUrl],
+    ['a foreign origin', () => 'https://elsewhere.example'],
+    ['no origin', () => undefined],
+  ])('answers %s over HTTP with the headers the framework gives it', async (_, originOf) => {
+    await a.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => {})
+    const server = `http://127.0.0.1:${(a.app.server.address() as AddressInfo).port}`
+    const url = '/api/index/courseSubjectClassify'
+    const site = originOf()
+    const headers: Record<string, string> = { 'accept-encoding': 'identity', ...(site ? { origin: site } : {}) }
+    await within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      const before = handled.get(url) ?? 0
+      await fetch(server + url, { headers }).then((r) => r.arrayBuffer())
+      return handled.get(url) === before
+    })
+    const before = reached.get(url) ?? 0
+    const fast = await fetch(server + url, { headers })
+    await fast.arrayBuffer()
+    expect(reached.get(url)).toBe(before)
+    // the same request through the framework's hooks (inject skips the HTTP server's fast path)
+    const framework = await a.app.inject({ url, headers })
+    const heads = (entries: Iterable<[string, unknown]>) => Object.fromEntries([...entries]
+      .filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)).map(([name, value]) => [name, String(value)]).sort())
+    expect(heads(fast.headers)).toEqual(heads(Object.entries(framework.headers)))
+    expect(fast.headers.get('access-control-allow-origin')).toBe(site === a.config.siteAliases[0] || site === a.config.siteBaseUrl ? site : null)
   })
 
   it('runs a lookup that records a visitor every time', async () => {
@@ -181,6 +211,43 @@ describe('the response cache', () => {
     expect(gone).toBe(true)
     expect(JSON.stringify(await get(a, urls[0]))).toContain(renamed)
     expect((await get(a, `/courseInfo/searchCourseInfo?courseName=${encodeURIComponent(renamed)}`)).totalCount).toBe(1)
+  })
+
+  it.each([
+    ['this process', () => a],
+    ['another process', () => b],
+  ])('keeps the catalogue\'s answers when %s moves only the figures payments move, and renews those that show them', async (_, writer) => {
+    const offer = await a.db.selectFrom('bargains').select(['id', 'courseId', 'sales']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const detail = `/api/courseInfo/getCourseInfo?courseId=${offer.courseId}`
+    const search = '/api/courseInfo/searchCourseInfo?courseName=%E8%8B%B1%E8%AF%AD&page=1&pageSize=20'
+    const listed = ['/api/index/index', search]
+    const settle = (url: string) => within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      const before = handled.get(url.split('?')[0]) ?? 0
+      await a.app.inject({ url })
+      return handled.get(url.split('?')[0]) === before
+    })
+    // the writes before (the previous case's) are seen by the next check at the latest
+    await new Promise((resolve) => setTimeout(resolve, 3 * a.config.catalogueCheckMs))
+    for (const url of [...listed, detail]) expect(await settle(url)).toBe(true)
+    const runs = () => listed.map((url) => handled.get(url.split('?')[0]) ?? 0)
+    const before = runs()
+    const shown = async () => (await a.app.inject({ url: detail })).json().bargain?.sales as number
+    const was = await shown()
+    // a payment's statements: a group's sales, a bargain's stock and sales
+    const w = writer()
+    await w.db.updateTable('combinations').set((eb) => ({ sales: eb('sales', '+', 1) })).where('courseId', '=', offer.courseId).execute()
+    await w.db.updateTable('bargains').set((eb) => ({ sales: eb('sales', '+', 1), stock: eb('stock', '-', 1) })).where('id', '=', offer.id).execute()
+    expect(await within(5 * a.config.catalogueCheckMs + 1000, async () => (await shown()) === was + 1)).toBe(true)
+    for (const url of listed) await a.app.inject({ url })
+    await new Promise((resolve) => setTimeout(resolve, 3 * a.config.catalogueCheckMs))
+    for (const url of listed) await a.app.inject({ url })
+    expect(runs()).toEqual(before)
+    // the offer's own terms are the catalogue: they renew everything
+    await w.db.updateTable('bargains').set((eb) => ({ floorPriceFen: eb('floorPriceFen', '+', 0) })).where('id', '=', offer.id).execute()
+    expect(await within(5 * a.config.catalogueCheckMs + 1000, async () => {
+      await a.app.inject({ url: listed[0] })
+      return runs()[0] > before[0]
+    })).toBe(true)
   })
 
   it('sees the catalogue written by plain SQL on another connection', async () => {

@@ -6,6 +6,23 @@ export const CATALOGUE_TABLES = new Set([
   'activity_courses', 'combinations', 'bargains',
 ])
 
+/**
+ * Figures on offer rows that payments move (a group's sales, a bargain's stock): an update of
+ * these alone moves the offer counters (`catalogue_version` row 2), not the catalogue's version,
+ * and only the answers that show them are made anew.
+ */
+export const OFFER_COUNTERS: Readonly<Record<string, readonly string[]>> = { combinations: ['sales', 'stock'], bargains: ['sales', 'stock'] }
+
+/** Whether an update sets counters of its table and nothing else. */
+function countersOnly(node: RootOperationNode, table: string): boolean {
+  const counters = OFFER_COUNTERS[table]
+  if (!counters || node.kind !== 'UpdateQueryNode' || !node.updates?.length) return false
+  return node.updates.every((u) => {
+    const column = (u.column as { column?: { name?: string } }).column?.name
+    return column !== undefined && counters.includes(column)
+  })
+}
+
 const RAW_WRITE = new RegExp(`^\\s*(insert\\s+into|update|delete\\s+from)\\s+"?(${[...CATALOGUE_TABLES].join('|')})\\b`, 'i')
 
 function tableOf(node: RootOperationNode): string | undefined {
@@ -32,16 +49,20 @@ function tableOf(node: RootOperationNode): string | undefined {
  */
 export class CatalogueWrites implements KyselyPlugin {
   count = 0
-  private readonly pending = new WeakSet<object>()
+  /** Writes of offer counters alone (see `OFFER_COUNTERS`). */
+  counters = 0
+  private readonly pending = new WeakMap<object, 'catalogue' | 'counters'>()
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const table = tableOf(args.node)
-    if (table && CATALOGUE_TABLES.has(table)) this.pending.add(args.queryId)
+    if (table && CATALOGUE_TABLES.has(table)) this.pending.set(args.queryId, countersOnly(args.node, table) ? 'counters' : 'catalogue')
     return args.node
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.pending.has(args.queryId)) this.count++
+    const kind = this.pending.get(args.queryId)
+    if (kind === 'catalogue') this.count++
+    else if (kind === 'counters') this.counters++
     return args.result
   }
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -70,6 +71,31 @@ export interface DbOptions {
   plugins?: KyselyPlugin[]
 }
 
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
+const statementNames = new Map<string, string>()
+const MAX_NAMED = 2000
+
+/**
+ * Each statement the server sends with parameters goes as a named prepared statement, parsed and
+ * planned once per connection instead of on every query (a good part of a short query's cost on
+ * the database's side). Texts without parameters keep the simple protocol (a migration's several
+ * statements in one text); past `MAX_NAMED` distinct texts the rest go unnamed.
+ */
+function preparing(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || callback !== undefined || !PREPARABLE.test(text)) {
+      return callback !== undefined ? query(text, values, callback) : values !== undefined ? query(text, values) : query(text)
+    }
+    let name = statementNames.get(text)
+    if (name === undefined && statementNames.size < MAX_NAMED && text.length <= 16_384) {
+      name = `s${crypto.createHash('sha1').update(text).digest('base64url').slice(0, 20)}`
+      statementNames.set(text, name)
+    }
+    return name === undefined ? query(text, values) : query({ name, text, values })
+  }
+}
+
 export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   if (dialectOf(databaseUrl) === 'postgres') {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolMax ?? 10 })
@@ -80,6 +106,7 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
     // answered as such; the pool discards the connection when it is given back.
     pool.on('connect', (client) => {
       client.on('error', () => {})
+      preparing(client)
     })
     const writes = new CatalogueWrites()
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new CamelCasePlugin(), writes, ...(options.plugins ?? [])] }) as Db

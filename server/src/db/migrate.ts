@@ -17,6 +17,7 @@ import * as m0090 from './migrations/2026_12_24_0090_sandbox_key'
 import * as m0100 from './migrations/2026_12_25_0100_sms_code_client'
 import * as m0110 from './migrations/2026_12_25_0110_member_cards'
 import * as m0130 from './migrations/2026_12_25_0130_group_bargain'
+import * as m0150 from './migrations/2026_12_25_0150_offer_counters'
 import * as m0170 from './migrations/2026_12_25_0170_sandbox_partner_orders'
 import * as m0171 from './migrations/2026_12_25_0171_signing_keys'
 import * as m0172 from './migrations/2026_12_25_0172_partner_bindings'
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0100_sms_code_client': m0100,
   '2026_12_25_0110_member_cards': m0110,
   '2026_12_25_0130_group_bargain': m0130,
+  '2026_12_25_0150_offer_counters': m0150,
   '2026_12_25_0170_sandbox_partner_orders': m0170,
   '2026_12_25_0171_signing_keys': m0171,
   '2026_12_25_0172_partner_bindings': m0172,

@@ -36,15 +36,19 @@ function headersOf(options: HelmetOptions): Record<string, string> {
   return headers
 }
 
+/** What every answer that is not a page carries: API answers, scripts, styles, pictures. */
+export const ANSWER_HEADERS: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff' }
+
 /**
- * Security headers on every answer, the site's pages and the API's alike. Helmet works them out
- * once here: its Fastify plugin would build them anew for every request, a good part of a cached
- * answer's cost.
+ * Security headers by kind of answer. A page of the site (HTML) gets the whole set, the content
+ * policy first among them, and HSTS, which a browser keeps from the page it opens; every other
+ * answer (JSON, files) is read or run by such a page, and carries only `nosniff`: a policy on
+ * JSON or a script governs nothing, and the kilobyte of it was most of a small answer. Helmet
+ * works the page's set out once here: its Fastify plugin would build them anew for every request.
  */
 export const securityHeaders = fp<{ config: Config }>(async (app, { config }) => {
-  const headers = headersOf({
+  const page = headersOf({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // pictures under /static are shown by other origins too (the phone wrapper, shared posters)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginEmbedderPolicy: false,
@@ -53,7 +57,11 @@ export const securityHeaders = fp<{ config: Config }>(async (app, { config }) =>
     xFrameOptions: { action: 'sameorigin' },
   })
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+    reply.headers(ANSWER_HEADERS)
     done()
+  })
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(page)
+    done(null, payload)
   })
 }, { name: 'lumoro-security-headers', fastify: '5.x' })

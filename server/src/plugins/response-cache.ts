@@ -1,11 +1,13 @@
 import http, { type ServerResponse } from 'node:http'
 import zlib from 'node:zlib'
+import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify'
 import type { CacheRule } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { watchCatalogue, type CatalogueVersion } from '../db/catalogue-version'
 import type { Clock } from '../kernel/clock'
+import { allowedOrigins, corsHeadersFor } from './cors'
 
 /**
  * How a cacheable route is cached, as its endpoint's table entry marks it (`cache`). Every answer
@@ -13,6 +15,8 @@ import type { Clock } from '../kernel/clock'
  * requests that do more than read, and `validUntil` bounds an answer that the clock changes.
  */
 interface Rule {
+  /** Whether the answer shows offer counters (its token is then moved by them too). */
+  counters: boolean
   when?: (query: Record<string, unknown>) => boolean
   validUntil?: (answer: unknown, now: number) => number
 }
@@ -45,6 +49,7 @@ function ruleOf(mark: CacheRule | undefined): Rule | null {
   if (!rule) {
     const field = mark.unlessField
     rule = {
+      counters: mark.counters === true,
       ...(field ? { when: (query: Record<string, unknown>) => typeof query[field] !== 'string' || query[field].trim() === '' } : {}),
       ...(mark.untilSaleEdge ? { validUntil: untilNextSaleEdge } : {}),
     }
@@ -53,20 +58,30 @@ function ruleOf(mark: CacheRule | undefined): Rule | null {
   return rule
 }
 
+type Coding = 'br' | 'gzip'
+
 interface Entry {
   token: string
+  /** Made under the token that offer counters move too (see `Rule.counters`). */
+  counters: boolean
   body: Buffer
-  /** The same bytes compressed, for clients that take them (answers of a kilobyte or more). */
+  /** Answers of a kilobyte or more are also kept compressed, once a client has asked for a coding. */
+  compressible: boolean
   gzip?: Buffer
   br?: Buffer
+  /** Codings being compressed now, off the main thread. */
+  pending?: Map<Coding, Promise<void>>
   contentType: string
   validUntil: number
+  /** The bytes the cache counts for this entry. */
+  size: number
   /**
-   * Every header of the answer as first sent, for each variant, when it went to a request without
-   * an `Origin` (nothing of it then depends on the request): such a request is answered before
-   * the framework sees it (see `serverFactory`).
+   * The answer's headers as first sent, less those of its content and of CORS: nothing of them
+   * depends on the request, so a request is answered from them before the framework sees it
+   * (see `serverFactory`), each variant's headers worked out once.
    */
-  frontHeads?: { plain: Headers; gzip?: Headers; br?: Headers }
+  base: Headers
+  heads: Map<string, Headers>
 }
 
 type Headers = Record<string, string | number | string[]>
@@ -79,10 +94,20 @@ const CODINGS = {
 }
 
 /** Whether the client takes this content coding (named, and not with q=0). */
-function takes(acceptEncoding: string, coding: keyof typeof CODINGS): boolean {
+function takes(acceptEncoding: string, coding: Coding): boolean {
   if (!acceptEncoding) return false
   const m = CODINGS[coding].exec(acceptEncoding)
   return m !== null && (m[1] === undefined || Number(m[1]) > 0)
+}
+
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+
+/** Compressed on libuv's threads: never on the thread that answers. */
+function compress(body: Buffer, coding: Coding): Promise<Buffer> {
+  return coding === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzip(body)
 }
 
 /** Least recently used first; bounded by the bytes of the answers it holds. */
@@ -101,22 +126,34 @@ class AnswerCache {
   }
 
   set(key: string, entry: Entry): void {
-    const size = entry.body.length + (entry.gzip?.length ?? 0) + (entry.br?.length ?? 0) + key.length
-    if (size > this.maxBytes / 8) return
+    entry.size = entry.body.length + key.length
+    if (entry.size > this.maxBytes / 8) return
     this.delete(key)
     this.entries.set(key, entry)
-    this.bytes += size
-    for (const [k] of this.entries) {
-      if (this.bytes <= this.maxBytes) break
-      this.delete(k)
-    }
+    this.bytes += entry.size
+    this.trim()
+  }
+
+  /** An entry still held took on more bytes (a compressed copy). */
+  grew(key: string, entry: Entry, by: number): void {
+    if (this.entries.get(key) !== entry) return
+    entry.size += by
+    this.bytes += by
+    this.trim()
   }
 
   delete(key: string): void {
     const entry = this.entries.get(key)
     if (!entry) return
     this.entries.delete(key)
-    this.bytes -= entry.body.length + (entry.gzip?.length ?? 0) + (entry.br?.length ?? 0) + key.length
+    this.bytes -= entry.size
+  }
+
+  private trim(): void {
+    for (const [k] of this.entries) {
+      if (this.bytes <= this.maxBytes) break
+      this.delete(k)
+    }
   }
 }
 
@@ -133,42 +170,75 @@ function ready(entry: Entry | undefined, token: string | null, now: number): ent
   return entry !== undefined && token !== null && entry.token === token && entry.validUntil > now
 }
 
-/** The bytes for a client: compressed when it takes brotli or gzip. */
-function variant(entry: Entry, acceptEncoding: string | undefined): [Buffer, string | undefined] {
-  const accepts = acceptEncoding ?? ''
-  if (entry.br && takes(accepts, 'br')) return [entry.br, 'br']
-  if (entry.gzip && takes(accepts, 'gzip')) return [entry.gzip, 'gzip']
-  return [entry.body, undefined]
+/** The coding a client is best sent: brotli, else gzip, when it takes them and the answer is worth it. */
+function codingFor(entry: Entry, acceptEncoding: string | undefined): Coding | undefined {
+  if (!entry.compressible || !acceptEncoding) return undefined
+  return takes(acceptEncoding, 'br') ? 'br' : takes(acceptEncoding, 'gzip') ? 'gzip' : undefined
 }
 
-/** The headers of one variant: those given, with the content's own and the Vary the variants need. */
-function headsOf(entry: Entry, base: Headers, body: Buffer, coding: string | undefined): Headers {
-  const headers = { ...base }
-  if (entry.gzip) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
+/**
+ * Resolves once the entry holds its copy in that coding: made once, by the first request that
+ * takes it, on libuv's threads; requests meanwhile wait for the same copy.
+ */
+function compressed(cache: AnswerCache, key: string, entry: Entry, coding: Coding): Promise<void> | undefined {
+  if (entry[coding]) return undefined
+  const pending = (entry.pending ??= new Map())
+  let made = pending.get(coding)
+  if (!made) {
+    made = compress(entry.body, coding).then((bytes) => {
+      entry[coding] = bytes
+      cache.grew(key, entry, bytes.length)
+    }).finally(() => pending.delete(coding))
+    pending.set(coding, made)
+  }
+  return made
+}
+
+/** The bytes for a client: compressed when it takes brotli or gzip (and the copy is made). */
+function variant(entry: Entry, coding: Coding | undefined): [Buffer, Coding | undefined] {
+  const bytes = coding && entry[coding]
+  return bytes ? [bytes, coding] : [entry.body, undefined]
+}
+
+const CONTENT_AND_CORS = new Set(['content-length', 'content-type', 'content-encoding', 'vary', 'access-control-allow-origin', 'access-control-expose-headers'])
+
+/** The headers that do not depend on the request: those of the answer less its content's and CORS. */
+function baseOf(headers: Record<string, unknown>): Headers {
+  const base: Headers = {}
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined && !CONTENT_AND_CORS.has(name)) base[name] = value as string | number | string[]
+  return base
+}
+
+/**
+ * The headers of one variant, as the framework's own path sends them: the base, then CORS for an
+ * allowed origin, then the content's own and the Vary the variants need.
+ */
+function headsOf(entry: Entry, body: Buffer, coding: Coding | undefined, origin: string | undefined): Headers {
+  const headers: Headers = { ...entry.base }
+  if (origin !== undefined) Object.assign(headers, corsHeadersFor(origin))
+  if (entry.compressible) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
   if (coding) headers['content-encoding'] = coding
   headers['content-type'] = entry.contentType
   headers['content-length'] = body.length
   return headers
 }
 
-function send(res: ServerResponse, entry: Entry, base: Headers, acceptEncoding: string | undefined): void {
-  const [body, coding] = variant(entry, acceptEncoding)
-  res.writeHead(200, headsOf(entry, base, body, coding))
-  res.end(body)
-}
-
-/** The front path: headers worked out when the answer was stored. */
-function sendFront(res: ServerResponse, entry: Entry, heads: NonNullable<Entry['frontHeads']>, acceptEncoding: string | undefined): void {
-  const [body, coding] = variant(entry, acceptEncoding)
-  res.writeHead(200, coding === 'br' ? heads.br! : coding === 'gzip' ? heads.gzip! : heads.plain)
+/** Sends a cached answer, to an allowed origin (with its CORS headers) or to a request without one. */
+function send(res: ServerResponse, entry: Entry, origin: string | undefined, coding: Coding | undefined): void {
+  const [body, sent] = variant(entry, coding)
+  const name = `${sent ?? ''}\u0000${origin ?? ''}`
+  let heads = entry.heads.get(name)
+  if (!heads) entry.heads.set(name, (heads = headsOf(entry, body, sent, origin)))
+  res.writeHead(200, heads)
   res.end(body)
 }
 
 export interface ResponseCache {
   /**
-   * For `Fastify({ serverFactory })`: the HTTP server, which answers a GET without `Origin` whose
-   * answer is cached straight from memory, before routing, hooks and logging; everything else
-   * goes to the framework. Made with the settings Fastify gives its own server.
+   * For `Fastify({ serverFactory })`: the HTTP server, which answers a GET whose answer is cached
+   * straight from memory, before routing, hooks and logging, when it has no `Origin` or one the
+   * API lets in; everything else goes to the framework. Made with the settings Fastify gives its
+   * own server.
    */
   serverFactory: FastifyServerFactory
   /** Adds the hooks that fill the cache and answer from it (after the security and CORS headers). */
@@ -183,15 +253,23 @@ export interface ResponseCache {
  */
 export function createResponseCache(config: Config, db: Db, clock: Clock, events?: { answered(outcome: 'hit' | 'miss'): void }): ResponseCache {
   const cache = config.responseCacheBytes > 0 ? new AnswerCache(config.responseCacheBytes) : null
+  const allowed = allowedOrigins(config)
   let version: CatalogueVersion | null = null
 
   const serverFactory: FastifyServerFactory = (handler, options) => {
     const fastPath: typeof handler = (req, res) => {
-      if (cache && version && req.method === 'GET' && req.headers.origin === undefined) {
-        const entry = cache.get(req.url ?? '')
-        if (entry?.frontHeads && ready(entry, version.token(), clock.now())) {
+      if (cache && version && req.method === 'GET') {
+        const origin = req.headers.origin
+        // A foreign origin is answered as if it had sent none: the framework adds nothing for it.
+        const cors = origin !== undefined && allowed.has(origin) ? origin : undefined
+        const key = req.url ?? ''
+        const entry = cache.get(key)
+        if (entry && ready(entry, entry.counters ? version.countersToken() : version.token(), clock.now())) {
+          const coding = codingFor(entry, req.headers['accept-encoding'])
+          const making = coding && compressed(cache, key, entry, coding)
           events?.answered('hit')
-          return sendFront(res, entry, entry.frontHeads, req.headers['accept-encoding'])
+          if (!making) return send(res, entry, cors, coding)
+          return void making.then(() => send(res, entry, cors, coding), () => send(res, entry, cors, undefined))
         }
       }
       handler(req, res)
@@ -205,7 +283,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock, events
   }
 
   function register(app: FastifyInstance): void {
-    // Watched whether answers are cached or not: the search keeps its counts by the same version.
+    // Watched whether answers are cached or not: the search keeps its page ends by the same version.
     const watched = watchCatalogue(db, config.catalogueCheckMs)
     version = watched
     app.addHook('onClose', async () => watched.stop())
@@ -215,7 +293,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock, events
       if (request.method !== 'GET') return
       const rule = ruleOf(request.routeOptions.config?.cache)
       if (!rule || (rule.when && !rule.when(request.query as Record<string, unknown>))) return
-      const token = watched.token()
+      const token = rule.counters ? watched.countersToken() : watched.token()
       if (token === null) return
       const key = request.url
       const entry = cache.get(key)
@@ -223,9 +301,19 @@ export function createResponseCache(config: Config, db: Db, clock: Clock, events
         // Written straight out: the headers the hooks before set (security, CORS) and the bytes.
         request[SKIP] = true
         reply.hijack()
-        const headers: Record<string, string | number | string[]> = {}
-        for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value as string | number | string[]
-        send(reply.raw, entry, headers, request.headers['accept-encoding'])
+        const wanted = codingFor(entry, request.headers['accept-encoding'])
+        if (wanted) await compressed(cache, key, entry, wanted)?.catch(() => {})
+        const [body, coding] = variant(entry, wanted)
+        const headers = baseOf(reply.getHeaders())
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined && (name === 'vary' || name.startsWith('access-control-'))) headers[name] = value as string | number | string[]
+        }
+        if (entry.compressible) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
+        if (coding) headers['content-encoding'] = coding
+        headers['content-type'] = entry.contentType
+        headers['content-length'] = body.length
+        reply.raw.writeHead(200, headers)
+        reply.raw.end(body)
         events?.answered('hit')
         return reply
       }
@@ -244,28 +332,10 @@ export function createResponseCache(config: Config, db: Db, clock: Clock, events
       let validUntil = Infinity
       if (slot.rule.validUntil) validUntil = slot.rule.validUntil(JSON.parse(body.toString('utf8')), clock.now())
       const contentType = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8')
-      const compressed = body.length >= COMPRESS_FROM
-        ? {
-          gzip: zlib.gzipSync(body),
-          br: zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-        }
-        : {}
-      let front: Headers | undefined
-      if (request.headers.origin === undefined) {
-        front = {}
-        for (const [name, value] of Object.entries(reply.getHeaders())) {
-          if (value !== undefined && !['content-length', 'content-type', 'content-encoding'].includes(name)) front[name] = value as string | number | string[]
-        }
-      }
-      const entry: Entry = { token: slot.token, body, contentType, validUntil, ...compressed }
-      if (front) {
-        entry.frontHeads = {
-          plain: headsOf(entry, front, body, undefined),
-          ...(entry.gzip ? { gzip: headsOf(entry, front, entry.gzip, 'gzip') } : {}),
-          ...(entry.br ? { br: headsOf(entry, front, entry.br, 'br') } : {}),
-        }
-      }
-      cache.set(slot.key, entry)
+      cache.set(slot.key, {
+        token: slot.token, counters: slot.rule.counters, body, compressible: body.length >= COMPRESS_FROM, contentType, validUntil, size: 0,
+        base: baseOf(reply.getHeaders()), heads: new Map(),
+      })
       return payload
     })
   }

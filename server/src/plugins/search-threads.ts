@@ -8,6 +8,8 @@ export function registerSearchThreads(app: FastifyInstance, config: Config, db: 
   if (config.searchThreads <= 0 || dialectOf(config.databaseUrl) !== 'sqlite' || config.databaseUrl === ':memory:') return
   const pool = new SearchPool(config.databaseUrl, config.searchThreads)
   useSearchThreads(db, pool)
+  // started with the server, so that the first search does not wait for them to load
+  app.addHook('onReady', async () => pool.warm())
   app.addHook('onClose', async () => {
     stopSearchThreads(db)
     await pool.close()

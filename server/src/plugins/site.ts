@@ -29,17 +29,23 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
       decorateReply: false,
       index: false,
       maxAge: '1h',
+      // pictures are not read in parts, and the ETag alone revalidates them
+      acceptRanges: false,
+      lastModified: false,
       preCompressed: true,
     })
-    await files.register(fastifyStatic, {
-      root: path.join(config.appDistDir, 'assets'),
-      prefix: '/assets/',
-      decorateReply: false,
-      index: false,
-      immutable: true,
-      maxAge: '365d',
-      // the build leaves a .br and a .gz beside each script and style sheet
-      preCompressed: true,
+    // The app's assets are few, hashed and never change: sent from memory, as the build
+    // compressed them (it leaves a .br and a .gz beside each script and style sheet).
+    const assets = new AssetFiles(path.join(config.appDistDir, 'assets'))
+    files.get<{ Params: { '*': string } }>('/assets/*', async (request, reply) => {
+      const asset = assets.get(request.params['*'])
+      if (!asset) return reply.callNotFound()
+      const accepted = request.headers['accept-encoding']
+      const encoding = accepted ? negotiate(accepted, Object.keys(asset.encoded)) : null
+      reply.header('cache-control', 'public, max-age=31536000, immutable').type(asset.type)
+      if (Object.keys(asset.encoded).length) reply.header('vary', 'accept-encoding')
+      if (encoding) return reply.header('content-encoding', encoding).send(asset.encoded[encoding])
+      return reply.send(asset.plain)
     })
   })
 
@@ -115,4 +121,69 @@ function readIndexHtml(file: string): IndexHtml | null {
     if (fs.existsSync(file + suffix)) encoded[coding] = fs.readFileSync(file + suffix)
   }
   return { plain: fs.readFileSync(file), encoded }
+}
+
+const ASSET_TYPES: Record<string, string> = {
+  // a script is read as UTF-8 whatever it is labelled
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+}
+
+interface Asset extends IndexHtml { type: string }
+
+/**
+ * The files of the build's asset folder, held in memory. The folder is read when first asked
+ * for, and again (at most once a second) when a name is asked for that it did not hold: a build
+ * made while the server runs adds files, and a hashed name never changes its bytes.
+ */
+class AssetFiles {
+  private files = new Map<string, Asset>()
+  private readAt = -Infinity
+
+  constructor(private readonly dir: string) {}
+
+  get(name: string): Asset | undefined {
+    const known = this.files.get(name)
+    if (known || Date.now() - this.readAt < 1000) return known
+    this.read()
+    return this.files.get(name)
+  }
+
+  private read(): void {
+    this.readAt = Date.now()
+    const files = new Map<string, Asset>()
+    const visit = (dir: string, prefix: string) => {
+      let entries: fs.Dirent[]
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true })
+      } catch {
+        return
+      }
+      for (const entry of entries) {
+        const file = path.join(dir, entry.name)
+        if (entry.isDirectory()) visit(file, `${prefix}${entry.name}/`)
+        else if (entry.isFile() && !/\.(br|gz)$/.test(entry.name)) {
+          const encoded: Record<string, Buffer> = {}
+          for (const [coding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+            if (fs.existsSync(file + suffix)) encoded[coding] = fs.readFileSync(file + suffix)
+          }
+          files.set(prefix + entry.name, {
+            plain: fs.readFileSync(file), encoded, type: ASSET_TYPES[path.extname(entry.name).toLowerCase()] ?? 'application/octet-stream',
+          })
+        }
+      }
+    }
+    visit(this.dir, '')
+    this.files = files
+  }
 }

@@ -46,6 +46,12 @@ async function minutesLeft(db: Db, subject: string, client: string, now: number)
   return Math.max(1, Math.ceil((Number(row?.lockedUntil ?? now) - now) / 60_000))
 }
 
+/** The count a row stands at for a try now: nothing once its lock is over or its last failure long ago. */
+function standing(row: { failures: number; lastFailedAt: number; lockedUntil: number } | undefined, now: number, lockMs: number): number {
+  if (!row || Number(row.lockedUntil) > 0 || Number(row.lastFailedAt) <= now - lockMs) return 0
+  return Number(row.failures)
+}
+
 /**
  * Checks a password, counting wrong ones so that guessing stays bounded without letting a stranger
  * lock the owner out:
@@ -55,43 +61,42 @@ async function minutesLeft(db: Db, subject: string, client: string, now: number)
  *   `lockMs` to every client except those that gave its right password within `trustMs`;
  * - a name no account has is counted, slowed and refused exactly as an account, so the refusal
  *   does not tell whether an account exists.
- * Each try is counted before the password is compared, so that parallel guesses count too. A right
- * password clears the client's count and the account's, and makes the client trusted.
+ * A try is counted once its password has been compared and found wrong, never before: right
+ * passwords given in parallel must not count against the account. Parallel guesses are bounded
+ * by the hashes the server takes on at once (see `HashPool`). A right password clears the
+ * client's count and the account's, and makes the client trusted.
  */
 export async function passwordMatches(db: Db, settings: Settings, subject: PasswordSubject, password: string, now: number, client: string): Promise<boolean> {
   const { max, accountMax, lockMs, trustMs, delayMs } = settings.passwordFailures
   const key = subjectKey(subject)
 
-  const mine = await db.selectFrom('passwordFailures').select('trustedUntil').where('subject', '=', key).where('client', '=', client).executeTakeFirst()
+  const rows = await db.selectFrom('passwordFailures').select(['client', 'failures', 'lastFailedAt', 'lockedUntil', 'trustedUntil'])
+    .where('subject', '=', key).where('client', 'in', [client, '']).execute()
+  const mine = rows.find((r) => r.client === client)
+  const all = rows.find((r) => r.client === '' && client !== '')
   const trusted = Number(mine?.trustedUntil ?? 0) > now
+  if (mine && Number(mine.lockedUntil) > now) throw refuse(lockedText(await minutesLeft(db, key, client, now)))
+  if (!trusted && all && Number(all.lockedUntil) > now) throw refuse(lockedText(await minutesLeft(db, key, '', now)))
+  const before = standing(mine, now, lockMs)
+  if (before > 0 && delayMs > 0) await sleep(Math.min(delayMs * 2 ** (before - 1), 4000))
 
-  const tries = await countTry(db, key, client, now, lockMs)
-  if (tries === undefined) throw refuse(lockedText(await minutesLeft(db, key, client, now)))
-  if (tries > max) {
-    await lock(db, key, client, now + lockMs)
-    throw refuse(lockedText(Math.ceil(lockMs / 60_000)))
-  }
-  const all = await countTry(db, key, '', now, lockMs)
-  if (!trusted) {
-    if (all === undefined) throw refuse(lockedText(await minutesLeft(db, key, '', now)))
-    if (all > accountMax) {
-      await lock(db, key, '', now + lockMs)
-      throw refuse(lockedText(Math.ceil(lockMs / 60_000)))
-    }
-  }
-  if (tries > 1 && delayMs > 0) await sleep(Math.min(delayMs * 2 ** (tries - 2), 4000))
-
-  if (!('user' in subject)) {
-    await verifyPassword(password, await (unknownHash ??= hashPassword('unknown account')))
-    return false
-  }
-  const right = await verifyPassword(password, subject.user.passwordHash)
+  const right = 'user' in subject
+    ? await verifyPassword(password, subject.user.passwordHash)
+    : (await verifyPassword(password, await (unknownHash ??= hashPassword('unknown account'))), false)
   if (right) {
     await db.deleteFrom('passwordFailures').where('subject', '=', key).where('client', '=', '').execute()
-    await db.updateTable('passwordFailures').set({ failures: 0, lockedUntil: 0, trustedUntil: now + trustMs })
-      .where('subject', '=', key).where('client', '=', client).execute()
+    await db.insertInto('passwordFailures')
+      .values({ subject: key, client, failures: 0, lastFailedAt: 0, lockedUntil: 0, trustedUntil: now + trustMs })
+      .onConflict((oc) => oc.columns(['subject', 'client']).doUpdateSet({ failures: 0, lockedUntil: 0, trustedUntil: now + trustMs }))
+      .execute()
+    return true
   }
-  return right
+  // Wrong: counted now. The try that reaches a bound locks, so that the next one is refused.
+  const tries = await countTry(db, key, client, now, lockMs)
+  if (tries !== undefined && tries >= max) await lock(db, key, client, now + lockMs)
+  const everyone = await countTry(db, key, '', now, lockMs)
+  if (everyone !== undefined && everyone >= accountMax) await lock(db, key, '', now + lockMs)
+  return false
 }
 
 /** Forgets an account's wrong passwords and trusted clients, as a new password set by SMS code does. */

@@ -4,7 +4,7 @@ import { cardQuery, toListEntry } from './course-cards'
 import { offsetOf, pageInfo, type PageRequest } from './paging'
 import { resolveSubject } from './subjects'
 import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from '../../db/search-name'
-import { keptCount, pageEnd, rememberPageEnd } from './counts'
+import { boundedTotal, knownTotal, pageEnd, rememberPageEnd } from './counts'
 import { searchPoolOf } from './search-pool'
 import type { CoursePage as Page, SearchFilter } from './search-filter'
 
@@ -22,13 +22,17 @@ const asText: NameAs = (courseName) => courseName
 const markedFor = (query: string): NameAs => (courseName) => highlightName(courseName, query)
 
 async function page(db: Db, query: CardQuery, paging: PageRequest, order: Order, nameAs: NameAs): Promise<Page> {
-  const counting = query.clearSelect().select((eb) => eb.fn.countAll<number>().as('n'))
-  const compiled = counting.compile()
-  const totalCount = await keptCount(db, `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`,
-    async () => Number((await counting.executeTakeFirstOrThrow()).n))
+  const compiled = query.compile()
+  const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`
+  const known = knownTotal(db, key)
+  if (known !== undefined && offsetOf(paging) >= known) return { ...pageInfo(known, paging), courseList: [] }
   const ordered = order === 'newest' ? query.orderBy('courses.id', 'desc') : query.orderBy('courses.sort', 'desc').orderBy('courses.id')
-  const rows = totalCount === 0 ? [] : await ordered.limit(paging.pageSize).offset(offsetOf(paging)).execute()
-  return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, nameAs(r.courseName))) }
+  const rows = await ordered.limit(paging.pageSize + 1).offset(offsetOf(paging)).execute()
+  const totalCount = await boundedTotal(db, key, paging, rows.length, async (limit) => {
+    const counted = db.selectFrom(query.clearSelect().select('courses.id').limit(limit).as('m')).select((eb) => eb.fn.countAll<number>().as('n'))
+    return Number((await counted.executeTakeFirstOrThrow()).n)
+  })
+  return { ...pageInfo(totalCount, paging), courseList: rows.slice(0, paging.pageSize).map((r) => toListEntry(r, nameAs(r.courseName))) }
 }
 
 /** The SQLite full-text table and phrase that find the key: trigrams, or characters for a short key. */
@@ -38,24 +42,26 @@ function sqliteIndexFor(key: string): { table: 'course_search' | 'course_chars';
 
 /**
  * A search by name alone on SQLite, answered from the name index: it holds exactly the courses on
- * sale, so the count and the page of ids come from it, and only the page's rows are read. A page
- * after one already answered starts below that page's last id instead of skipping its way there.
+ * sale, so the page of ids and its bounded count come from it, and only the page's rows are read. A
+ * page after one already answered starts below that page's last id instead of skipping its way there.
  */
 async function pageFromNameIndex(db: Db, key: string, paging: PageRequest, name: string): Promise<Page> {
   const { table, phrase } = sqliteIndexFor(key)
   const index = sql.table(table)
-  const totalCount = await keptCount(db, `${table}\u0000${phrase}`, async () =>
-    Number((await sql<{ n: number }>`select count(*) as n from ${index} where ${index} match ${phrase}`.execute(db)).rows[0]?.n ?? 0))
-  if (totalCount === 0 || offsetOf(paging) >= totalCount) return { ...pageInfo(totalCount, paging), courseList: [] }
+  const known = knownTotal(db, `${table}\u0000${phrase}`)
+  if (known !== undefined && offsetOf(paging) >= known) return { ...pageInfo(known, paging), courseList: [] }
   const pageKey = (page: number) => `${table}\u0000${phrase}\u0000${paging.pageSize}\u0000${page}`
   const after = paging.page > 1 ? pageEnd(db, pageKey(paging.page - 1)) : undefined
   const ids = (await (after !== undefined
     ? sql<{ id: number }>`select rowid as id from ${index} where ${index} match ${phrase} and rowid < ${after}
-        order by rowid desc limit ${paging.pageSize}`
+        order by rowid desc limit ${paging.pageSize + 1}`
     : sql<{ id: number }>`select rowid as id from ${index} where ${index} match ${phrase}
-        order by rowid desc limit ${paging.pageSize} offset ${offsetOf(paging)}`).execute(db)).rows.map((r) => Number(r.id))
-  if (ids.length) rememberPageEnd(db, pageKey(paging.page), ids[ids.length - 1])
-  const rows = ids.length ? await cardQuery(db).where('courses.id', 'in', ids).orderBy('courses.id', 'desc').execute() : []
+        order by rowid desc limit ${paging.pageSize + 1} offset ${offsetOf(paging)}`).execute(db)).rows.map((r) => Number(r.id))
+  const totalCount = await boundedTotal(db, `${table}\u0000${phrase}`, paging, ids.length, async (limit) =>
+    Number((await sql<{ n: number }>`select count(*) as n from (select rowid from ${index} where ${index} match ${phrase} limit ${limit})`.execute(db)).rows[0]?.n ?? 0))
+  const shown = ids.slice(0, paging.pageSize)
+  if (shown.length) rememberPageEnd(db, pageKey(paging.page), shown[shown.length - 1])
+  const rows = shown.length ? await cardQuery(db).where('courses.id', 'in', shown).orderBy('courses.id', 'desc').execute() : []
   return { ...pageInfo(totalCount, paging), courseList: rows.map((r) => toListEntry(r, highlightName(r.courseName, name))) }
 }
 
