@@ -86,7 +86,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { config, db, clock = systemClock, adapters, logger = false, pictureAddressGuard, responseSchemas = true } = options
   const metrics = options.metrics ?? new Metrics(db)
   passwordHashing.configure(config.hashThreads, config.hashesAtOnce)
-  const answers = createResponseCache(config, db, clock, { answered: (outcome) => metrics.responseCache(outcome) })
+  const answers = createResponseCache(config, db, clock, { answered: (outcome) => metrics.responseCache(outcome), requestId: requestIds(config.trustProxy) })
   const app = Fastify({
     // the proxy's request id, or a new one: carried into the log lines and the jobs it enqueues
     genReqId: requestIds(config.trustProxy),

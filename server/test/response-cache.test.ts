@@ -162,8 +162,13 @@ describe('the response cache', () => {
     // the same request through the framework's hooks (inject skips the HTTP server's fast path)
     const framework = await a.app.inject({ url, headers })
     const heads = (entries: Iterable<[string, unknown]>) => Object.fromEntries([...entries]
-      .filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)).map(([name, value]) => [name, String(value)]).sort())
+      .filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)).map(([name, value]) => [name, name === 'x-request-id' ? 'an id' : String(value)]).sort())
     expect(heads(fast.headers)).toEqual(heads(Object.entries(framework.headers)))
+    // each answer from memory has an id of its own, as each the framework gives
+    expect(fast.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/)
+    const again = await fetch(server + url, { headers })
+    await again.arrayBuffer()
+    expect(again.headers.get('x-request-id')).not.toBe(fast.headers.get('x-request-id'))
     expect(fast.headers.get('access-control-allow-origin')).toBe(site === a.config.siteAliases[0] || site === a.config.siteBaseUrl ? site : null)
   })
 

@@ -18,13 +18,16 @@ export function requestIds(trustProxy: boolean): (request: IncomingMessage) => s
   }
 }
 
+/** The site's files: the same bytes for everyone, whose answers carry no request id (the proxy's log has them). */
+const FILES = /^\/(assets|static|uploads)\//
+
 /**
  * What every request takes part in for operations: its id for the work it starts (the jobs it
  * enqueues carry it), and its count and time in the metrics by route and status.
  */
 export function registerRequestOps(app: FastifyInstance, metrics: Metrics): void {
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-request-id', request.id)
+    if (!FILES.test(request.url)) reply.header('x-request-id', request.id)
     runInContext({ requestId: request.id }, done)
   })
   app.addHook('onResponse', async (request, reply) => {

@@ -1,4 +1,4 @@
-import http, { type ServerResponse } from 'node:http'
+import http, { type IncomingMessage, type ServerResponse } from 'node:http'
 import zlib from 'node:zlib'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify'
@@ -200,7 +200,8 @@ function variant(entry: Entry, coding: Coding | undefined): [Buffer, Coding | un
   return bytes ? [bytes, coding] : [entry.body, undefined]
 }
 
-const CONTENT_AND_CORS = new Set(['content-length', 'content-type', 'content-encoding', 'vary', 'access-control-allow-origin', 'access-control-expose-headers'])
+// and the request id, which is each request's own
+const CONTENT_AND_CORS = new Set(['content-length', 'content-type', 'content-encoding', 'vary', 'access-control-allow-origin', 'access-control-expose-headers', 'x-request-id'])
 
 /** The headers that do not depend on the request: those of the answer less its content's and CORS. */
 function baseOf(headers: Record<string, unknown>): Headers {
@@ -224,11 +225,12 @@ function headsOf(entry: Entry, body: Buffer, coding: Coding | undefined, origin:
 }
 
 /** Sends a cached answer, to an allowed origin (with its CORS headers) or to a request without one. */
-function send(res: ServerResponse, entry: Entry, origin: string | undefined, coding: Coding | undefined): void {
+function send(res: ServerResponse, entry: Entry, origin: string | undefined, coding: Coding | undefined, requestId?: string): void {
   const [body, sent] = variant(entry, coding)
   const name = `${sent ?? ''}\u0000${origin ?? ''}`
   let heads = entry.heads.get(name)
   if (!heads) entry.heads.set(name, (heads = headsOf(entry, body, sent, origin)))
+  if (requestId !== undefined) res.setHeader('x-request-id', requestId)
   res.writeHead(200, heads)
   res.end(body)
 }
@@ -251,7 +253,13 @@ export interface ResponseCache {
  * Registered after the hooks that set headers on every answer (security, CORS), so a cached
  * answer carries the same headers; the sign-in check that follows is not needed by these answers.
  */
-export function createResponseCache(config: Config, db: Db, clock: Clock, events?: { answered(outcome: 'hit' | 'miss'): void }): ResponseCache {
+export interface CacheEvents {
+  answered(outcome: 'hit' | 'miss'): void
+  /** the id an answer from memory gives back, as the framework gives one to every request */
+  requestId?(req: IncomingMessage): string
+}
+
+export function createResponseCache(config: Config, db: Db, clock: Clock, events?: CacheEvents): ResponseCache {
   const cache = config.responseCacheBytes > 0 ? new AnswerCache(config.responseCacheBytes) : null
   const allowed = allowedOrigins(config)
   let version: CatalogueVersion | null = null
@@ -268,8 +276,9 @@ export function createResponseCache(config: Config, db: Db, clock: Clock, events
           const coding = codingFor(entry, req.headers['accept-encoding'])
           const making = coding && compressed(cache, key, entry, coding)
           events?.answered('hit')
-          if (!making) return send(res, entry, cors, coding)
-          return void making.then(() => send(res, entry, cors, coding), () => send(res, entry, cors, undefined))
+          const id = events?.requestId?.(req)
+          if (!making) return send(res, entry, cors, coding, id)
+          return void making.then(() => send(res, entry, cors, coding, id), () => send(res, entry, cors, undefined, id))
         }
       }
       handler(req, res)
@@ -306,7 +315,7 @@ export function createResponseCache(config: Config, db: Db, clock: Clock, events
         const [body, coding] = variant(entry, wanted)
         const headers = baseOf(reply.getHeaders())
         for (const [name, value] of Object.entries(reply.getHeaders())) {
-          if (value !== undefined && (name === 'vary' || name.startsWith('access-control-'))) headers[name] = value as string | number | string[]
+          if (value !== undefined && (name === 'vary' || name === 'x-request-id' || name.startsWith('access-control-'))) headers[name] = value as string | number | string[]
         }
         if (entry.compressible) headers.vary = headers.vary ? `${String(headers.vary)}, Accept-Encoding` : 'Accept-Encoding'
         if (coding) headers['content-encoding'] = coding
