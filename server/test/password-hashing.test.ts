@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FORM, form, startTestServer, type TestServer } from './harness'
 import { hashPassword, passwordHashing, verifyPassword } from '../src/domain/accounts/passwords'
@@ -10,6 +13,16 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('password hashing', () => {
+  it('leaves a process free to end once its hashes are done, whatever the number of threads', async () => {
+    // a command such as the seed hashes a few passwords and must then end by itself
+    const script = `import { HashPool } from ${JSON.stringify(path.resolve('src/domain/accounts/passwords.ts'))}
+      const pool = new HashPool(3, 8)
+      await pool.hash({ password: 'secret_1', salt: Buffer.from('salt'), length: 16, params: { N: 1024, r: 8, p: 1 } })
+      console.log('hashed')`
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000 })
+    expect(stdout.trim()).toBe('hashed')
+  })
+
   it('checks what it hashed, and nothing else', async () => {
     const stored = await hashPassword('secret_1')
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/)

@@ -63,8 +63,8 @@ export class HashPool {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(THREAD, { eval: true })
-    worker.unref()
+    // plain script: none of the process's loaders or flags
+    const worker = new Worker(THREAD, { eval: true, execArgv: [] })
     const thread = () => this.threads.find((t) => t.worker === worker)
     worker.on('message', (m: { id: number; hash?: Uint8Array; error?: string }) => {
       const job = this.waiting.get(m.id)
@@ -86,6 +86,8 @@ export class HashPool {
         job.reject(new Error('the hashing thread stopped'))
       }
     })
+    // after the listeners, which hold the thread's port: an idle thread never keeps the process alive
+    worker.unref()
     return worker
   }
 }

@@ -48,7 +48,6 @@ export class SearchPool {
     const worker = source
       ? new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(file)}) })`, { eval: true, workerData: { databaseUrl: this.databaseUrl } })
       : new Worker(new URL(file), { workerData: { databaseUrl: this.databaseUrl } })
-    worker.unref()
     // Running once it has opened its connection and said so.
     let online = false
     worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true }) => {
@@ -62,6 +61,8 @@ export class SearchPool {
     })
     worker.on('error', (error) => this.fail(worker, error, online))
     worker.on('exit', (code) => this.fail(worker, new Error(`a search thread ended (${code})`), online))
+    // after the listeners, which hold the thread's port
+    worker.unref()
     return worker
   }
 
