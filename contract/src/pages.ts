@@ -9,6 +9,8 @@ export interface PageEntry {
   pullDown: boolean
   /** The screen draws its own title bar. */
   customTitleBar?: boolean
+  /** A title bar of the screen's colour, its title and buttons in white. */
+  titleBarColor?: string
   /** Tab pages live beneath the others and show the tab bar. */
   tab?: boolean
 }
@@ -70,7 +72,7 @@ export const pages = [
   page('/mpcenter/integral/integraldetails', '积分详情'),
   page('/mpcenter/member/membercenter', '会员中心', true, { customTitleBar: true }),
   page('/mpcenter/member/request-payment', '购买会员'),
-  page('/mpcenter/account/incomedetails', '收益详情'),
+  page('/mpcenter/account/incomedetails', '收益详情', true, { titleBarColor: '#e4393c' }),
   page('/mpcenter/account/accountdetails', '账户明细'),
   page('/mpcenter/order/myorder', '我的订单'),
   page('/mpcenter/customer/mycustome', '我的客户'),

@@ -29,6 +29,8 @@ const pictures = [
   { path: '/static/common/nothing.png', width: 300, height: 240 },
   { path: '/static/common/avatar.png', width: 120, height: 120 },
   ...['index', 'indexed', 'course', 'courseed', 'my', 'myed'].map((name) => ({ path: `/static/tabbar/${name}.png`, ...tabIcon })),
+  // the picture of a shared invitation link, which the API's address names
+  { path: '/api/files/bindingdependency.png', width: 750, height: 1334 },
 ]
 
 // What the screens show of the catalogue: WebP, list covers at twice the size lists show them.

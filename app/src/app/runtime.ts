@@ -79,7 +79,8 @@ export interface PageHooks {
   onUnload?(): unknown
   onPullDownRefresh?(): unknown
   onReachBottom?(): unknown
-  onShareAppMessage?(): ShareAppMessage
+  /** What the title bar's share button shares; null when the screen answers it itself (its own share panel, say). */
+  onShareAppMessage?(): ShareAppMessage | null
   /** The phone's back action; answering true keeps the screen from closing. */
   onBackPress?(): boolean | void
 }

@@ -15,6 +15,9 @@ import { sendEnvelope } from './envelope'
  * the alias `/coursedetails/<id>`, pictures under `/static`, and short links under `/s/`.
  * Its own hooks stay within it.
  */
+/** Pictures at `/api/files/<name>`, and the site's picture each is. */
+const API_FILES: Record<string, string> = { 'bindingdependency.png': 'my/bindingdependency.png' }
+
 export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, { config, db }) => {
   const indexFile = path.join(config.appDistDir, 'index.html')
 
@@ -34,6 +37,14 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
       lastModified: false,
       preCompressed: true,
     })
+    // The pictures shares name under the API's address (a shared link's picture), from the site's own.
+    for (const [name, file] of Object.entries(API_FILES)) {
+      files.get(`/api/files/${name}`, async (_request, reply) => {
+        const bytes = await fs.promises.readFile(path.join(config.staticDir, file)).catch(() => null)
+        if (!bytes) return sendEnvelope(reply, 404, '图片不存在')
+        return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(bytes)
+      })
+    }
     // The app's assets are few, hashed and never change: sent from memory, as the build
     // compressed them (it leaves a .br and a .gz beside each script and style sheet).
     const assets = new AssetFiles(path.join(config.appDistDir, 'assets'))

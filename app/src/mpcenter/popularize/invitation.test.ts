@@ -5,6 +5,7 @@ import { recordingFetch } from '../../test/recording-fetch'
 import definition, { POSTER_TOAST, SAVED_TOAST } from './invitation'
 import jsQR from 'jsqr'
 import { posters, qrModules, type PosterMaker } from './invitation-poster'
+import { sharePage } from '../../app/share-action'
 
 const USER = { id: 7, userName: '推广员', picImg: '', mobile: '', invitationCode: 'ABCDEF', viplevel: 0, memberCardTypeId: 0, levelId: 1, integral: 0, msgNum: 0, signInState: 0 }
 const original = { ...posters }
@@ -85,6 +86,10 @@ describe('the invitation picture', () => {
     const t = phone(USER)
     const page = t.open(definition, '/mpcenter/popularize/invitation') as any
     await until(() => page.state.imgPathData !== '')
+    // the title bar's share button opens the panel and shares nothing by itself
+    expect(await sharePage(t.services.navigator.top()!, { platform: t.platform, config: t.config })).toBe(false)
+    expect(page.state.showShare).toBe(true)
+    expect(t.share.shared).toEqual([])
     await page.choose('schb')
     expect(t.notice.lastToast()).toBe(POSTER_TOAST)
     await page.choose('wx')

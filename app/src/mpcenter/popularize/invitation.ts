@@ -111,6 +111,10 @@ export default definePage((ctx) => {
     openShare,
     choose,
     sharedLink,
-    onShareAppMessage: () => ({ title: state.strShareTitle, desc: state.strShareSummary, path: sharedLink(), imageUrl: state.strShareImageUrl }),
+    // the title bar's share button opens the screen's own share panel
+    onShareAppMessage: () => {
+      openShare()
+      return null
+    },
   }
 })
