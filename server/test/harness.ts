@@ -4,6 +4,7 @@ import path from 'node:path'
 import fs from 'node:fs'
 import pg from 'pg'
 import type { KyselyPlugin } from 'kysely'
+import { afterEach } from 'vitest'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { buildApp, withSandboxKey } from '../src/app'
 import { createAdapters, type Adapters } from '../src/adapters'
@@ -14,6 +15,7 @@ import type { Database } from '../src/db/schema'
 import type { Clock } from '../src/kernel/clock'
 import { createUser, type NewUser } from '../src/domain/accounts/users'
 import { issueToken } from '../src/domain/accounts/sessions'
+import { ledgerProblems } from './support/ledger-invariants'
 
 /** A clock tests move by hand. */
 export function fakeClock(start = Date.UTC(2026, 11, 23, 2, 0, 0)): Clock & { set(t: number): void; advance(ms: number): void } {
@@ -41,6 +43,28 @@ const RATE_LIMITS_OFF = Object.fromEntries(
 // Searches run on the main thread: a suite's answers then do not depend on threads started, or
 // not, beside it. The search suite turns them on to test them.
 const TEST_DEFAULTS = { ...RATE_LIMITS_OFF, LUMORO_SEARCH_THREADS: '0' }
+
+// Every server a test file starts has its ledger checked after each test and again when it closes:
+// whatever a test did with money, the journals balance and no user's account went below zero. The
+// check reads through a connection of its own, so a test that breaks the app's connection (or
+// gives it plugins that make writes fail) is checked all the same.
+const open = new Map<TestServer, () => Promise<void>>()
+
+async function ledgerCheck(databaseUrl: string): Promise<{ check: () => Promise<void>; close: () => Promise<void> }> {
+  let reader: Db | undefined
+  return {
+    async check() {
+      reader ??= createDb(databaseUrl, { onIdleConnectionError: () => {} })
+      const problems = await ledgerProblems(reader)
+      if (problems.length) throw new Error(`the ledger does not hold:\n${problems.join('\n')}`)
+    },
+    close: async () => reader?.destroy(),
+  }
+}
+
+afterEach(async () => {
+  for (const check of open.values()) await check()
+})
 
 export interface TestServerOptions {
   /** The app's logger (a stream to read what was logged); silent by default. */
@@ -114,7 +138,8 @@ export async function startTestServer(
   await options.extend?.(app)
   await app.ready()
   let n = 0
-  return {
+  const ledger = await ledgerCheck(databaseUrl)
+  const server: TestServer = {
     app,
     db,
     config,
@@ -127,12 +152,20 @@ export async function startTestServer(
       return { id: row.id, token, invitationCode: row.invitationCode }
     },
     async close() {
-      await app.close()
-      await db.destroy()
-      await dropDatabase()
-      fs.rmSync(uploadsDir, { recursive: true, force: true })
+      if (!open.delete(server)) return
+      try {
+        await ledger.check()
+      } finally {
+        await ledger.close()
+        await app.close()
+        await db.destroy()
+        await dropDatabase()
+        fs.rmSync(uploadsDir, { recursive: true, force: true })
+      }
     },
   }
+  open.set(server, ledger.check)
+  return server
 }
 
 /** How many rows a table holds. */

@@ -14,6 +14,7 @@ import { JobRunner } from '../src/jobs/runner'
 import { jobHandlers } from '../src/jobs/handlers'
 import { DAY_MS } from '../src/domain/membership/terms'
 import { fen } from '../src/kernel/money'
+import { issueToken } from '../src/domain/accounts/sessions'
 import type { Db } from '../src/db/database'
 import type { PaymentProvider } from '../src/domain/ports/payment'
 
@@ -255,7 +256,7 @@ describe('the end of a term', () => {
     expect([...sandbox().refunds.values()].filter((r) => orderNos.includes(r.orderNo))).toHaveLength(3)
     expect(await frozen(sharer.id)).toBe(0)
     const ids = await Promise.all(orderNos.map(async (no) => (await orderOf(no)).id))
-    const takeBacks = await s.db.selectFrom('ledgerJournals').select('reference').where('reference', 'in', ids.map((id) => `order:${id}:commission:take-back`)).execute()
+    const takeBacks = await s.db.selectFrom('ledgerJournals').select('reference').where('reference', 'in', ids.map((id) => `order:${id}:commission:takeback`)).execute()
     expect(takeBacks).toHaveLength(3)
   })
 
@@ -341,5 +342,53 @@ describe('points', () => {
     expect(await userRow(sharer.id)).toMatchObject({ integral: s.config.orders.sharePoints })
     const names = await s.db.selectFrom('pointsLedger').select('typeName').where('userId', 'in', [u.id, sharer.id]).orderBy('id').execute()
     expect(names.map((n) => n.typeName)).toEqual(['购买会员卡', '分享会员卡', '活动'])
+  })
+})
+
+describe('a card\'s commission in the promoter\'s wallet', () => {
+  // a month on, the promoter signs in again
+  const tokenOf = (user: User) => issueToken(s.db, user.id, s.clock.now(), s.config.tokenTtlMs)
+  const details = async (user: User) => (await get(s, '/user/selectAccountDetailsForMyself?page=1&pageSize=15', await tokenOf(user))).accountDetailsList
+  const summary = async (user: User) => (await get(s, '/user/getLoginUser', await tokenOf(user))).populist
+  const released = (userId: number) => s.db.selectFrom('messages').select('content').where('userId', '=', userId).where('eventKey', 'like', 'earning:%').execute()
+
+  it.each([
+    ['nothing earned: taken back', 0, [{ money: 29.7, state: 2 }], 0],
+    ['part earned: the earnings × 30 % released, the rest taken back', 5000, [{ money: 15, state: 3 }, { money: 29.7, state: 2 }], 15],
+    ['more earned than paid: released whole', 20000, [{ money: 29.7, state: 3 }], 29.7],
+  ])('shows frozen until the term\'s end, then %s', async (_, earned, after, withdrawable) => {
+    const sharer = await s.signUp()
+    const u = await s.signUp()
+    const { userName } = await s.db.selectFrom('users').select('userName').where('id', '=', u.id).executeTakeFirstOrThrow()
+    await buy(u, 1, { invitationCode: sharer.invitationCode })
+    await runJobs(s)
+    const [term] = await termsOf(u.id)
+    expect(await details(sharer)).toEqual([{ detailsName: '推广佣金', money: 29.7, state: 1, thawtime: Number(term!.endsAt), addTime: expect.any(Number), userName }])
+    expect(await summary(sharer)).toMatchObject({ freezeMoney: 29.7, withdrawalAmount: 0, accumulatedIncome: 29.7 })
+    // the job that releases confirmed earnings leaves a card's commission to the term's end
+    await s.db.transaction().execute((trx) => enqueue(trx, 'wallet.earnings.release', {}, { at: s.clock.now() }))
+    s.clock.advance(10 * DAY_MS)
+    if (earned > 0) await earn(u.id, earned, 'wallet')
+    s.clock.advance(20 * DAY_MS)
+    await runJobs(s)
+    expect(await frozen(sharer.id)).toBe(2970)
+    await runExpiry()
+    await runExpiry()
+    await runJobs(s)
+    expect((await details(sharer)).map((d: { detailsName: string; money: number; state: number; thawtime: number | null; userName: string }) => ({ ...d, addTime: undefined })))
+      .toEqual(after.map((a) => ({ detailsName: '推广佣金', thawtime: null, userName, addTime: undefined, ...a })))
+    expect(await summary(sharer)).toMatchObject({ freezeMoney: 0, withdrawalAmount: withdrawable, accumulatedIncome: withdrawable })
+    expect(await released(sharer.id)).toEqual(withdrawable > 0 ? [{ content: `您有一笔佣金￥${withdrawable.toFixed(2)}已解冻，可在“账户明细”中查看并提现。` }] : [])
+  })
+
+  it('moves the release line to the new end when the card is renewed', async () => {
+    const sharer = await s.signUp()
+    const u = await s.signUp()
+    await buy(u, 1, { invitationCode: sharer.invitationCode })
+    s.clock.advance(DAY_MS)
+    await buy(u, 1, { invitationCode: sharer.invitationCode })
+    await runJobs(s)
+    const [term] = await termsOf(u.id)
+    expect((await details(sharer)).map((d: { state: number; thawtime: number }) => [d.state, d.thawtime])).toEqual([[1, Number(term!.endsAt)], [1, Number(term!.endsAt)]])
   })
 })

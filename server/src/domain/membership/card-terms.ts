@@ -1,7 +1,8 @@
 import { CARD_LEVEL, levelForPoints } from '@lumoro/contract'
 import { isPostgres, type Db, type Trx } from '../../db/database'
 import { fen, negateFen } from '../../kernel/money'
-import { EARNING_KINDS, REFUND_KIND, creditEarning, refundEarning, releaseEarning } from '../ledger/wallet'
+import { EARNING_KINDS, REFUND_KIND } from '../ledger/wallet'
+import { creditFrozenEarning, moveEarningsRelease, settleEarning } from '../wallet/commissions'
 import { PLATFORM, userAccount } from '../ledger/accounts'
 import { post } from '../ledger/post'
 import { askRefund } from '../orders/refunds'
@@ -44,6 +45,9 @@ export async function applyCardPayment(trx: Trx, order: Selectable<CourseOrdersT
   if (held && change.kind === 'renew') {
     await trx.updateTable('memberCardTerms').set({ endsAt: change.endsAt, updatedAt: at }).where('id', '=', held.id).execute()
     termId = held.id
+    // the commissions of the term's earlier cards are now released at its new end
+    const earlier = await trx.selectFrom('courseOrders').select('id').where('memberCardTermId', '=', held.id).execute()
+    await moveEarningsRelease(trx, earlier.map((o) => o.id), change.endsAt)
   } else {
     // a term past its end that the sweep has not reached yet is settled as expired at its own end
     if (held) await settleEndedTerm(trx, held.id, change.kind === 'upgrade' ? 'upgrade' : 'expiry', at, at)
@@ -62,7 +66,11 @@ export async function applyCardPayment(trx: Trx, order: Selectable<CourseOrdersT
   })
   const commission = cardCommission(paidFen)
   if (order.sharerId != null && commission > 0) {
-    await creditEarning(trx, { userId: order.sharerId, amount: fen(commission), kind: 'commission', frozen: true, reference: commissionRef(order.id), at })
+    // frozen until the term's end, which settles it
+    await creditFrozenEarning(trx, {
+      userId: order.sharerId, amountFen: commission, kind: 'commission', level: 1, reference: commissionRef(order.id),
+      orderId: order.id, buyerId: order.userId, viaUserId: order.userId, at, thawAt: change.endsAt,
+    })
   }
 }
 
@@ -129,10 +137,7 @@ async function settleEndedTerm(trx: Trx, termId: number, reason: 'expiry' | 'upg
       })
       refunded += s.refundFen
     }
-    if (order.sharerId != null) {
-      if (s.releaseFen > 0) await releaseEarning(trx, { userId: order.sharerId, amount: fen(s.releaseFen), reference: `${commissionRef(order.id)}:release`, at })
-      if (s.takeBackFen > 0) await refundEarning(trx, { userId: order.sharerId, amount: fen(s.takeBackFen), kind: 'commission', reference: `${commissionRef(order.id)}:take-back`, at })
-    }
+    if (order.sharerId != null && s.releaseFen + s.takeBackFen > 0) await settleEarning(trx, commissionRef(order.id), s.releaseFen, at)
   }
   await trx.updateTable('memberCardTerms').set({ state: 'ended', endReason: reason, endedAt, earnedFen: earned, refundFen: refunded, updatedAt: at })
     .where('id', '=', term.id).execute()

@@ -104,9 +104,12 @@ export async function failDueGroups(trx: Trx, now: number, limit = 100): Promise
     if (Number(closed.numUpdatedRows) !== 1) continue
     failed++
     const orders = await trx.selectFrom('pinkMembers').innerJoin('courseOrders', 'courseOrders.id', 'pinkMembers.orderId')
-      .select(['courseOrders.id', 'courseOrders.status']).where('pinkMembers.pinkId', '=', id).execute()
+      .select(['courseOrders.id', 'courseOrders.status', 'courseOrders.userId', 'courseOrders.courseId']).where('pinkMembers.pinkId', '=', id).execute()
     for (const order of orders) {
       if (order.status !== 'paid') continue
+      const course = await trx.selectFrom('courses').select('courseName').where('id', '=', order.courseId ?? 0).executeTakeFirst()
+      // one message per member, whatever the number of their orders in the group
+      await sendMessage(trx, { userId: order.userId, content: messageTexts.groupFailed(course?.courseName ?? ''), eventKey: `pink:${id}:failed`, at: now })
       await trx.updateTable('courseOrders').set({ status: 'refunded', updatedAt: now }).where('id', '=', order.id).where('status', '=', 'paid').execute()
       await trx.updateTable('redemptionCodes').set({ orderId: null, assignedAt: null }).where('orderId', '=', order.id).execute()
       const payments = await trx.selectFrom('coursePayments').select(['id', 'payType', 'amountFen'])

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely'
 import { fen } from '../../kernel/money'
 import { reverse } from '../ledger/post'
 import { creditEarning, releaseEarning, type EarningKind } from '../ledger/wallet'
+import { messageTexts, sendMessage } from '../messages/messages'
 import { activeRecruiter } from './recruiters'
 
 /*
@@ -93,18 +94,30 @@ export async function confirmOrderEarnings(db: Executor, orderId: number, now: n
   return Number(result.numUpdatedRows)
 }
 
+/** The promoter is told of a release once, whatever runs it again. */
+function tellReleased(trx: Trx, earning: Earning, amountFen: number, now: number): Promise<boolean> {
+  return sendMessage(trx, { userId: earning.userId, content: messageTexts.commissionReleased(amountFen), eventKey: `earning:${earning.reference}:released`, at: now })
+}
+
 /** Releases one frozen earning to the withdrawable balance, once. */
 async function releaseOne(trx: Trx, earning: Earning, now: number): Promise<boolean> {
   const moved = await trx.updateTable('earnings').set({ state: 'released', settledAt: now })
     .where('id', '=', earning.id).where('state', '=', 'frozen').executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) return false
   await releaseEarning(trx, { userId: earning.userId, amount: fen(Number(earning.amountFen)), reference: `${earning.reference}:release`, at: now })
+  await tellReleased(trx, earning, Number(earning.amountFen), now)
   return true
 }
 
-/** Releases every confirmed earning whose time has come, each in a short transaction of its own. */
+/**
+ * Releases every confirmed earning whose time has come, each in a short transaction of its own.
+ * A card's commission is not among them: the end of the card's term settles it (`settleEarning`).
+ */
 export async function releaseDueEarnings(db: Db, now: number, limit = 200): Promise<number> {
-  const due = await db.selectFrom('earnings').selectAll().where('state', '=', 'frozen').where('thawAt', '<=', now).orderBy('thawAt').limit(limit).execute()
+  const due = await db.selectFrom('earnings').selectAll().where('state', '=', 'frozen').where('thawAt', '<=', now)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('courseOrders').select('courseOrders.id')
+      .whereRef('courseOrders.id', '=', 'earnings.orderId').where('courseOrders.memberCardTypeId', 'is not', null))))
+    .orderBy('thawAt').limit(limit).execute()
   let released = 0
   for (const earning of due) {
     const done = await db.transaction().execute(async (trx) => {
@@ -126,6 +139,38 @@ export async function takeBackEarning(trx: Trx, reference: string, now: number):
   await trx.updateTable('earnings').set({ state: 'taken_back', settledAt: now }).where('id', '=', earning.id).execute()
   await reverse(trx, reference, { reference: `${reference}:takeback`, kind: 'refund', at: now })
   return true
+}
+
+/**
+ * Settles a frozen earning at once with `releaseFen` of it made withdrawable and the rest taken
+ * back. Released whole or taken back whole it is one earning that changed state; in part, the
+ * frozen credit is taken back and what is released is credited withdrawable as an earning of its
+ * own, so that each of the user's entries shows what happened to its own amount. Answers whether
+ * the earning was settled now (false for one settled already).
+ */
+export async function settleEarning(trx: Trx, reference: string, releaseFen: number, now: number): Promise<boolean> {
+  const earning = await trx.selectFrom('earnings').selectAll().where('reference', '=', reference).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
+  if (!earning || earning.state !== 'frozen') return false
+  const amount = Number(earning.amountFen)
+  const release = Math.max(0, Math.min(amount, Math.floor(releaseFen)))
+  if (release === amount) return releaseOne(trx, earning, now)
+  if (!(await takeBackEarning(trx, reference, now))) return false
+  if (release === 0) return true
+  const part = `${reference}:release`
+  const posted = await creditEarning(trx, { userId: earning.userId, amount: fen(release), kind: earning.kind as EarningKind, frozen: false, reference: part, at: now })
+  if (!posted.posted) return true
+  await trx.insertInto('earnings').values({
+    userId: earning.userId, reference: part, kind: earning.kind, level: earning.level, orderId: earning.orderId, buyerId: earning.buyerId, viaUserId: earning.viaUserId,
+    amountFen: release, state: 'released', confirmedAt: earning.confirmedAt, thawAt: earning.thawAt, settledAt: now, createdAt: now,
+  }).onConflict((oc) => oc.column('reference').doNothing()).execute()
+  await tellReleased(trx, earning, release, now)
+  return true
+}
+
+/** The frozen earnings of some orders are to be released at another time (a card's term made longer). */
+export async function moveEarningsRelease(trx: Trx, orderIds: readonly number[], thawAt: number): Promise<void> {
+  if (orderIds.length === 0) return
+  await trx.updateTable('earnings').set({ thawAt }).where('orderId', 'in', [...orderIds]).where('state', '=', 'frozen').execute()
 }
 
 /** Takes back every frozen earning of an order. */

@@ -11,6 +11,7 @@ import { userAccount } from '../ledger/accounts'
 import { balancesOf, InsufficientBalance, reverse } from '../ledger/post'
 import { finishWithdrawal, payOutWithdrawal, startWithdrawal } from '../ledger/wallet'
 import type { AlipayTransfer, TransferResult } from '../ports/transfer'
+import { messageTexts, sendMessage } from '../messages/messages'
 
 /*
  * A withdrawal moves the amount from the withdrawable balance to "withdrawing" in the transaction
@@ -33,6 +34,9 @@ export const withdrawalTexts = {
   nameFormat: '请输入实名认证的真实姓名',
   accepted: '提现申请已提交，请前往钱包查看！',
   held: '提现申请已提交，金额较大，审核通过后到账',
+  /** what a refused withdrawal's message gives as its reason when none was given */
+  rejected: '审核未通过',
+  transferFailed: '转账失败',
 }
 
 function wholeYuan(amount: number): string {
@@ -146,10 +150,12 @@ export async function recordTransfer(db: Executor, withdrawalId: number, result:
     }
     if (result.status === 'paid') {
       await payOutWithdrawal(trx, { ...base, fee: fen(Number(w.feeFen)), reference: `withdrawal:${w.id}:paid` })
+      await sendMessage(trx, { userId: w.userId, content: messageTexts.withdrawalDone(Number(w.amountFen)), eventKey: `withdrawal:${w.id}:paid`, at: now })
       return trx.updateTable('withdrawals').set({ state: 'paid', providerOrderId: result.orderId, problem: null, updatedAt: now, settledAt: result.paidAt || now })
         .where('id', '=', w.id).returningAll().executeTakeFirstOrThrow()
     }
     await finishWithdrawal(trx, { ...base, paid: false, reference: `withdrawal:${w.id}:failed` })
+    await sendMessage(trx, { userId: w.userId, content: messageTexts.withdrawalRefused(Number(w.amountFen), result.reason.trim() || withdrawalTexts.transferFailed), eventKey: `withdrawal:${w.id}:failed`, at: now })
     return trx.updateTable('withdrawals').set({ state: 'failed', problem: result.reason.slice(0, 500), updatedAt: now, settledAt: now })
       .where('id', '=', w.id).returningAll().executeTakeFirstOrThrow()
   })
@@ -242,8 +248,9 @@ export async function approveWithdrawal(db: Executor, id: number, now: number): 
 /** The operator refuses a held withdrawal: the pending move is reversed, the money is withdrawable again. */
 export async function rejectWithdrawal(db: Executor, id: number, reason: string, now: number): Promise<Withdrawal> {
   return inTransaction(db, async (trx) => {
-    await heldWithdrawal(trx, id)
+    const w = await heldWithdrawal(trx, id)
     await reverse(trx, `withdrawal:${id}`, { reference: `withdrawal:${id}:rejected`, kind: 'withdrawal_failed', at: now })
+    await sendMessage(trx, { userId: w.userId, content: messageTexts.withdrawalRefused(Number(w.amountFen), reason.trim() || withdrawalTexts.rejected), eventKey: `withdrawal:${id}:rejected`, at: now })
     return trx.updateTable('withdrawals').set({ state: 'rejected', problem: reason.slice(0, 500) || 'rejected by the operator', updatedAt: now, settledAt: now })
       .where('id', '=', id).returningAll().executeTakeFirstOrThrow()
   })
