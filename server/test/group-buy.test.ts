@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './harness'
-import { get } from './catalogue-fixtures'
+import { get, post } from './catalogue-fixtures'
 import { course, notify, order, paymentOf, payRequest, runJobs } from './order-fixtures'
 import { failDueGroups, groupState } from '../src/domain/orders/groups'
 import { inTransaction } from '../src/db/database'
@@ -185,6 +185,25 @@ describe('a group that fails', () => {
     const mine = await get(s, '/courseTrxorderDetail/selectCourseOrderDetail?page=1&pageSize=5', g.head.token)
     expect(mine.courseOrderListDetail[0].pinkId).toBe(g.pink.id)
     expect((await order(s, g.head, { courseId: g.id, buyType: 2, pinkId: 0 })).isBuy).toBe(false)
+  })
+
+  it('gives a member who paid with a coupon the coupon back with the money', async () => {
+    const g = await openGroup(3, 5)
+    const joiner = await s.signUp()
+    const { id: couponId } = await s.db.insertInto('coupons').values({
+      cname: '券500', ctype: 0, courseId: null, couponPriceFen: 500, useMinPriceFen: 0, totalCount: 10, perUserLimit: 1,
+      startTime: s.clock.now() - HOUR, endTime: 0, createdAt: s.clock.now(),
+    }).returning('id').executeTakeFirstOrThrow()
+    expect((await post(s, '/coupon/receive', { couponId }, joiner.token)).code).toBe(200)
+    const orderNo = await buy(joiner, g.id, g.pink.id)
+    expect(await s.db.selectFrom('courseOrders').select(['priceFen', 'couponFen']).where('orderNo', '=', orderNo).executeTakeFirstOrThrow()).toEqual({ priceFen: 2500, couponFen: 500 })
+    const state = () => s.db.selectFrom('userCoupons').select('state').where('userId', '=', joiner.id).executeTakeFirstOrThrow()
+    expect(await state()).toEqual({ state: 'used' })
+    s.clock.advance(24 * HOUR + 1)
+    await inTransaction(s.db, (trx) => failDueGroups(trx, s.clock.now()))
+    await runJobs(s)
+    expect(await state()).toEqual({ state: 'claimed' })
+    expect(await s.db.selectFrom('refunds').innerJoin('courseOrders', 'courseOrders.id', 'refunds.orderId').select('refunds.amountFen').where('orderNo', '=', orderNo).execute()).toEqual([{ amountFen: 2500 }])
   })
 
   it('a buyer paying for a group that has ended heads a new group', async () => {

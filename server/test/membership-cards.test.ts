@@ -14,6 +14,7 @@ import { JobRunner } from '../src/jobs/runner'
 import { jobHandlers } from '../src/jobs/handlers'
 import { DAY_MS } from '../src/domain/membership/terms'
 import { fen } from '../src/kernel/money'
+import { expireOrders } from '../src/domain/orders/orders'
 import { issueToken } from '../src/domain/accounts/sessions'
 import type { Db } from '../src/db/database'
 import type { PaymentProvider } from '../src/domain/ports/payment'
@@ -298,6 +299,52 @@ describe('the end of a term', () => {
     expect(await termsOf(u.id)).toMatchObject([{ state: 'ended', refundFen: 9900 }])
     const o = await orderOf(orderNo)
     expect(await s.db.selectFrom('ledgerJournals').select('id').where('reference', '=', `order:${o.id}:card-refund`).execute()).toHaveLength(1)
+  })
+})
+
+describe('a card bought with a coupon', () => {
+  /** A general coupon of `valueFen` the user has claimed. */
+  async function claimedCoupon(user: User, valueFen: number): Promise<number> {
+    const { id } = await s.db.insertInto('coupons').values({
+      cname: `券${valueFen}`, ctype: 0, courseId: null, couponPriceFen: valueFen, useMinPriceFen: 0, totalCount: 10, perUserLimit: 1,
+      startTime: s.clock.now() - DAY_MS, endTime: 0, createdAt: s.clock.now(),
+    }).returning('id').executeTakeFirstOrThrow()
+    expect((await post(s, '/coupon/receive', { couponId: id }, user.token)).code).toBe(200)
+    return id
+  }
+  const couponState = (userId: number, couponId: number) =>
+    s.db.selectFrom('userCoupons').select('state').where('userId', '=', userId).where('couponId', '=', couponId).executeTakeFirstOrThrow()
+
+  it('is charged less the coupon; the commission and the refund at the end follow what was paid, never the coupon\'s part', async () => {
+    const sharer = await s.signUp()
+    const u = await s.signUp()
+    const coupon = await claimedCoupon(u, 1000)
+    const res = await askPayment(u, 1, '99', { invitationCode: sharer.invitationCode })
+    expect(res.code, res.message).toBe(200)
+    const { orderNo, amount } = JSON.parse(res.data)
+    expect(amount).toBe('89.00')
+    expect(await orderOf(orderNo)).toMatchObject({ priceFen: 8900, couponFen: 1000 })
+    expect(await couponState(u.id, coupon)).toEqual({ state: 'used' })
+    expect(await notify(s, paymentOf(s, orderNo))).toBe(200)
+    await runJobs(s)
+    // 30 % of the 89.00 paid
+    expect(await frozen(sharer.id)).toBe(2670)
+    // nothing earned during the term: what was paid comes back, the coupon's part does not
+    s.clock.advance(31 * DAY_MS)
+    await runExpiry()
+    await runJobs(s)
+    expect((await refundsOfOrder(orderNo)).map((r) => [r.amountFen, r.state])).toEqual([[8900, 'succeeded']])
+    expect(await couponState(u.id, coupon)).toEqual({ state: 'used' })
+  })
+
+  it('gives the coupon back when the card order expires unpaid', async () => {
+    const u = await s.signUp()
+    const coupon = await claimedCoupon(u, 500)
+    const res = await askPayment(u, 2, '269')
+    expect(JSON.parse(res.data).amount).toBe('264.00')
+    s.clock.advance(s.config.orders.expiryMs + 1)
+    await s.db.transaction().execute((trx) => expireOrders(trx, s.clock.now()))
+    expect(await couponState(u.id, coupon)).toEqual({ state: 'claimed' })
   })
 })
 

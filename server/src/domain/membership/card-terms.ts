@@ -34,6 +34,7 @@ export async function applyCardPayment(trx: Trx, order: Selectable<CourseOrdersT
   if (order.memberCardTypeId == null || order.memberCardTermId != null) return
   await lockUser(trx, order.userId)
   const card = await trx.selectFrom('memberCardTypes').selectAll().where('id', '=', order.memberCardTypeId).executeTakeFirstOrThrow()
+  // the price paid, less any coupon's part
   const paidFen = Number(order.priceFen)
   const held = await trx.selectFrom('memberCardTerms').innerJoin('memberCardTypes', 'memberCardTypes.id', 'memberCardTerms.cardTypeId')
     .selectAll('memberCardTerms').select('memberCardTypes.termDays')

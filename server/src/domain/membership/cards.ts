@@ -1,10 +1,12 @@
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { MemberCardType } from '@lumoro/contract'
 import { inTransaction, isPostgres, type Db, type Executor } from '../../db/database'
 import { refuse } from '../../kernel/errors'
 import { fen, parseYuan, yuan, yuanText } from '../../kernel/money'
 import { ChannelUnavailable, type PaymentProvider } from '../ports/payment'
 import { providerFor } from '../orders/payment'
+import { takeCoupon } from '../coupons/coupons'
 
 /*
  * Membership cards on sale: the card types the operator offers, the purchase check, and the card
@@ -104,18 +106,27 @@ export async function requestCardPayment(
       : undefined
     const sharerId = sharer && sharer.id !== input.userId ? sharer.id : null
     const pending = await trx.selectFrom('courseOrders').selectAll().where('userId', '=', input.userId).where('memberCardTypeId', '=', card.id)
-      .where('status', '=', 'unpaid').where('expiresAt', '>', now).where('priceFen', '=', price).orderBy('id', 'desc').executeTakeFirst()
+      .where('status', '=', 'unpaid').where('expiresAt', '>', now).where(sql<number>`price_fen + coupon_fen`, '=', price).orderBy('id', 'desc').executeTakeFirst()
     if (pending && pending.sharerId === sharerId) return pending
-    return trx.insertInto('courseOrders').values({
+    const made = await trx.insertInto('courseOrders').values({
       orderNo: newOrderNo(now), userId: input.userId, courseId: null, platformId: 0, buyType: 1, pinkId: 0, combinationId: null, userBargainId: null,
       priceFen: price, couponFen: 0, courseLevel: '{}', sharerId, delivery: 'card', status: 'unpaid', expiresAt: now + settings.expiryMs,
       rebateState: 0, rebateFen: 0, memberCardTypeId: card.id, createdAt: now, updatedAt: now,
     }).returningAll().executeTakeFirstOrThrow()
+    // a general coupon the buyer claimed takes its part off, in the order's own commit; it comes back
+    // with the order's expiry, as a course order's does
+    const couponFen = await takeCoupon(trx, 'course', made.id, { userId: input.userId, courseId: null, priceFen: price, now })
+    if (couponFen === 0) return made
+    // as a course order's: the price to pay is the card's less the coupon, which is kept beside it
+    const priceFen = price - couponFen
+    await trx.updateTable('courseOrders').set({ priceFen, couponFen }).where('id', '=', made.id).execute()
+    return { ...made, priceFen, couponFen }
   })
+  const charged = Number(order.priceFen)
 
   let orderInfo: string
   try {
-    ({ orderInfo } = await provider.createOrder({ orderNo: order.orderNo, amount: fen(price), subject: card.typeName, channel: 'wxpay', expiresAt: Number(order.expiresAt) }))
+    ({ orderInfo } = await provider.createOrder({ orderNo: order.orderNo, amount: fen(charged), subject: card.typeName, channel: 'wxpay', expiresAt: Number(order.expiresAt) }))
   } catch (error) {
     if (error instanceof ChannelUnavailable) throw refuse('暂不支持该支付方式')
     throw error

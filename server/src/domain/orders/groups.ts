@@ -7,6 +7,7 @@ import { refuse } from '../../kernel/errors'
 import { yuan } from '../../kernel/money'
 import { askRefund } from './refunds'
 import { messageTexts, sendMessage } from '../messages/messages'
+import { giveBackCoupons } from '../coupons/coupons'
 
 type Order = Selectable<CourseOrdersTable>
 
@@ -112,6 +113,8 @@ export async function failDueGroups(trx: Trx, now: number, limit = 100): Promise
       await sendMessage(trx, { userId: order.userId, content: messageTexts.groupFailed(course?.courseName ?? ''), eventKey: `pink:${id}:failed`, at: now })
       await trx.updateTable('courseOrders').set({ status: 'refunded', updatedAt: now }).where('id', '=', order.id).where('status', '=', 'paid').execute()
       await trx.updateTable('redemptionCodes').set({ orderId: null, assignedAt: null }).where('orderId', '=', order.id).execute()
+      // the money goes back, and so does the coupon it was paid with
+      await giveBackCoupons(trx, 'course', [order.id])
       const payments = await trx.selectFrom('coursePayments').select(['id', 'payType', 'amountFen'])
         .where('orderId', '=', order.id).where('outcome', '=', 'applied').execute()
       for (const p of payments) {

@@ -88,7 +88,10 @@ export async function applyNotification(db: Executor, payment: PaymentProvider, 
         if (!takes && coupon) await giveBackCoupons(trx, 'course', [order.id])
       }
     }
-    if (takes && order.memberCardTypeId != null) takes = await cardOrderTakes(trx, order, now)
+    if (takes && order.memberCardTypeId != null) {
+      takes = await cardOrderTakes(trx, order, now)
+      if (!takes) await giveBackCoupons(trx, 'course', [order.id])
+    }
     const taken = await trx.insertInto('coursePayments').values({
       orderId: order.id, payType: channel, transactionId: notice.transactionId, amountFen: notice.amount,
       paidAt: notice.paidAt, outcome: takes ? 'applied' : 'refund', createdAt: now,
