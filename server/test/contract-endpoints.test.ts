@@ -32,8 +32,9 @@ const table = Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[End
 describe('the endpoint table', () => {
   it('names every API route of the server with its method, and nothing else', () => {
     const named = table.map(([path, entry]) => `${entry.method} ${path}`).sort()
-    // the GET of the sign-in is not part of the API: it is there only to refuse a password sent in an address
-    expect(apiRoutes().filter((r) => r !== 'GET /login/login')).toEqual(named)
+    // the GET of the sign-in is not part of the API: it is there only to refuse a password sent in an
+    // address; nor are the site's pictures that shares name under the API's address
+    expect(apiRoutes().filter((r) => r !== 'GET /login/login' && !r.startsWith('GET /files/'))).toEqual(named)
   })
 
   it('marks as the sandbox\'s the routes that stand in for a phone or a provider, and no others', () => {

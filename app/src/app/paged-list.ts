@@ -16,6 +16,16 @@ export interface PagedFields {
   loadFailed: boolean
 }
 
+/** "重新加载" after a first page that did not arrive: asked again under the loading indicator. */
+export async function retryFirstPage(ctx: Pick<PageContext, 'notice'>, load: () => Promise<unknown>): Promise<void> {
+  ctx.notice.loading('正在加载')
+  try {
+    await load()
+  } finally {
+    ctx.notice.hideLoading()
+  }
+}
+
 /** The paging fields of a list that has not asked for anything yet. */
 export function pagedFields(pageSize: number): PagedFields {
   return { page: 1, pageSize, totalCount: 0, has_more: false, m_more: 'more', loadFailed: false }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { IntegralDetail, IntegralDetailAnswer } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
 import type { OrEmpty, StoredUser } from '../../app/store'
@@ -47,14 +47,7 @@ export default definePage((ctx) => {
     }
   }
 
-  async function retry() {
-    ctx.notice.loading('正在加载')
-    try {
-      await request(true)
-    } finally {
-      ctx.notice.hideLoading()
-    }
-  }
+  const retry = () => retryFirstPage(ctx, () => request(true))
 
   return {
     state,

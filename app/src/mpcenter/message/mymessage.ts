@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { LetterAnswer, LetterRecord } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
 import type { OrEmpty, StoredUser } from '../../app/store'
@@ -95,6 +95,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    retry: () => retryFirstPage(ctx, () => request(true)),
     onLoad,
     onPullDownRefresh: () => request(true),
     onReachBottom: () => request(false),

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { OrderListRecord, ReportableCourse, ReportPlatform } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
@@ -115,14 +115,7 @@ export default definePage((ctx) => {
   }
 
   /** "重新加载" after a first page that did not arrive. */
-  async function retry() {
-    ctx.notice.loading('正在加载')
-    try {
-      await request(true)
-    } finally {
-      ctx.notice.hideLoading()
-    }
-  }
+  const retry = () => retryFirstPage(ctx, () => request(true))
 
   function onReachBottom() {
     return request(false)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { FavoriteEntry } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
 import { useCourseLookup } from '../../app/course-lookup'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
@@ -102,6 +102,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    retry: () => retryFirstPage(ctx, () => request(true)),
     onLoad,
     onPullDownRefresh: () => request(true),
     onReachBottom: () => request(false),

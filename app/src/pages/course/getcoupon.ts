@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { CouponRecord, CouponsAnswer } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
 import { formatDate } from '../../common/dates'
@@ -91,6 +91,7 @@ export default definePage((ctx) => {
 
   return {
     state,
+    retry: () => retryFirstPage(ctx, () => list.first()),
     onLoad,
     onPullDownRefresh: () => list.refresh(),
     onReachBottom: () => list.next(),
