@@ -174,7 +174,7 @@ export default tseslint.config(
   },
   {
     // the global components are registered by the names the templates use (`no-thing`, `watermark`)
-    files: ['app/src/main.ts'],
+    files: ['app/src/main.ts', 'app/src/app/start.ts'],
     rules: { 'vue/component-definition-name-casing': 'off' },
   },
   {

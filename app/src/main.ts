@@ -1,60 +1,10 @@
-import { createApp } from 'vue'
+// The entry holds only the styles: the page paints the home tab's outline and its first banner
+// from its own HTML, and the app's code, a chunk of its own, is asked for once that banner is on
+// screen, so that neither its download nor its start holds the banner back.
 import './app/vant'
 import './styles.css'
-import App from './app/shell/App.vue'
-import { config } from './config'
-import { browserPlatform } from './platform'
-import { browserAddressBar } from './app/address-bar'
-import { createServices } from './app/services'
-import { isRequestAborted } from './common/request'
-import { checkForUpdate } from './app/launch'
-import NoThing from './widgets/NoThing.vue'
-import Watermark from './widgets/Watermark.vue'
-import { startFirstScreen } from './first-screen'
-import { registerServiceWorker } from './platform/service-worker'
+import { homeBanner, whenShown } from './first-paint'
 
-const firstScreen = startFirstScreen(config)
-firstScreen.loadView(() => import('./pages/tabbar/index.vue'))
-const platform = browserPlatform()
-const services = createServices({ config, platform, addressBar: browserAddressBar(), fetch: firstScreen.fetch })
-
-// a flow ended by a transport failure has already shown "请求失败"
-window.addEventListener('unhandledrejection', (event) => {
-  if (isRequestAborted(event.reason)) event.preventDefault()
-})
-
-const app = createApp(App, { services })
-app.component('no-thing', NoThing)
-app.component('watermark', Watermark)
-app.config.errorHandler = (err) => {
-  if (!isRequestAborted(err)) console.error(err)
-}
-
-services.navigator.start()
-app.mount('#app')
-registerServiceWorker()
-
-const nav = services.navigator
-Object.assign(window, {
-  __lumoro: {
-    navigateTo: (url: string) => nav.navigateTo(url, nav.top() ?? null),
-    redirectTo: (url: string) => nav.redirectTo(url, nav.top() ?? null),
-    reLaunch: (url: string) => nav.reLaunch(url, nav.top() ?? null),
-    switchTab: (url: string) => nav.switchTab(url, nav.top() ?? null),
-    navigateBack: (n = 1) => nav.navigateBack(n, nav.top() ?? null),
-    currentPage: () => {
-      const top = nav.top()
-      return top ? { path: top.path, query: { ...top.query }, fullPath: top.fullPath } : null
-    },
-    pullDown: () => nav.top()?.lifecycle?.pullDown(),
-    serverClockOffset: () => services.clock.offset(),
-  },
-})
-
-void checkForUpdate({
-  baseUrl: config.BaseUrl,
-  device: platform.device,
-  updater: platform.updater,
-  notice: platform.notice,
-  browser: platform.browser,
-})
+void whenShown(homeBanner(location.pathname))
+  .then(() => import('./app/start'))
+  .catch((err) => console.error(err))

@@ -1,13 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import fastifyStatic from '@fastify/static'
 import { negotiate } from '@fastify/accept-negotiator'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { TextField, pages } from '@lumoro/contract'
+import { ENTRY_PAGE, TextField, pages } from '@lumoro/contract'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { resolveShortLink } from '../domain/links/short-links'
+import { websiteImages } from '../domain/catalogue/website-images'
 import { sendEnvelope } from './envelope'
 
 /**
@@ -62,14 +64,31 @@ export const site: FastifyPluginAsync<{ config: Config; db: Db }> = async (app, 
 
   // The page is small but comes first: it is sent as the build compressed it, and revalidated.
   let indexHtml: IndexHtml | null = null
+  const pageCopies = new PageCopies()
   const serveApp = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (indexHtml === null || !config.cacheAppIndex) indexHtml = readIndexHtml(indexFile)
+    if (indexHtml === null || !config.cacheAppIndex) {
+      indexHtml = readIndexHtml(indexFile)
+      pageCopies.clear()
+    }
     if (indexHtml === null) return sendEnvelope(reply, 503, '应用尚未构建：请先运行 npm start')
+    const page = await pageFor(request, indexHtml)
     const accepted = request.headers['accept-encoding']
-    const encoding = accepted ? negotiate(accepted, Object.keys(indexHtml.encoded)) : null
+    const encoding = accepted ? negotiate(accepted, Object.keys(page.encoded)) : null
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
-    if (encoding) return reply.header('content-encoding', encoding).send(indexHtml.encoded[encoding])
-    return reply.send(indexHtml.plain)
+    if (encoding) return reply.header('content-encoding', encoding).send(page.encoded[encoding])
+    return reply.send(page.plain)
+  }
+
+  // The home tab's outline in the page names its first banner, so that the browser fetches the
+  // picture with the page rather than after the app's script has run; other screens get the splash.
+  const pageFor = async (request: FastifyRequest, built: IndexHtml): Promise<IndexHtml> => {
+    const pathname = request.url.split('?')[0]
+    if (!built.plain.includes(SHELL_START)) return built
+    if (pathname !== '/' && pathname !== ENTRY_PAGE) return pageCopies.get('', () => withoutShell(built.plain))
+    const first = (await websiteImages(db, 'banner').catch(() => []))[0]
+    const src = first && first.imageUrl.startsWith('/') ? `/static${first.imageUrl}` : null
+    if (!src) return built
+    return pageCopies.get(src, () => withFirstBanner(built.plain, src))
   }
 
   const open = { config: { auth: 'public' as const } }
@@ -123,6 +142,44 @@ interface IndexHtml {
   plain: Buffer
   /** The build's precompressed copies, by content coding, in order of preference. */
   encoded: Record<string, Buffer>
+}
+
+const SHELL_START = '<!--home-shell-->'
+const SHELL = /<!--home-shell-->[\s\S]*?<!--\/home-shell-->/
+const SHELL_BANNER = /<img class="lm-shell__banner"/
+
+function withoutShell(html: Buffer): string {
+  return html.toString('utf8').replace(SHELL, '<div class="lm-splash">Lumoro</div>')
+}
+
+function withFirstBanner(html: Buffer, src: string): string {
+  const attr = src.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+  return html.toString('utf8').replace(SHELL_BANNER, `$& src="${attr}"`)
+}
+
+/** The page's variants, each compressed once; the banner changes seldom, so few are ever kept. */
+class PageCopies {
+  private copies = new Map<string, IndexHtml>()
+
+  clear(): void {
+    this.copies.clear()
+  }
+
+  get(key: string, make: () => string): IndexHtml {
+    const known = this.copies.get(key)
+    if (known) return known
+    if (this.copies.size >= 16) this.copies.clear()
+    const plain = Buffer.from(make(), 'utf8')
+    const copy: IndexHtml = {
+      plain,
+      encoded: {
+        br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
+        gzip: zlib.gzipSync(plain, { level: 9 }),
+      },
+    }
+    this.copies.set(key, copy)
+    return copy
+  }
 }
 
 function readIndexHtml(file: string): IndexHtml | null {
