@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startApiServer, type ApiServer } from '../test/api-server'
-import { createTestApp, looseStore, openContext, recordedClipboard, settle } from '../test/fakes'
+import { createTestApp, looseStore, openContext, recordedClipboard } from '../test/fakes'
 import { definePage } from './runtime'
 import { useLinks } from './links'
 import { useShare } from './share'
@@ -53,14 +53,12 @@ describe('share links', () => {
     const share = useShare(openContext(t, '/pages/course/coursedetail?cid=12'))
     const link = `${api.config.siteBaseUrl}/pages/course/coursedetail?cid=12`
     share.set({ strShareTitle: '课' })
-    void share.getShortUrl(link)
-    await settle(100)
+    await share.getShortUrl(link)
     expect(share.shortUrl.value).toMatch(new RegExp(`^${api.config.siteBaseUrl}/s/\\w+$`))
     expect(t.services.store.get('shareInfoParam')).toEqual({ strShareTitle: '课', shortUrl: share.shortUrl.value })
     expect(share.record.shortUrl).toBe(share.shortUrl.value)
     const first = share.shortUrl.value
-    void share.getShortUrl(link)
-    await settle(100)
+    await share.getShortUrl(link)
     expect(share.shortUrl.value).toBe(first)
     const key = first.split('/s/')[1]
     const res = await fetch(`${api.baseUrl.replace(/\/api$/, '')}/s/${key}`, { redirect: 'manual' })
@@ -71,8 +69,7 @@ describe('share links', () => {
   it('getShortUrl of a foreign link stores nothing', async () => {
     const t = createTestApp({ baseUrl: api.baseUrl, siteBaseUrl: api.config.siteBaseUrl })
     const share = useShare(openContext(t, '/pages/course/coursedetail?cid=12'))
-    void share.getShortUrl('https://evil.example/phish')
-    await settle(100)
+    await share.getShortUrl('https://evil.example/phish')
     expect(share.shortUrl.value).toBe('')
     expect(t.services.store.get('shareInfoParam')).toBe('')
   })
