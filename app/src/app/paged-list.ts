@@ -1,6 +1,7 @@
 import type { Refusal } from '@lumoro/contract'
 import type { ResponseRecord } from '../common/request'
 import type { LoadMoreStatus } from '../widgets/load-more'
+import { isEmpty } from '../common/helpers'
 import { footerAfterAnswer, hasPageAfter, mergePage } from './paging'
 import type { PageContext } from './runtime'
 
@@ -14,6 +15,18 @@ export interface PagedFields {
   m_more: LoadMoreStatus
   /** Page 1 did not arrive (refused or lost): the screen shows the failure and a retry, not an empty list. */
   loadFailed: boolean
+}
+
+/** A signed-in user's list: without a stored user the sign-in starts; else page 1 again, or the next page. */
+export function signedInPages(ctx: Pick<PageContext, 'login'>, state: { user: unknown }, list: PagedList): (first: boolean) => Promise<void> {
+  return async (first) => {
+    if (isEmpty(state.user)) {
+      ctx.login()
+      return
+    }
+    if (first) await list.first()
+    else await list.next()
+  }
 }
 
 /** "重新加载" after a first page that did not arrive: asked again under the loading indicator. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ENTRY_STATE, type AccountDetailsAnswer, type AccountEntry } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, signedInPages } from '../../app/paged-list'
 import { formatTwoDecimal, isEmpty } from '../../common/helpers'
 import { formatDate, formatDateTime } from '../../common/dates'
 import type { OrEmpty, StoredUser } from '../../app/store'
@@ -40,14 +40,7 @@ export default definePage((ctx) => {
     },
   })
 
-  async function request(first: boolean) {
-    if (isEmpty(state.user)) {
-      ctx.login()
-      return
-    }
-    if (first) await list.first()
-    else await list.next()
-  }
+  const request = signedInPages(ctx, state, list)
 
   async function onLoad() {
     ctx.notice.loading('正在加载')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { LetterAnswer, LetterRecord } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage, signedInPages } from '../../app/paged-list'
 import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
 import type { OrEmpty, StoredUser } from '../../app/store'
@@ -51,14 +51,7 @@ export default definePage((ctx) => {
     },
   })
 
-  async function request(first: boolean) {
-    if (isEmpty(state.user)) {
-      ctx.login()
-      return
-    }
-    if (first) await list.first()
-    else await list.next()
-  }
+  const request = signedInPages(ctx, state, list)
 
   async function onLoad() {
     ctx.notice.loading('正在加载')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { FavoriteEntry } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage, signedInPages } from '../../app/paged-list'
 import { useCourseLookup } from '../../app/course-lookup'
 import { useLinks } from '../../app/links'
 import { isEmpty } from '../../common/helpers'
@@ -47,14 +47,7 @@ export default definePage((ctx) => {
     },
   })
 
-  async function request(first: boolean) {
-    if (isEmpty(state.user)) {
-      ctx.login()
-      return
-    }
-    if (first) await list.first()
-    else await list.next()
-  }
+  const request = signedInPages(ctx, state, list)
 
   async function onLoad(query: Record<string, string>) {
     ctx.notice.loading('正在加载')

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { VisitorEntry } from '@lumoro/contract'
 import { definePage } from '../../app/runtime'
-import { pagedFields, usePagedList, type PagedFields, retryFirstPage } from '../../app/paged-list'
+import { pagedFields, usePagedList, type PagedFields, retryFirstPage, signedInPages } from '../../app/paged-list'
 import { useCourseLookup } from '../../app/course-lookup'
 import { useLinks } from '../../app/links'
-import { isEmpty } from '../../common/helpers'
 import { formatDateTime } from '../../common/dates'
 import type { OrEmpty, StoredUser } from '../../app/store'
 
@@ -47,14 +46,7 @@ export default definePage((ctx) => {
     },
   })
 
-  async function request(first: boolean) {
-    if (isEmpty(state.user)) {
-      ctx.login()
-      return
-    }
-    if (first) await list.first()
-    else await list.next()
-  }
+  const request = signedInPages(ctx, state, list)
 
   async function onLoad() {
     ctx.notice.loading('正在加载')
