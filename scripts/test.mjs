@@ -8,8 +8,9 @@ const steps = [
   { name: 'type checks', run: () => run(npm, ['run', 'typecheck', '--workspaces', '--if-present']) },
   { name: 'lint', run: () => run(npm, ['run', 'lint']) },
   { name: 'app unit tests', run: () => run(npm, ['test', '-w', 'app']) },
+  { name: 'console unit tests', run: () => run(npm, ['test', '-w', 'console']) },
   { name: 'server tests', run: () => run(npm, ['test', '-w', 'server']) },
-  { name: 'app build', run: () => buildAppIfStale() },
+  { name: 'app and console build', run: () => buildAppIfStale() },
   {
     name: 'browser tests',
     run: () => {

@@ -6,8 +6,8 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
  * one or the other, never both at once: a screen that has checked `code === 200` reads the data.
  */
 
-/** The codes a refusal comes with, each also the HTTP status it is sent with; 403 asks to sign in. */
-export const REFUSAL_CODES = [400, 403, 404, 408, 410, 413, 429, 431, 500, 503] as const
+/** The codes a refusal comes with, each also the HTTP status it is sent with; 403 asks to sign in (401 and 409 are the console's). */
+export const REFUSAL_CODES = [400, 401, 403, 404, 408, 409, 410, 413, 429, 431, 500, 503] as const
 export type RefusalCode = (typeof REFUSAL_CODES)[number]
 
 /** A refusal: its code and the text to show (the account endpoints put it in `err` as well). */

@@ -52,6 +52,7 @@ export async function startSite(): Promise<Site> {
     DATABASE_URL: path.join(dir, 'lumoro.sqlite'),
     LUMORO_APP_DIST: appDist,
     LUMORO_SANDBOX: '1',
+    LUMORO_CONSOLE_KEY_FILE: path.join(dir, 'console.key'),
     LUMORO_DEMO_PASSWORD: process.env.LUMORO_DEMO_PASSWORD,
   })
   const db = createDb(config.databaseUrl)

@@ -28,17 +28,44 @@ export function appBuildIsStale() {
   return built === 0 || newestMtime(appSources, { skip: isOutput }) > built
 }
 
+const consoleDir = path.join(root, 'console')
+
+/** What the operators' console is built from: its sources and settings, the contract, and the shared compression step. */
+const consoleSources = [
+  path.join(consoleDir, 'src'),
+  path.join(consoleDir, 'index.html'),
+  path.join(consoleDir, 'vite.config.ts'),
+  path.join(consoleDir, 'tsconfig.json'),
+  path.join(consoleDir, 'package.json'),
+  path.join(app, 'scripts', 'compress-dist.mjs'),
+  path.join(root, 'contract', 'src'),
+  path.join(root, 'package-lock.json'),
+]
+
+export function consoleBuildIsStale() {
+  const built = mtimeOf(path.join(consoleDir, 'dist', 'index.html'))
+  return built === 0 || newestMtime(consoleSources) > built
+}
+
 /**
- * Builds the app (pictures, then Vite) unless app/dist is newer than everything it is made from.
- * Resolves with the build's exit code (0 when nothing needed doing).
+ * Builds the app (pictures, then Vite) and the operators' console, each unless its dist is newer
+ * than everything it is made from. Resolves with the first failing build's exit code (0 when all
+ * went well or nothing needed doing).
  */
 export async function buildAppIfStale() {
   if (!appBuildIsStale()) {
     console.log('App build is up to date.')
+  } else {
+    console.log('Building the app…')
+    const code = await run(npm, ['run', 'build', '-w', 'app'])
+    if (code !== 0) return code
+  }
+  if (!consoleBuildIsStale()) {
+    console.log('Console build is up to date.')
     return 0
   }
-  console.log('Building the app…')
-  return run(npm, ['run', 'build', '-w', 'app'])
+  console.log('Building the console…')
+  return run(npm, ['run', 'build', '-w', 'console'])
 }
 
 /** The same, stopping the script when the build fails. */

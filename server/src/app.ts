@@ -40,6 +40,9 @@ import { Metrics } from './ops/metrics'
 import { Readiness } from './ops/readiness'
 import { registerMetricsRoute, registerRequestOps, requestIds } from './ops/http'
 import { passwordHashing } from './domain/accounts/passwords'
+import { registerConsoleApi } from './routes/admin'
+import { consoleSite } from './plugins/console-site'
+import { consoleKey } from './ops/console-key'
 
 export interface BuildOptions {
   config: Config
@@ -62,6 +65,8 @@ export interface BuildOptions {
   metrics?: Metrics
   /** Whether the process is stopping and its job runner runs, for `/readyz`. */
   readiness?: Readiness
+  /** The key sealing the operators' authenticator secrets; by default the configuration's (see `ops/console-key.ts`). */
+  consoleKey?: Buffer
 }
 
 const apiAreas = [
@@ -148,6 +153,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     for (const area of apiAreas) await api.register(area, services)
     if (sandbox) await api.register(sandboxApi, { ...services, sandbox })
   }, { prefix: '/api' })
+
+  await registerConsoleApi(app, services, { ...config.console, key: options.consoleKey ?? consoleKey(config.console) })
+  await app.register(consoleSite, { config })
 
   registerHealth(app, db, chosen.status, options.readiness ?? new Readiness())
   registerMetricsRoute(app, metrics, config.ops.metricsToken)

@@ -7,6 +7,7 @@ import { ordersCommand, ordersUsage } from './domain/orders/operator'
 import { cardsCommand, cardsUsage } from './domain/membership/operator'
 import { backupDatabase, restoreDatabase } from './ops/backup'
 import { walletCommand, walletUsage } from './domain/wallet/operator'
+import { operatorsCommand, operatorsUsage } from './domain/admin/operator-cli'
 
 const usage = `usage: tsx src/cli.ts <command>
   migrate   bring the database to the latest schema
@@ -15,7 +16,8 @@ const usage = `usage: tsx src/cli.ts <command>
   restore <file>   a backup into the configured database, which must be new and empty
 ${ordersUsage}
 ${cardsUsage}
-${walletUsage}`
+${walletUsage}
+${operatorsUsage}`
 
 const command = process.argv[2]
 const config = loadConfig()
@@ -49,6 +51,9 @@ try {
   } else if (command === 'withdrawals' || command === 'earnings') {
     await migrateToLatest(db)
     process.exitCode = await walletCommand(db, config.wallet, process.argv.slice(2), Date.now(), (line) => console.log(line))
+  } else if (command === 'operators') {
+    await migrateToLatest(db)
+    process.exitCode = await operatorsCommand(db, process.argv.slice(2), { password: config.console.operatorPassword }, Date.now(), (line) => console.log(line))
   } else {
     console.error(usage)
     process.exitCode = 2

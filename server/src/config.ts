@@ -162,6 +162,31 @@ export interface Config {
   storage: StorageSettings
   /** Operations: the metrics, the log, the graceful stop. */
   ops: OpsSettings
+  /** The operators' console at `/admin`. */
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  /** the console's build (served at `/admin`) */
+  distDir: string
+  /** a sign-in ends after this long without a request */
+  idleMs: number
+  /** wrong passwords or codes in a row that lock an operator, and for how long */
+  lockAfter: number
+  lockMs: number
+  /** a refund or a withdrawal of more than this waits for a second finance operator */
+  secondApprovalAboveFen: number
+  /**
+   * The key that seals the operators' authenticator secrets (32 bytes, base64), kept apart from
+   * the database: `LUMORO_CONSOLE_KEY`, or the file `LUMORO_CONSOLE_KEY_FILE` (made at random,
+   * readable by the server's user alone, when it does not exist).
+   */
+  key: string
+  keyFile: string
+  /** the cookie is marked `Secure` (the console is served over https) */
+  secureCookie: boolean
+  /** `LUMORO_OPERATOR_PASSWORD`: the password the `operators` command gives (one made at random otherwise) */
+  operatorPassword: string
 }
 
 export interface StorageSettings {
@@ -495,6 +520,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       publicKeyFile: env.LUMORO_ALIPAY_PUBLIC_KEY_FILE ?? '',
       gatewayUrl: env.LUMORO_ALIPAY_GATEWAY_URL || 'https://openapi.alipay.com/gateway.do',
       notifyUrl: env.LUMORO_ALIPAY_NOTIFY_URL || `${apiBase}/api/client/pay/notify/alipay`,
+    },
+    console: {
+      distDir: env.LUMORO_CONSOLE_DIST || path.join(projectRoot, 'console', 'dist'),
+      idleMs: Number(env.LUMORO_CONSOLE_IDLE_MINUTES ?? 30) * 60_000,
+      lockAfter: Number(env.LUMORO_CONSOLE_LOCK_AFTER ?? 5),
+      lockMs: Number(env.LUMORO_CONSOLE_LOCK_MINUTES ?? 15) * 60_000,
+      secondApprovalAboveFen: Math.round(Number(env.LUMORO_SECOND_APPROVAL_ABOVE_YUAN ?? 500) * 100),
+      key: (env.LUMORO_CONSOLE_KEY ?? '').trim(),
+      keyFile: env.LUMORO_CONSOLE_KEY_FILE || path.join(projectRoot, 'data', 'console.key'),
+      operatorPassword: env.LUMORO_OPERATOR_PASSWORD ?? '',
+      secureCookie: env.LUMORO_CONSOLE_SECURE_COOKIE ? env.LUMORO_CONSOLE_SECURE_COOKIE === 'true' : apiBase.startsWith('https:'),
     },
     responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
     catalogueCheckMs: Math.max(1, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),

@@ -134,7 +134,7 @@ export async function startTestServer(
   const config = await withSandboxKey(given, db)
   const clock = fakeClock()
   const adapters = createAdapters(config, clock, db)
-  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false, pictureAddressGuard: options.pictureAddressGuard, responseSchemas: options.responseSchemas })
+  const app = await buildApp({ config, db, clock, adapters, logger: options.logger ?? false, pictureAddressGuard: options.pictureAddressGuard, responseSchemas: options.responseSchemas, consoleKey: crypto.randomBytes(32) })
   await options.extend?.(app)
   await app.ready()
   let n = 0

@@ -651,6 +651,61 @@ export interface UserCouponsTable {
   usedAt: number | null
 }
 
+// ---- the console ----
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  passwordHash: string
+  totpSealed: string | null
+  totpEnrolled: Generated<number>
+  totpLastStep: Generated<number>
+  failures: Generated<number>
+  lockedUntil: Generated<number>
+  disabled: Generated<number>
+  createdAt: number
+  lastSignInAt: number | null
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operatorId: number
+  tokenHash: string
+  csrfToken: string
+  stage: string
+  ip: Generated<string>
+  createdAt: number
+  lastSeenAt: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  operatorId: number
+  operatorName: string
+  role: string
+  ip: Generated<string>
+  action: string
+  target: Generated<string>
+  before: string | null
+  after: string | null
+  requestId: Generated<string>
+}
+
+export interface ApprovalsTable {
+  id: Generated<number>
+  kind: string
+  target: string
+  amountFen: number
+  detail: Generated<string>
+  state: string
+  firstOperatorId: number
+  firstAt: number
+  secondOperatorId: number | null
+  secondAt: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -703,4 +758,8 @@ export interface Database {
   partnerBindings: PartnerBindingsTable
   memberCardTypes: MemberCardTypesTable
   memberCardTerms: MemberCardTermsTable
+  operators: OperatorsTable
+  operatorSessions: OperatorSessionsTable
+  auditLog: AuditLogTable
+  approvals: ApprovalsTable
 }

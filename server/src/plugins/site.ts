@@ -138,7 +138,7 @@ function isPageNavigation(request: FastifyRequest): boolean {
   return String(request.headers.accept ?? '').includes('text/html')
 }
 
-interface IndexHtml {
+export interface IndexHtml {
   plain: Buffer
   /** The build's precompressed copies, by content coding, in order of preference. */
   encoded: Record<string, Buffer>
@@ -207,14 +207,14 @@ const ASSET_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 }
 
-interface Asset extends IndexHtml { type: string }
+export interface Asset extends IndexHtml { type: string }
 
 /**
  * The files of the build's asset folder, held in memory. The folder is read when first asked
  * for, and again (at most once a second) when a name is asked for that it did not hold: a build
  * made while the server runs adds files, and a hashed name never changes its bytes.
  */
-class AssetFiles {
+export class AssetFiles {
   private files = new Map<string, Asset>()
   private readAt = -Infinity
 

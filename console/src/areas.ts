@@ -1,0 +1,18 @@
+import type { RouteComponent } from 'vue-router'
+import type { AdminPath } from '@lumoro/contract/admin'
+
+/**
+ * A screen of the console: its path below `/admin`, its title in the menu (none: reached from
+ * another screen), and the endpoint it cannot work without, whose roles decide who sees it.
+ */
+export interface ConsoleScreen {
+  path: string
+  title?: string
+  /** the menu group it is listed under */
+  group?: string
+  needs: AdminPath
+  component: () => Promise<RouteComponent>
+}
+
+/** The menu's groups, in order. */
+export const GROUPS = ['概览', '商品', '订单', '财务', '会员与营销', '用户', '系统'] as const

@@ -1,0 +1,5 @@
+import type { ConsoleScreen } from '@/areas'
+
+// The catalogue screens.
+export const catalogueScreens: ConsoleScreen[] = [
+]

@@ -1,0 +1,5 @@
+import type { ConsoleScreen } from '@/areas'
+
+// The dashboard screens.
+export const dashboardScreens: ConsoleScreen[] = [
+]

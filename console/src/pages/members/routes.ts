@@ -1,0 +1,5 @@
+import type { ConsoleScreen } from '@/areas'
+
+// The members screens.
+export const membersScreens: ConsoleScreen[] = [
+]

@@ -1,0 +1,5 @@
+import type { ConsoleScreen } from '@/areas'
+
+// The orders screens.
+export const ordersScreens: ConsoleScreen[] = [
+]

@@ -1,0 +1,5 @@
+import type { ConsoleScreen } from '@/areas'
+
+// The users screens.
+export const usersScreens: ConsoleScreen[] = [
+]

@@ -1,0 +1,5 @@
+import type { ConsoleScreen } from '@/areas'
+
+// The wallet screens.
+export const walletScreens: ConsoleScreen[] = [
+]
