@@ -15,4 +15,4 @@ export interface ConsoleScreen {
 }
 
 /** The menu's groups, in order. */
-export const GROUPS = ['概览', '商品', '订单', '财务', '会员与营销', '用户', '系统'] as const
+export const GROUPS = ['概览', '商品', '营销', '订单', '财务', '会员', '用户', '系统'] as const

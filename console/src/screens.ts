@@ -2,6 +2,7 @@ import type { ConsoleScreen } from './areas'
 import { may } from './session'
 import { dashboardScreens } from './pages/dashboard/routes'
 import { catalogueScreens } from './pages/catalogue/routes'
+import { promotionsScreens } from './pages/promotions/routes'
 import { ordersScreens } from './pages/orders/routes'
 import { walletScreens } from './pages/wallet/routes'
 import { membersScreens } from './pages/members/routes'
@@ -10,7 +11,7 @@ import { auditScreens } from './pages/audit/routes'
 
 /** Every screen, in the menu's order within each group. */
 export const screens: ConsoleScreen[] = [
-  ...dashboardScreens, ...catalogueScreens, ...ordersScreens, ...walletScreens, ...membersScreens, ...usersScreens, ...auditScreens,
+  ...dashboardScreens, ...catalogueScreens, ...promotionsScreens, ...ordersScreens, ...walletScreens, ...membersScreens, ...usersScreens, ...auditScreens,
 ]
 
 /** The first screen the signed-in operator may open: where the console starts. */

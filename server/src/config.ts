@@ -185,6 +185,8 @@ export interface ConsoleSettings {
   keyFile: string
   /** the cookie is marked `Secure` (the console is served over https) */
   secureCookie: boolean
+  /** a course on sale with fewer free redemption codes than this is shown as running low */
+  codesLowBelow: number
   /** `LUMORO_OPERATOR_PASSWORD`: the password the `operators` command gives (one made at random otherwise) */
   operatorPassword: string
 }
@@ -530,6 +532,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       key: (env.LUMORO_CONSOLE_KEY ?? '').trim(),
       keyFile: env.LUMORO_CONSOLE_KEY_FILE || path.join(projectRoot, 'data', 'console.key'),
       operatorPassword: env.LUMORO_OPERATOR_PASSWORD ?? '',
+      codesLowBelow: Number(env.LUMORO_CODES_LOW_BELOW ?? 10),
       secureCookie: env.LUMORO_CONSOLE_SECURE_COOKIE ? env.LUMORO_CONSOLE_SECURE_COOKIE === 'true' : apiBase.startsWith('https:'),
     },
     responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),

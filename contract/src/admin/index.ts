@@ -3,6 +3,7 @@ import { sessionEndpoints } from './session'
 import { auditEndpoints } from './audit'
 import { dashboardEndpoints } from './dashboard'
 import { catalogueEndpoints } from './catalogue'
+import { promotionsEndpoints } from './promotions'
 import { ordersEndpoints } from './orders'
 import { walletEndpoints } from './wallet'
 import { membersEndpoints } from './members'
@@ -14,6 +15,7 @@ export * from './session'
 export * from './audit'
 export * from './dashboard'
 export * from './catalogue'
+export * from './promotions'
 export * from './orders'
 export * from './wallet'
 export * from './members'
@@ -25,6 +27,7 @@ export const adminEndpoints = {
   ...auditEndpoints,
   ...dashboardEndpoints,
   ...catalogueEndpoints,
+  ...promotionsEndpoints,
   ...ordersEndpoints,
   ...walletEndpoints,
   ...membersEndpoints,

@@ -7,12 +7,13 @@ import sessionRoutes from './session'
 import auditRoutes from './audit'
 import dashboardRoutes from './dashboard'
 import catalogueRoutes from './catalogue'
+import promotionsRoutes from './promotions'
 import ordersRoutes from './orders'
 import walletRoutes from './wallet'
 import membersRoutes from './members'
 import usersRoutes from './users'
 
-const areas = [sessionRoutes, auditRoutes, dashboardRoutes, catalogueRoutes, ordersRoutes, walletRoutes, membersRoutes, usersRoutes]
+const areas = [sessionRoutes, auditRoutes, dashboardRoutes, catalogueRoutes, promotionsRoutes, ordersRoutes, walletRoutes, membersRoutes, usersRoutes]
 
 /** The operators' console API at `/admin/api`: its own sign-in, roles and audit log. */
 export async function registerConsoleApi(app: FastifyInstance, services: Services, rules: ConsoleRules): Promise<void> {

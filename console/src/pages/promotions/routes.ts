@@ -1,0 +1,5 @@
+import type { ConsoleScreen } from '@/areas'
+
+// The promotions screens.
+export const promotionsScreens: ConsoleScreen[] = [
+]
