@@ -1,5 +1,5 @@
 # syntax=docker/dockerfile:1
-# The built server and app only, run as a user without rights, on Node 20.
+# The built server, app and operators' console only, run as a user without rights, on Node 20.
 #   docker build -t lumoro .
 # Settings come from the environment (see the README); compose.yaml runs the whole topology.
 
@@ -15,11 +15,12 @@ COPY package.json package-lock.json ./
 COPY contract/package.json contract/
 COPY server/package.json server/
 COPY app/package.json app/
+COPY console/package.json console/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npm run build -w app && npm run build -w server
+RUN npm run build -w app && npm run build -w console && npm run build -w server
 
 # ---- the server's production dependencies alone ----------------------------------------------------
 FROM ${NODE_IMAGE} AS deps
@@ -28,6 +29,7 @@ COPY package.json package-lock.json ./
 COPY contract/package.json contract/
 COPY server/package.json server/
 COPY app/package.json app/
+COPY console/package.json console/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false --no-audit --no-fund
@@ -39,6 +41,8 @@ ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080 \
     LUMORO_APP_DIST=/app/app/dist \
+    LUMORO_CONSOLE_DIST=/app/console/dist \
+    LUMORO_CONSOLE_KEY_FILE=/data/console.key \
     LUMORO_UPLOADS_DIR=/data/uploads \
     LUMORO_ORDER_PICTURES_DIR=/data/order-pictures \
     LUMORO_POSTERS_DIR=/data/posters \
@@ -53,6 +57,7 @@ COPY --from=build --chown=node:node /src/package.json ./package.json
 COPY --from=build --chown=node:node /src/server/package.json ./server/package.json
 COPY --from=build --chown=node:node /src/server/dist ./server/dist
 COPY --from=build --chown=node:node /src/app/dist ./app/dist
+COPY --from=build --chown=node:node /src/console/dist ./console/dist
 USER node
 EXPOSE 8080
 HEALTHCHECK --interval=10s --timeout=3s --start-period=20s --retries=3 \
