@@ -23,6 +23,9 @@ export function banner(env = process.env) {
     `  Demo accounts (password "${demoPassword(env)}"):`,
     ...demoAccounts.map((a) => `    ${a.mobile}  ${a.note}`),
     '',
+    `  Operators' console: ${siteAddress(env)}/admin/`,
+    '    first operator: npm run cli -w server -- operators add <name> owner',
+    '',
     '  Press Ctrl+C to stop.',
     '',
   ]
