@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { ADMIN_API_BASE, ROLES, adminEndpoints, mayCall, type AdminEndpointEntry, type Role } from '@lumoro/contract/admin'
 import { auditedWrite } from '../src/domain/admin/audit'
 import { createOperator } from '../src/domain/admin/operators'
+import { operatorsCommand } from '../src/domain/admin/operator-cli'
 import { startTestServer, type TestServer } from './harness'
 import { OPERATOR_PASSWORD, cookieOf, signInOperator, totpAt, type ConsoleClient } from './support/console'
 
@@ -162,5 +163,44 @@ describe('the audit log', () => {
       await trx.updateTable('operators').set({ name: 'renamed' }).where('id', '=', op.id).execute()
     })).rejects.toThrow(/recorded nothing/)
     expect((await s.db.selectFrom('operators').select('name').where('id', '=', op.id).executeTakeFirstOrThrow()).name).toBe(before.name)
+  })
+})
+
+describe('the operators command', () => {
+  let s: TestServer
+  beforeAll(async () => void (s = await startTestServer()))
+  afterAll(async () => s.close())
+
+  it('adds the first operator, and mends a lost password or authenticator by ending what they opened', async () => {
+    const lines: string[] = []
+    const out = (line: string) => void lines.push(line)
+    const now = s.clock.now()
+    expect(await operatorsCommand(s.db, ['operators', 'add', 'boss', 'owner'], {}, now, out)).toBe(0)
+    const password = /password: (\S+)/.exec(lines.join('\n'))![1]!
+    expect(await operatorsCommand(s.db, ['operators', 'add', 'boss', 'owner'], {}, now, out)).toBe(2)
+    expect(lines.at(-1)).toBe('该用户名已存在')
+    expect(await operatorsCommand(s.db, ['operators', 'add', 'x', 'admin'], {}, now, out)).toBe(2)
+
+    const first = await s.app.inject({ method: 'POST', url: api('/session/password'), payload: { name: 'boss', password } })
+    const secret = first.json().enrolment.secret as string
+    const signedIn = await s.app.inject({ method: 'POST', url: api('/session/totp'), headers: { cookie: cookieOf(first.headers['set-cookie']) }, payload: { code: await totpAt(s, secret) } })
+    const cookie = cookieOf(signedIn.headers['set-cookie'])
+    lines.length = 0
+    expect(await operatorsCommand(s.db, ['operators', 'list'], {}, now, out)).toBe(0)
+    expect(lines).toEqual([expect.stringMatching(/\tboss\towner\tactive$/)])
+
+    // a new authenticator: the sign-in ends, and the next one enrols again
+    expect(await operatorsCommand(s.db, ['operators', 'authenticator', 'boss'], {}, now, out)).toBe(0)
+    expect((await s.app.inject({ method: 'GET', url: api('/session/self'), headers: { cookie } })).statusCode).toBe(401)
+    const again = await s.app.inject({ method: 'POST', url: api('/session/password'), payload: { name: 'boss', password } })
+    expect(again.json().next).toBe('enrol')
+    expect(again.json().enrolment.secret).not.toBe(secret)
+
+    expect(await operatorsCommand(s.db, ['operators', 'password', 'boss'], { password: 'a-new-password' }, now, out)).toBe(0)
+    expect((await s.app.inject({ method: 'POST', url: api('/session/password'), payload: { name: 'boss', password } })).json().code).toBe(400)
+    expect((await s.app.inject({ method: 'POST', url: api('/session/password'), payload: { name: 'boss', password: 'a-new-password' } })).json().code).toBe(200)
+
+    expect(await operatorsCommand(s.db, ['operators', 'disable', 'boss'], {}, now, out)).toBe(0)
+    expect((await s.app.inject({ method: 'POST', url: api('/session/password'), payload: { name: 'boss', password: 'a-new-password' } })).json()).toMatchObject({ code: 403, message: '该账号已停用' })
   })
 })
