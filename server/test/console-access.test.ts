@@ -151,6 +151,8 @@ describe('the audit log', () => {
     await auditedWrite(s.db, actor, () => s.clock.now(), async (_trx, audit) => audit({ action: 'test.write', target: 'thing:1', after: { a: 1 } }))
     await expect(sql`update audit_log set action = 'forged'`.execute(s.db)).rejects.toThrow(/append-only/)
     await expect(sql`delete from audit_log`.execute(s.db)).rejects.toThrow(/append-only/)
+    // signing in is on record too
+    expect((await op.get('/audit', { action: 'session.', operator: op.name })).body.rows).toEqual([expect.objectContaining({ action: 'session.enrol', target: `operator:${op.id}` })])
     const rows = (await op.get('/audit', { action: 'test.' })).body
     expect(rows).toMatchObject({ code: 200, total: 1, rows: [{ action: 'test.write', target: 'thing:1', operatorName: op.name, role: 'owner', after: '{"a":1}', before: null }] })
   })

@@ -159,7 +159,7 @@ export async function passwordStep(db: Executor, rules: ConsoleRules, input: { n
 }
 
 /** The second step: the authenticator's current code, good once. Enrols the authenticator when that was asked. */
-export async function totpStep(db: Executor, rules: ConsoleRules, token: string, code: string, now: number): Promise<{ operator: Operator; token: string; csrfToken: string }> {
+export async function totpStep(db: Executor, rules: ConsoleRules, token: string, code: string, now: number): Promise<{ operator: Operator; token: string; csrfToken: string; enrolled: boolean }> {
   const session = await db.selectFrom('operatorSessions').selectAll().where('tokenHash', '=', hashSessionToken(token)).executeTakeFirst()
   if (!session || session.stage === 'done' || now - session.createdAt > SECOND_STEP_MS) throw refuse(operatorTexts.stepFirst, 401)
   const operator = await db.selectFrom('operators').selectAll().where('id', '=', session.operatorId).executeTakeFirstOrThrow()
@@ -187,7 +187,7 @@ export async function totpStep(db: Executor, rules: ConsoleRules, token: string,
     .set({ stage: 'done', tokenHash: hashSessionToken(signedIn), csrfToken, lastSeenAt: now })
     .where('id', '=', session.id)
     .execute()
-  return { operator: { id: operator.id, name: operator.name, role: operator.role as Role }, token: signedIn, csrfToken }
+  return { operator: { id: operator.id, name: operator.name, role: operator.role as Role }, token: signedIn, csrfToken, enrolled: !operator.totpEnrolled }
 }
 
 export interface ConsoleSession {

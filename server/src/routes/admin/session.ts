@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import { limited } from '../../plugins/rate-limit'
 import { endSession, passwordStep, totpStep } from '../../domain/admin/operators'
+import { auditedWrite } from '../../domain/admin/audit'
 import { clientOf } from '../support/context'
 import { consoleRoute, consoleToken, setConsoleCookie, type ConsoleServices } from './support'
 
@@ -18,6 +19,9 @@ export default async function sessionRoutes(app: FastifyInstance, services: Cons
 
   consoleRoute(app, services, '/session/totp', async ({ body }, _call, request, reply) => {
     const signedIn = await totpStep(db, rules, consoleToken(request), body.code, clock.now())
+    // who signed in, when and from where, beside what they then did
+    const actor = { ...signedIn.operator, ip: clientOf(request), requestId: String(request.id) }
+    await auditedWrite(db, actor, () => clock.now(), (_trx, audit) => audit({ action: signedIn.enrolled ? 'session.enrol' : 'session.signIn', target: `operator:${actor.id}` }))
     setConsoleCookie(reply, services, signedIn.token)
     return ok({ operator: { ...signedIn.operator, csrfToken: signedIn.csrfToken } })
   }, signInLimit)
@@ -27,8 +31,11 @@ export default async function sessionRoutes(app: FastifyInstance, services: Cons
     return ok({ operator: { ...session.operator, csrfToken: session.csrfToken } })
   })
 
-  consoleRoute(app, services, '/session/end', async (_input, _call, request, reply) => {
-    await endSession(db, consoleToken(request))
+  consoleRoute(app, services, '/session/end', async (_input, call, request, reply) => {
+    await auditedWrite(db, call.actor, () => clock.now(), async (trx, audit) => {
+      await endSession(trx, consoleToken(request))
+      await audit({ action: 'session.end', target: `operator:${call.operator.id}` })
+    })
     setConsoleCookie(reply, services, '')
     return ok({})
   })
