@@ -58,7 +58,9 @@ describe('the withdrawal queue', () => {
     expect(row.mobile).toMatch(/^139\*\*\*\*\d{4}$/)
 
     const detail = await support.get(`/withdrawals/${second.w.id}`)
-    expect(detail.body).toMatchObject({ code: 200, balances: { settledFen: 250_000, withdrawingFen: 250_000 }, historyTotal: 0, earningsTotal: 0, secondApprovalAboveFen: 50_000 })
+    expect(detail.body).toMatchObject({ code: 200, balances: { settledFen: 250_000, withdrawingFen: 250_000 }, historyTotal: 0, entriesTotal: 2, secondApprovalAboveFen: 50_000 })
+    // the account details as the app lists them: the withdrawal waiting, the reward it came from
+    expect(detail.body.entries.map((e: any) => [e.name, e.amountFen, e.who])).toEqual([['提现（审核中）', -250_000, '王小明'], ['奖励', 500_000, '']])
     expect((await support.get('/withdrawals', { view: 'queue', user: String(second.user.id) })).body.rows.map((r: any) => r.id)).toEqual([second.w.id])
     expect((await finance.get('/withdrawals/999999')).status).toBe(404)
   })

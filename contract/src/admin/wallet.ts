@@ -53,27 +53,28 @@ export const WithdrawalListQuery = Type.Object({
   user: Type.Optional(Text(20)),
 })
 
-export const EarningRow = Type.Object({
-  id: Type.Integer(),
-  kind: Type.String(),
-  level: Type.Integer(),
-  orderId: Type.Union([Type.Integer(), Type.Null()]),
+/** An entry of the user's account details, as the app's account details screen lists it. */
+export const AccountEntryRow = Type.Object({
+  name: Type.String(),
   amountFen: Type.Integer(),
-  state: Type.String(),
+  /** 0 none, 1 frozen, 2 given back, 3 credited, 4 paid back */
+  state: Type.Integer(),
   thawAt: Type.Union([Instant(), Type.Null()]),
-  createdAt: Instant(),
+  at: Instant(),
+  /** the buyer an earning came through, or a withdrawal's payee */
+  who: Type.String(),
 })
 
 export const WithdrawalDetail = AdminAnswer(Type.Object({
   withdrawal: WithdrawalRow,
   /** the user's money as the ledger holds it */
   balances: Type.Object({ frozenFen: Type.Integer(), settledFen: Type.Integer(), withdrawingFen: Type.Integer() }),
-  /** the user's other withdrawals and earnings, newest first */
+  /** the user's other withdrawals, and account details (earnings and withdrawals), newest first */
   history: Type.Array(WithdrawalRow),
-  earnings: Type.Array(EarningRow),
+  entries: Type.Array(AccountEntryRow),
   /** more than the lists show */
   historyTotal: Type.Integer(),
-  earningsTotal: Type.Integer(),
+  entriesTotal: Type.Integer(),
   /** the amount above which an approval needs a second finance operator */
   secondApprovalAboveFen: Fen(),
 }))

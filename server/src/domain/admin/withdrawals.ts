@@ -4,6 +4,7 @@ import type { Executor, Trx } from '../../db/database'
 import { refuse } from '../../kernel/errors'
 import { userAccount } from '../ledger/accounts'
 import { balancesOf } from '../ledger/post'
+import { accountDetails } from '../wallet/account-details'
 import { approveWithdrawal, heldWithdrawal, rejectWithdrawal, type Withdrawal } from '../wallet/withdrawals'
 import { approvePayout, dropApproval } from './second-approval'
 import type { Actor, Audit } from './audit'
@@ -89,7 +90,7 @@ export async function listConsoleWithdrawals(db: Executor, filter: WithdrawalLis
 
 const HISTORY = 20
 
-/** One withdrawal with its user's money, other withdrawals and earnings. */
+/** One withdrawal with its user's money, other withdrawals, and account details as the app shows them. */
 export async function consoleWithdrawal(db: Executor, id: number) {
   const [withdrawal] = await rowsOf(db, (q) => q.where('withdrawals.id', '=', id), 'asc', 1, 0)
   if (!withdrawal) throw refuse(`提现申请${id}不存在`, 404)
@@ -99,16 +100,15 @@ export async function consoleWithdrawal(db: Executor, id: number) {
   const history = await rowsOf(db, (q) => q.where('withdrawals.userId', '=', userId).where('withdrawals.id', '<>', id), 'desc', HISTORY, 0)
   const { n: historyTotal } = await db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('userId', '=', userId).where('id', '<>', id).executeTakeFirstOrThrow()
-  const earnings = await db.selectFrom('earnings').select(['id', 'kind', 'level', 'orderId', 'amountFen', 'state', 'thawAt', 'createdAt'])
-    .where('userId', '=', userId).orderBy('id', 'desc').limit(HISTORY).execute()
-  const { n: earningsTotal } = await db.selectFrom('earnings').select((eb) => eb.fn.countAll<number>().as('n')).where('userId', '=', userId).executeTakeFirstOrThrow()
+  const details = await accountDetails(db, userId, 1, HISTORY)
   return {
     withdrawal,
     balances: { frozenFen: balances.get(pockets[0])!, settledFen: balances.get(pockets[1])!, withdrawingFen: balances.get(pockets[2])! },
     history,
     historyTotal: Number(historyTotal),
-    earnings: earnings.map((e) => ({ ...e, amountFen: Number(e.amountFen), thawAt: e.thawAt === null ? null : Number(e.thawAt), createdAt: Number(e.createdAt) })),
-    earningsTotal: Number(earningsTotal),
+    // the app's account details, in fen: its amounts are yuan of at most two decimals
+    entries: details.list.map((e) => ({ name: e.detailsName, amountFen: Math.round(e.money * 100), state: e.state, thawAt: e.thawtime, at: e.addTime, who: e.userName })),
+    entriesTotal: details.totalCount,
   }
 }
 
