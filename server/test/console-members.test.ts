@@ -76,6 +76,12 @@ describe('the points rules', () => {
     const integral = async (userId: number) => (await s.db.selectFrom('users').select('integral').where('id', '=', userId).executeTakeFirstOrThrow()).integral
     expect(await integral(u.id)).toBe(15 + 99 * 2)
     expect(await integral(sharer.id)).toBe(30)
+    // an account registered with the sharer's invitation code
+    const mobile = '13912340077'
+    expect((await post(s, '/register/sendPhoneVerificationCode', { mobile })).code).toBe(200)
+    const { smsCode } = await get(s, `/dev/sms/last?mobile=${mobile}`)
+    expect((await post(s, '/register/register', { mobile, password: 'secret_1', mobileCode: smsCode, invitationCode: sharer.invitationCode })).code).toBe(200)
+    expect(await integral(sharer.id)).toBe(30 + 50)
     expect((await owner.post('/points/rules/save', { signInPoints: 10, invitePoints: 100, pointsPerYuan: 1, sharePoints: 20 })).body.code).toBe(200)
   })
 
