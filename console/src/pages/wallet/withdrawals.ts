@@ -1,4 +1,6 @@
 import { reactive } from 'vue'
+// the reason's prompt draws an input that no template of its screen places
+import 'element-plus/theme-chalk/el-input.css'
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { WITHDRAWAL_STATE_NAMES, type AdminAnswerOf, type WithdrawalState, type WithdrawalView } from '@lumoro/contract/admin'
 import { call, failureText } from '@/api/client'
