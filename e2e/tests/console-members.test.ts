@@ -68,6 +68,8 @@ describe('coupons and points in the console', () => {
     const me = await newAccount('13900770002', '积分用户')
     const { page, problems } = await walk.signInAs('support')
     await page.getByRole('menuitem', { name: '积分' }).click()
+    // the first screen (withdrawals) has a user field of the same name: wait for this one
+    await page.getByRole('heading', { name: '积分', exact: true }).waitFor()
     await page.getByPlaceholder('用户ID或手机号').fill('13900770002')
     await page.getByRole('button', { name: '查询' }).click()
     await page.getByText('该用户还没有积分记录').waitFor()
