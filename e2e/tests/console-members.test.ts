@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createUser } from '../../server/src/domain/accounts/users'
 import { issueToken } from '../../server/src/domain/accounts/sessions'
-import { waitForTopPage } from '../support/app'
+import { ENTRY_PAGE } from '../../contract/src/pages'
+import { navigateTo, waitForTopPage } from '../support/app'
 import { useConsoleWalk } from '../support/console'
 import type { SignedInStore } from '../support/walk'
 
@@ -97,6 +98,30 @@ describe('coupons and points in the console', () => {
     const history = walk.screen(app.page, HISTORY)
     await expect.poll(() => history.locator('[data-test="points-row"] .lm-points__what').allInnerTexts()).toEqual(['客服补偿'])
     expect(await history.locator('[data-test="points-row"] .lm-points__amount').allInnerTexts()).toEqual(['50'])
+    expect([...problems(), ...app.problems()]).toEqual([])
+  })
+  it('the owner sets the daily sign-in to 25 points, and a sign-in on the app\'s home tab gives 25', async () => {
+    const { page, problems } = await walk.signInAs('owner')
+    await page.goto('/admin/points')
+    const signIn = page.locator('.el-form-item').filter({ hasText: '每日签到' }).locator('input')
+    await expect.poll(() => signIn.inputValue()).toBe('10')
+    await signIn.fill('25')
+    await signIn.blur()
+    await page.getByRole('button', { name: '保存规则' }).click()
+    await message(page, '已保存，新规则立即生效')
+    await page.reload()
+    await expect.poll(() => page.locator('.el-form-item').filter({ hasText: '每日签到' }).locator('input').inputValue()).toBe('25')
+
+    const me = await newAccount('13900770003', '签到用户')
+    const app = await walk.open(ENTRY_PAGE, { store: me })
+    const home = walk.screen(app.page, ENTRY_PAGE)
+    await home.locator('[data-role="sign-in"]').click()
+    await expect.poll(() => home.locator('[data-role="sign-in"]').innerText()).toBe('已签')
+    await navigateTo(app.page, HISTORY)
+    await waitForTopPage(app.page, HISTORY)
+    const history = walk.screen(app.page, HISTORY)
+    await expect.poll(() => history.locator('[data-test="points-row"] .lm-points__what').allInnerTexts()).toEqual(['每日签到'])
+    expect(await history.locator('[data-test="points-row"] .lm-points__amount').allInnerTexts()).toEqual(['25'])
     expect([...problems(), ...app.problems()]).toEqual([])
   })
 })
