@@ -94,4 +94,31 @@ describe('withdrawals in the console', () => {
     expect(await page.getByRole('button', { name: '审批通过' }).count()).toBe(0)
     expect(await page.getByRole('button', { name: '驳回' }).count()).toBe(0)
   })
+  it('finance rejects a withdrawal with a reason: the money is withdrawable again and the app\'s account details say it did not pass', async () => {
+    const { db } = walk.site
+    const member = await walk.signedIn('13800000001')
+    const userId = member.user.id as number
+    await db.transaction().execute((trx) => creditEarning(trx, { userId, amount: fen(300_000), kind: 'reward', frozen: false, reference: `e2e:reward:${userId}`, at: Date.now() }))
+    const asked = await walk.site.app.inject({
+      method: 'POST', url: '/api/aliPay/withdraw', headers: { token: member.ticket, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ withdrawalAmount: '2500', account: '13900005678', name: '李四' }).toString(),
+    })
+    expect(asked.json()).toMatchObject({ code: 200 })
+    const w = await db.selectFrom('withdrawals').select('id').where('userId', '=', userId).executeTakeFirstOrThrow()
+
+    const { page, problems } = await walk.signInAs('finance')
+    await page.goto(`/admin/withdrawals/${w.id}`)
+    await page.getByRole('button', { name: '驳回' }).click()
+    const box = page.locator('.el-message-box')
+    await box.locator('input').fill('收款姓名与实名不符')
+    await box.getByRole('button', { name: '驳回', exact: true }).click()
+    await message(page, '已驳回，金额已退回用户可提现余额')
+    await page.locator('.el-descriptions .el-tag').filter({ hasText: '已驳回' }).waitFor()
+    expect(await page.locator('.el-descriptions').first().innerText()).toContain('收款姓名与实名不符')
+
+    const app = await walk.open(DETAILS, { store: member })
+    await waitForTopPage(app.page, DETAILS)
+    await expect.poll(() => walk.screen(app.page, DETAILS).locator('.lm-details__entry').first().innerText()).toMatch(/提现未通过[\s\S]*2500\.00/)
+    expect([...problems(), ...app.problems()]).toEqual([])
+  })
 })
