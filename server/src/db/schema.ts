@@ -706,6 +706,13 @@ export interface ApprovalsTable {
   secondAt: number | null
 }
 
+/** A points rule the operator set (`signInPoints`, `invitePoints`, `pointsPerYuan`, `sharePoints`). */
+export interface PointsRulesTable {
+  name: string
+  value: number
+  updatedAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -762,4 +769,5 @@ export interface Database {
   operatorSessions: OperatorSessionsTable
   auditLog: AuditLogTable
   approvals: ApprovalsTable
+  pointsRules: PointsRulesTable
 }

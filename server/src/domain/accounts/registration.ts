@@ -9,6 +9,7 @@ import type { SignedIn } from './sign-in'
 import { accountTexts } from './texts'
 import { createUser } from './users'
 import { addPoints } from '../points/points'
+import { pointsRule } from '../points/rules'
 
 export const INVITE_TYPE_NAME = '邀请新用户'
 
@@ -49,7 +50,7 @@ export async function register(ctx: AccountContext, input: Registration): Promis
       if (isUniqueViolation(error)) throw refuse(accountTexts.registered)
       throw error
     }
-    const invitePoints = settings.membership?.invitePoints ?? 0
+    const invitePoints = recruiter ? await pointsRule(trx, 'invitePoints', settings.membership?.invitePoints ?? 0) : 0
     if (recruiter && invitePoints > 0) await addPoints(trx, { userId: recruiter.id, points: invitePoints, typeName: INVITE_TYPE_NAME, at: now })
     return { user, ticket: await issueToken(trx, user.id, now, settings.tokenTtlMs) }
   })

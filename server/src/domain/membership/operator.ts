@@ -1,5 +1,56 @@
-import type { Db } from '../../db/database'
+import type { Selectable } from 'kysely'
+import { inTransaction, type Db, type Executor } from '../../db/database'
+import type { MemberCardTypesTable } from '../../db/schema'
 import { parseYuan, yuanText } from '../../kernel/money'
+
+export type CardType = Selectable<MemberCardTypesTable>
+
+export interface CardTypeFields {
+  typeName: string
+  priceFen: number
+  termDays: number
+  /** unchanged when not given */
+  backgroundImage?: string
+  sort?: number
+}
+
+/** What is wrong with a card type's fields, or null: a name, a price above zero, a term of 1 to 3660 days. */
+export function cardTypeProblem(fields: CardTypeFields): string | null {
+  const name = fields.typeName.trim()
+  if (!name || name.length > 40) return '请填写会员卡名称（1至40字）'
+  if (!Number.isSafeInteger(fields.priceFen) || fields.priceFen <= 0) return '价格须大于0元'
+  if (!Number.isSafeInteger(fields.termDays) || fields.termDays <= 0 || fields.termDays > 3660) return '有效天数须为1至3660天'
+  return null
+}
+
+/**
+ * Adds a card type under `id` or changes the one of that id (a held card keeps its term: terms
+ * carry their own end). A new type without an id takes the next one. Answers the row as stored.
+ */
+export async function saveCardType(db: Executor, id: number | undefined, fields: CardTypeFields, now: number): Promise<CardType> {
+  return inTransaction(db, async (trx) => {
+    const values = {
+      typeName: fields.typeName.trim(), priceFen: fields.priceFen, termDays: fields.termDays,
+      ...(fields.backgroundImage === undefined ? {} : { backgroundImage: fields.backgroundImage.trim() }),
+      ...(fields.sort === undefined ? {} : { sort: fields.sort }),
+      updatedAt: now,
+    }
+    if (id !== undefined) {
+      const changed = await trx.updateTable('memberCardTypes').set(values).where('id', '=', id).returningAll().executeTakeFirst()
+      if (changed) return changed
+    }
+    // ids are given, as the seed and the command give them, so the next is counted, not drawn from a sequence
+    const next = id ?? Number((await trx.selectFrom('memberCardTypes').select((eb) => eb.fn.max('id').as('max')).executeTakeFirstOrThrow()).max ?? 0) + 1
+    return trx.insertInto('memberCardTypes').values({ id: next, backgroundImage: '', sort: next, status: 1, createdAt: now, ...values })
+      .returningAll().executeTakeFirstOrThrow()
+  })
+}
+
+/** Puts a card type on offer in the member centre or takes it off; null when there is none. */
+export async function setCardOnOffer(db: Executor, id: number, onOffer: boolean, now: number): Promise<CardType | null> {
+  const row = await db.updateTable('memberCardTypes').set({ status: onOffer ? 1 : 0, updatedAt: now }).where('id', '=', id).returningAll().executeTakeFirst()
+  return row ?? null
+}
 
 export const cardsUsage = `  cards list                                      the membership card types, on offer or withdrawn
   cards set <id> <name> <price yuan> <days> [picture]  add a card type or change one (a held card keeps its term)
@@ -22,17 +73,12 @@ export async function cardsCommand(db: Db, args: string[], now: number, out: (li
     const termDays = Number(days)
     if (priceFen === null || !(priceFen > 0)) return fail(out, `not a price in yuan: ${price}`)
     if (!Number.isSafeInteger(termDays) || termDays <= 0 || termDays > 3660) return fail(out, `not a number of days: ${days}`)
-    const fields = { typeName: name, priceFen, termDays, ...(picture === undefined ? {} : { backgroundImage: picture }), updatedAt: now }
-    const changed = await db.updateTable('memberCardTypes').set(fields).where('id', '=', id).executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 0) {
-      await db.insertInto('memberCardTypes').values({ id, backgroundImage: '', sort: id, status: 1, createdAt: now, ...fields }).execute()
-    }
+    await saveCardType(db, id, { typeName: name, priceFen, termDays, ...(picture === undefined ? {} : { backgroundImage: picture }) }, now)
     out(`card ${id}: ${name}, ${yuanText(priceFen)} yuan, ${termDays} days`)
     return 0
   }
   if (action === 'withdraw' || action === 'offer') {
-    const changed = await db.updateTable('memberCardTypes').set({ status: action === 'offer' ? 1 : 0, updatedAt: now }).where('id', '=', id).executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 0) return fail(out, `no card type ${id}`)
+    if (!(await setCardOnOffer(db, id, action === 'offer', now))) return fail(out, `no card type ${id}`)
     out(`card ${id}: ${action === 'offer' ? 'on offer' : 'withdrawn'}`)
     return 0
   }

@@ -5,6 +5,7 @@ import type { CourseOrdersTable } from '../../db/schema'
 import { creditFrozenEarning, orderCommissions } from '../wallet/commissions'
 import { activeRecruiter, DEFAULT_BINDING_MS, purchaseMovesBinding, type BindingRules } from '../wallet/recruiters'
 import { addPoints } from '../points/points'
+import { pointsRule } from '../points/rules'
 import { takeGroupPlace } from './groups'
 import { messageTexts, sendMessage } from '../messages/messages'
 
@@ -50,11 +51,13 @@ async function orderEarnings(
   // Points and commissions follow the money that came through a payment provider, not the price
   // the order was written at: a claimed course (free or prepaid elsewhere) earns nobody anything.
   const paidFen = await paidThroughProviders(trx, order.id)
-  const points = Math.floor(paidFen / 100) * settings.pointsPerYuan
+  // the operator's rules, read now: a change applies from the next paid order on
+  const points = Math.floor(paidFen / 100) * await pointsRule(trx, 'pointsPerYuan', settings.pointsPerYuan)
+  const sharePoints = await pointsRule(trx, 'sharePoints', settings.sharePoints)
   const card = order.memberCardTypeId != null
   if (points > 0) await addPoints(trx, { userId: order.userId, points, typeName: card ? '购买会员卡' : '购买课程', at: now })
-  if (order.sharerId != null && paidFen > 0 && settings.sharePoints > 0) {
-    await addPoints(trx, { userId: order.sharerId, points: settings.sharePoints, typeName: card ? '分享会员卡' : '分享课程', at: now })
+  if (order.sharerId != null && paidFen > 0 && sharePoints > 0) {
+    await addPoints(trx, { userId: order.sharerId, points: sharePoints, typeName: card ? '分享会员卡' : '分享课程', at: now })
   }
   if (paidFen > 0 && order.courseId != null) {
     const course = await trx.selectFrom('courses').select('courseName').where('id', '=', order.courseId).executeTakeFirst()

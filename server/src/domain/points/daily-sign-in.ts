@@ -2,6 +2,7 @@ import { SIGN_IN_POINTS } from '@lumoro/contract'
 import type { Executor, Trx } from '../../db/database'
 import { dayOf } from '../../kernel/clock'
 import { addPoints } from './points'
+import { pointsRule } from './rules'
 
 export const SIGN_IN_TYPE_NAME = '每日签到'
 
@@ -12,7 +13,8 @@ export const SIGN_IN_TYPE_NAME = '每日签到'
  * signed in.
  */
 export async function signInToday(trx: Trx, userId: number, now: number, timeZone: string): Promise<boolean> {
-  return addPoints(trx, { userId, points: SIGN_IN_POINTS, typeName: SIGN_IN_TYPE_NAME, signInDay: dayOf(now, timeZone), at: now })
+  const points = await pointsRule(trx, 'signInPoints', SIGN_IN_POINTS)
+  return addPoints(trx, { userId, points, typeName: SIGN_IN_TYPE_NAME, signInDay: dayOf(now, timeZone), at: now })
 }
 
 export async function signedInOn(db: Executor, userId: number, now: number, timeZone: string): Promise<boolean> {

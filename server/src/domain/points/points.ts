@@ -1,5 +1,6 @@
 import { CARD_LEVEL, levelForPoints } from '@lumoro/contract'
-import type { Trx } from '../../db/database'
+import { isPostgres, type Trx } from '../../db/database'
+import { refuse } from '../../kernel/errors'
 
 export interface PointsEntry {
   userId: number
@@ -33,4 +34,23 @@ export async function addPoints(trx: Trx, entry: PointsEntry): Promise<boolean> 
     if (level !== user.levelId) await trx.updateTable('users').set({ levelId: level }).where('id', '=', userId).execute()
   }
   return true
+}
+
+export const pointsTexts = {
+  belowZero: (integral: number) => `扣减后积分不能小于0（当前积分${integral}）`,
+}
+
+/**
+ * An operator's adjustment: an entry of the points ledger (its reason is what the user sees in the
+ * history), added to the balance in the caller's transaction, under the user's lock (PostgreSQL;
+ * SQLite has one writer), so that two deductions at once never take the balance below zero.
+ * Answers the balance after.
+ */
+export async function adjustPoints(trx: Trx, entry: { userId: number; points: number; reason: string; at: number }): Promise<{ integral: number; levelId: number }> {
+  const user = await trx.selectFrom('users').select(['integral']).where('id', '=', entry.userId)
+    .$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirstOrThrow()
+  if (Number(user.integral) + entry.points < 0) throw refuse(pointsTexts.belowZero(Number(user.integral)), 409)
+  await addPoints(trx, { userId: entry.userId, points: entry.points, typeName: entry.reason, at: entry.at })
+  const after = await trx.selectFrom('users').select(['integral', 'levelId']).where('id', '=', entry.userId).executeTakeFirstOrThrow()
+  return { integral: Number(after.integral), levelId: after.levelId }
 }

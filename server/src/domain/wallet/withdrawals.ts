@@ -37,6 +37,8 @@ export const withdrawalTexts = {
   /** what a refused withdrawal's message gives as its reason when none was given */
   rejected: '审核未通过',
   transferFailed: '转账失败',
+  notFound: (id: number) => `提现申请${id}不存在`,
+  notHeld: (id: number) => `提现申请${id}已处理，不在待审核状态`,
 }
 
 function wholeYuan(amount: number): string {
@@ -228,14 +230,16 @@ export async function listWithdrawals(db: Executor, filter: WithdrawalFilter = '
     .orderBy('withdrawals.id').limit(limit).execute()
 }
 
-async function heldWithdrawal(trx: Trx, id: number): Promise<Withdrawal> {
+/** The held withdrawal, locked for the decision (PostgreSQL; SQLite has one writer): 404 when there is none, 409 once decided. */
+export async function heldWithdrawal(trx: Trx, id: number): Promise<Withdrawal> {
   const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
-  if (!w) throw new Error(`no withdrawal ${id}`)
-  if (w.state !== 'held') throw new Error(`withdrawal ${id} is ${w.state}, not held`)
+  if (!w) throw refuse(withdrawalTexts.notFound(id), 404)
+  // another operator (or a second tap) decided it first: nothing is done twice
+  if (w.state !== 'held') throw refuse(withdrawalTexts.notHeld(id), 409)
   return w
 }
 
-/** The operator lets a held withdrawal go out: its transfer is asked for. */
+/** The operator lets a held withdrawal go out: its transfer is asked for (by the job, after this commits). */
 export async function approveWithdrawal(db: Executor, id: number, now: number): Promise<Withdrawal> {
   return inTransaction(db, async (trx) => {
     await heldWithdrawal(trx, id)
