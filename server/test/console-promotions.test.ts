@@ -33,14 +33,17 @@ describe('banners', () => {
     const id = await saved('/promotions/images/save', { kind: 'banner', imageUrl: '/uploads/banner-new.webp', title: '新年横幅', courseId, linkAddress: '' })
     const after = await get(s, '/index/index')
     const banner = after.websiteBannerImagesList.find((b: any) => b.title === '新年横幅')
-    expect(banner).toMatchObject({ imageUrl: '/uploads/banner-new.webp', courseId, thirdCourseId: 'T-77', platformId: 21 })
+    // an upload is loaded from the site by its full address; the app puts other paths below its static folder
+    expect(banner).toMatchObject({ imageUrl: `${s.config.siteBaseUrl}/uploads/banner-new.webp`, courseId, thirdCourseId: 'T-77', platformId: 21 })
+    expect((await op.get('/promotions/images', { kind: 'banner' })).body.rows.find((r: any) => r.id === id).imageUrl).toBe('/uploads/banner-new.webp')
 
-    await saved('/promotions/images/save', { id, kind: 'banner', imageUrl: 'https://cdn.example.org/b.webp', title: '新年横幅二', courseId, linkAddress: '' })
+    await saved('/promotions/images/save', { id, kind: 'banner', imageUrl: '/static/banners/b.webp', title: '新年横幅二', courseId, linkAddress: '' })
     const line = await lastAudit('banner.save')
     expect(line).toMatchObject({ target: `website_image:${id}`, operatorId: op.id, role: 'catalogue' })
-    expect(JSON.parse(line!.before!)).toMatchObject({ title: '新年横幅', imageUrl: '/uploads/banner-new.webp' })
-    expect(JSON.parse(line!.after!)).toMatchObject({ title: '新年横幅二', imageUrl: 'https://cdn.example.org/b.webp' })
-    expect((await get(s, '/index/index')).websiteBannerImagesList.find((b: any) => b.id === id).title).toBe('新年横幅二')
+    expect(JSON.parse(line!.before!)).toMatchObject({ title: '新年横幅', imageUrl: `${s.config.siteBaseUrl}/uploads/banner-new.webp` })
+    expect(JSON.parse(line!.after!)).toMatchObject({ title: '新年横幅二', imageUrl: '/banners/b.webp' })
+    expect((await get(s, '/index/index')).websiteBannerImagesList.find((b: any) => b.id === id)).toMatchObject({ title: '新年横幅二', imageUrl: '/banners/b.webp' })
+    expect((await op.get('/promotions/images', { kind: 'banner' })).body.rows.find((r: any) => r.id === id).imageUrl).toBe('/static/banners/b.webp')
   })
 
   it('orders the banners as asked and removes one', async () => {
@@ -62,6 +65,7 @@ describe('banners', () => {
     [{ imageUrl: 'javascript:alert(1)' }, '图片地址'],
     [{ imageUrl: 'http://plain.example.org/a.png' }, '图片地址'],
     [{ imageUrl: '/etc/passwd' }, '图片地址'],
+    [{ imageUrl: 'https://elsewhere.example.org/a.png' }, 'LUMORO_PICTURE_HOSTS'],
     [{ title: '  ' }, '标题'],
     [{ courseId: 0, linkAddress: '' }, '课程'],
     [{ courseId: 0, linkAddress: 'ftp://x' }, '链接'],

@@ -30,6 +30,7 @@ const Ids = () => Type.Array(Id(), { minItems: 1, maxItems: 500 })
 export const PromotionImage = Type.Object({
   id: Type.Integer(),
   kind: Type.String(),
+  /** as the console loads and edits it: a path of the site, or an address of another host */
   imageUrl: Type.String(),
   title: Type.String(),
   courseId: Type.Integer(),

@@ -21,6 +21,7 @@ export const promotionTexts = {
   courseMissing: '课程不存在',
   courseWithdrawn: '该课程已下架，不能用于推广',
   pictureBad: '图片地址须为站内路径（/static/…、/uploads/…）或 https 地址',
+  pictureHost: (host: string) => `App 不加载来自 ${host} 的图片：请用站内图片，或把该主机加入 LUMORO_PICTURE_HOSTS`,
   titleMissing: '请填写图片标题',
   linkMissing: '请选择要打开的课程，或填写合作平台的课程链接',
   linkBad: '课程链接须以 http:// 或 https:// 开头',
@@ -98,16 +99,42 @@ async function reorder(trx: Trx, table: 'websiteImages' | 'homeSectionCourses' |
 
 // ---- pictures: banners and promotion images ----
 
-export function pictureRefusal(address: string): string | null {
-  return new RegExp(PICTURE_PATTERN).test(address.trim()) ? null : promotionTexts.pictureBad
+/** Where the site is, for picture addresses: the app loads a relative address below its `/static/`, and a full one only from the hosts it knows. */
+export interface PictureSite {
+  siteBaseUrl: string
+  pictureHosts: string[]
 }
 
-export async function listImages(db: Executor, kind: ImageKind): Promise<PromotionImage[]> {
+/**
+ * A picture address as the operator gives it (a path of this site, or an https address) in the
+ * form the app reads: `/static/…` relative to the static folder, an upload as its full address on
+ * the site, another host's address as it is, if the app may load pictures from that host.
+ */
+export function storedPicture(address: string, site: PictureSite): string {
+  const text = address.trim()
+  if (!new RegExp(PICTURE_PATTERN).test(text)) throw refuse(promotionTexts.pictureBad)
+  if (text.startsWith('/static/')) return text.slice('/static'.length)
+  if (text.startsWith('/uploads/')) return `${site.siteBaseUrl}${text}`
+  if (text.startsWith('/')) return text
+  const url = new URL(text)
+  if (url.host === new URL(site.siteBaseUrl).host) return url.pathname.startsWith('/static/') ? url.pathname.slice('/static'.length) : `${site.siteBaseUrl}${url.pathname}`
+  if (!site.pictureHosts.map((h) => h.toLowerCase()).includes(url.host.toLowerCase())) throw refuse(promotionTexts.pictureHost(url.host))
+  return text
+}
+
+/** A stored picture address as the console shows and edits it: a path of the site where it is one. */
+export function shownPicture(stored: string, site: PictureSite): string {
+  if (stored.startsWith(`${site.siteBaseUrl}/`)) return stored.slice(site.siteBaseUrl.length)
+  if (stored.startsWith('/')) return `/static${stored}`
+  return stored
+}
+
+export async function listImages(db: Executor, kind: ImageKind, site: PictureSite): Promise<PromotionImage[]> {
   const rows = await db.selectFrom('websiteImages').leftJoin('courses', 'courses.id', 'websiteImages.courseId')
     .select(['websiteImages.id', 'websiteImages.kind', 'websiteImages.imageUrl', 'websiteImages.title', 'websiteImages.courseId', 'websiteImages.linkAddress',
       'websiteImages.platformId', 'websiteImages.thirdCourseId', 'websiteImages.sort', 'courses.courseName'])
     .where('websiteImages.kind', '=', kind).orderBy('websiteImages.sort').orderBy('websiteImages.id').execute()
-  return rows.map((r) => ({ ...r, courseName: r.courseName ?? '', sort: Number(r.sort) }))
+  return rows.map((r) => ({ ...r, imageUrl: shownPicture(r.imageUrl, site), courseName: r.courseName ?? '', sort: Number(r.sort) }))
 }
 
 async function imageOf(db: Executor, id: number) {
@@ -117,12 +144,10 @@ async function imageOf(db: Executor, id: number) {
 }
 
 /** Adds or changes a picture of the home tab: what it shows, and the course it opens (ours by id, or a partner's page by its link). */
-export async function saveImage(trx: Trx, audit: Audit, input: ImageInput): Promise<number> {
-  const imageUrl = input.imageUrl.trim()
+export async function saveImage(trx: Trx, audit: Audit, input: ImageInput, site: PictureSite): Promise<number> {
+  const imageUrl = storedPicture(input.imageUrl, site)
   const title = input.title.trim()
   const linkAddress = input.linkAddress.trim()
-  const bad = pictureRefusal(imageUrl)
-  if (bad) throw refuse(bad)
   if (!title) throw refuse(promotionTexts.titleMissing)
   if (input.courseId === 0 && !linkAddress) throw refuse(promotionTexts.linkMissing)
   if (linkAddress && !/^https?:\/\/\S+$/i.test(linkAddress)) throw refuse(promotionTexts.linkBad)

@@ -10,10 +10,11 @@ import { consoleRoute, type ConsoleServices } from './support'
 // The console's promotions endpoints: the home tab's pictures and sections, the activity zones, flash sales, group offers and bargains.
 export default async function promotionsRoutes(app: FastifyInstance, services: ConsoleServices) {
   const { db } = services
+  const site = { siteBaseUrl: services.config.siteBaseUrl, pictureHosts: services.config.pictureHosts }
   consoleRoute(app, services, '/promotions/courses', async ({ query }) => ok({ rows: await coursePicks(db, query.q) }))
 
-  consoleRoute(app, services, '/promotions/images', async ({ query }) => ok({ rows: await listImages(db, query.kind) }))
-  consoleRoute(app, services, '/promotions/images/save', async ({ body }, call) => ok({ id: await call.write((trx, audit) => saveImage(trx, audit, body)) }))
+  consoleRoute(app, services, '/promotions/images', async ({ query }) => ok({ rows: await listImages(db, query.kind, site) }))
+  consoleRoute(app, services, '/promotions/images/save', async ({ body }, call) => ok({ id: await call.write((trx, audit) => saveImage(trx, audit, body, site)) }))
   consoleRoute(app, services, '/promotions/images/order', async ({ body }, call) => {
     await call.write((trx, audit) => orderImages(trx, audit, body.kind, body.ids))
     return ok({})
