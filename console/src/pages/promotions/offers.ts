@@ -7,12 +7,12 @@ import { amountOf, oneAtATime, type BargainRow, type GroupRow } from './promotio
 export const OFFER_KIND = { 1: '所有用户', 2: '仅核心会员' } as const
 
 interface OfferFilters {
-  status: '' | 0 | 1
+  status: 'all' | 0 | 1
   courseId: string
 }
 const offerQuery = (page: number, size: number, f: OfferFilters) => ({
   page, size,
-  status: f.status === '' ? undefined : f.status,
+  status: f.status === 'all' ? undefined : f.status,
   courseId: /^\d{1,9}$/.test(f.courseId.trim()) && Number(f.courseId) > 0 ? Number(f.courseId) : undefined,
 })
 
@@ -29,12 +29,14 @@ export interface GroupForm {
   /** groups gathering members: only the stock may change then */
   openGroups: number
   sales: number
+  /** the stock as it was: a stock left as it is is not checked again */
+  stockBefore: number | null
 }
 
-export const emptyGroupForm = (): GroupForm => ({ courseId: undefined, combination: 1, price: '', people: 2, stock: 100, effectiveHours: 24, openGroups: 0, sales: 0 })
+export const emptyGroupForm = (): GroupForm => ({ courseId: undefined, combination: 1, price: '', people: 2, stock: 100, effectiveHours: 24, openGroups: 0, sales: 0, stockBefore: null })
 export const groupFormOf = (r: GroupRow): GroupForm => ({
   id: r.id, courseId: r.courseId, combination: r.combination === 2 ? 2 : 1, price: yuan(r.priceFen), people: r.people, stock: r.stock,
-  effectiveHours: r.effectiveHours, openGroups: r.openGroups, sales: r.sales,
+  effectiveHours: r.effectiveHours, openGroups: r.openGroups, sales: r.sales, stockBefore: r.stock,
 })
 
 export function groupInput(f: GroupForm, course: { currentPriceFen: number } | null) {
@@ -42,14 +44,14 @@ export function groupInput(f: GroupForm, course: { currentPriceFen: number } | n
   const priceFen = amountOf(f.price)
   if (priceFen === null || priceFen <= 0) return { problem: '请填写拼团价（元，大于 0）' } as const
   if (course && priceFen >= course.currentPriceFen) return { problem: `拼团价须低于课程售价（￥${yuan(course.currentPriceFen)}）` } as const
-  if (f.stock < f.sales) return { problem: `库存不能少于已售出的数量（${f.sales}）` } as const
+  if (f.stock !== f.stockBefore && f.stock < f.sales) return { problem: `库存不能少于已售出的数量（${f.sales}）` } as const
   return {
     input: { ...(f.id ? { id: f.id } : {}), courseId: f.courseId, combination: f.combination, priceFen, people: f.people, stock: f.stock, effectiveHours: f.effectiveHours },
   } as const
 }
 
 export function groupsScreen() {
-  const list = pagedList({ status: '' as OfferFilters['status'], courseId: '' }, async (page, size, f) => call('/promotions/groups', { query: offerQuery(page, size, f) }))
+  const list = pagedList({ status: 'all' as OfferFilters['status'], courseId: '' }, async (page, size, f) => call('/promotions/groups', { query: offerQuery(page, size, f) }))
   const saving = oneAtATime()
   return {
     list, saving,
@@ -77,16 +79,17 @@ export interface BargainForm {
   inProgress: number
   sold: number
   stopBefore: number | null
+  stockBefore: number | null
 }
 
 export const emptyBargainForm = (): BargainForm => ({
   courseId: undefined, bargain: 1, floor: '', stock: 100, helpers: 5, minCut: '0.01', maxCut: '1000.00', start: null, stop: null,
-  description: '', rule: '', inProgress: 0, sold: 0, stopBefore: null,
+  description: '', rule: '', inProgress: 0, sold: 0, stopBefore: null, stockBefore: null,
 })
 export const bargainFormOf = (r: BargainRow): BargainForm => ({
   id: r.id, courseId: r.courseId, bargain: r.bargain === 2 ? 2 : 1, floor: yuan(r.floorPriceFen), stock: r.stock, helpers: r.helpers,
   minCut: yuan(r.minCutFen), maxCut: yuan(r.maxCutFen), start: r.startTime ? new Date(r.startTime) : null, stop: r.stopTime ? new Date(r.stopTime) : null,
-  description: r.description, rule: r.rule, inProgress: r.inProgress, sold: r.sold, stopBefore: r.stopTime,
+  description: r.description, rule: r.rule, inProgress: r.inProgress, sold: r.sold, stopBefore: r.stopTime, stockBefore: r.stock,
 })
 
 export function bargainInput(f: BargainForm, course: { currentPriceFen: number } | null, now = Date.now()) {
@@ -101,7 +104,7 @@ export function bargainInput(f: BargainForm, course: { currentPriceFen: number }
   if (f.start && f.stop && f.stop.getTime() <= f.start.getTime()) return { problem: '结束时间须晚于开始时间' } as const
   const stopAt = f.stop ? f.stop.getTime() : null
   if (stopAt !== null && stopAt !== f.stopBefore && stopAt <= now) return { problem: '结束时间须晚于当前时间' } as const
-  if (f.stock < f.sold + f.inProgress) return { problem: `库存不能少于已售出和占用的数量（${f.sold + f.inProgress}）` } as const
+  if (f.stock !== f.stockBefore && f.stock < f.sold + f.inProgress) return { problem: `库存不能少于已售出和占用的数量（${f.sold + f.inProgress}）` } as const
   return {
     input: {
       ...(f.id ? { id: f.id } : {}), courseId: f.courseId, bargain: f.bargain, floorPriceFen, stock: f.stock, helpers: f.helpers, minCutFen, maxCutFen,
@@ -111,7 +114,7 @@ export function bargainInput(f: BargainForm, course: { currentPriceFen: number }
 }
 
 export function bargainsScreen() {
-  const list = pagedList({ status: '' as OfferFilters['status'], courseId: '' }, async (page, size, f) => call('/promotions/bargains', { query: offerQuery(page, size, f) }))
+  const list = pagedList({ status: 'all' as OfferFilters['status'], courseId: '' }, async (page, size, f) => call('/promotions/bargains', { query: offerQuery(page, size, f) }))
   const saving = oneAtATime()
   return {
     list, saving,
