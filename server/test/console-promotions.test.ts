@@ -130,6 +130,11 @@ describe('flash sales', () => {
     await saved('/promotions/flash-sales/save', { courseId: c, priceFen: 1990, listPriceFen: 9900, startAt, endAt })
     const card = (await get(s, '/index/secondSkill')).secondSkillCourseList.find((x: any) => x.id === c)
     expect(card).toMatchObject({ currentPrice: 19.9, sourcePrice: 99, seckillStartDate: startAt, seckillEndDate: endAt })
+    // a sale without a start has none on its card
+    await saved('/promotions/flash-sales/save', { courseId: c, priceFen: 1990, listPriceFen: 9900, startAt: null, endAt })
+    const open = (await get(s, '/index/secondSkill')).secondSkillCourseList.find((x: any) => x.id === c)
+    expect(open.seckillStartDate).toBeUndefined()
+    expect(open.seckillEndDate).toBe(endAt)
     const row = (await op.get('/promotions/flash-sales')).body.rows.find((r: any) => r.courseId === c)
     expect(row).toMatchObject({ priceFen: 1990, listPriceFen: 9900, codesFree: 3, sold: 0 })
     expect(await lastAudit('flash_sale.add')).toMatchObject({ target: `flash_sale:${c}` })
@@ -171,24 +176,24 @@ describe('group offers', () => {
   it('creates an offer the course detail shows at once, and refuses a second one running', async () => {
     const c = await course(s, { currentPriceFen: 9900, codes: 5 })
     expect((await get(s, `/courseInfo/getCourseInfo?courseId=${c}`)).combination).toBeFalsy()
-    const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 3, stock: 50, effectiveHours: 24 })
+    const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 3, stock: 50, effectiveHours: 24, startTime: null, stopTime: null })
     expect((await get(s, `/courseInfo/getCourseInfo?courseId=${c}`)).combination).toMatchObject({ id, combination: 1, price: 49 })
     expect((await get(s, `/combination/detail/${id}`)).combinationVo.storeInfo).toEqual({ people: 3, stock: 50, sales: 0 })
-    expect((await op.post('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 3900, people: 2, stock: 5, effectiveHours: 24 })).body.code).toBe(409)
-    expect((await op.post('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 9900, people: 2, stock: 5, effectiveHours: 24 })).body.message).toBe('拼团价须低于课程售价')
+    expect((await op.post('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 3900, people: 2, stock: 5, effectiveHours: 24, startTime: null, stopTime: null })).body.code).toBe(409)
+    expect((await op.post('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 9900, people: 2, stock: 5, effectiveHours: 24, startTime: null, stopTime: null })).body.message).toBe('拼团价须低于课程售价')
   })
 
   it('while a group gathers members, lets only the stock change, never below what is sold, and will not end', async () => {
     const c = await course(s, { currentPriceFen: 9900, codes: 5 })
-    const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 3, stock: 10, effectiveHours: 24 })
+    const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 3, stock: 10, effectiveHours: 24, startTime: null, stopTime: null })
     await paidGroupOrder(c)
     await paidGroupOrder(c)
-    const base = { id, courseId: c, combination: 1, priceFen: 4900, people: 3, stock: 10, effectiveHours: 24 }
+    const base = { id, courseId: c, combination: 1, priceFen: 4900, people: 3, stock: 10, effectiveHours: 24, startTime: null, stopTime: null }
     const list = (await op.get('/promotions/groups', { courseId: c })).body.rows[0]
     expect(list).toMatchObject({ sales: 2, openGroups: 2 })
-    for (const change of [{ priceFen: 3900 }, { people: 2 }, { effectiveHours: 48 }, { combination: 2 }]) {
+    for (const change of [{ priceFen: 3900 }, { people: 2 }, { effectiveHours: 48 }, { combination: 2 }, { startTime: s.clock.now() + HOUR }, { stopTime: s.clock.now() + 30 * HOUR }]) {
       const r = await op.post('/promotions/groups/save', { ...base, ...change })
-      expect(r.body).toMatchObject({ code: 409, message: '有 2 个团正在进行中：此时只能修改库存' })
+      expect(r.body).toMatchObject({ code: 409, message: '有 2 个团正在进行中：此时只能修改库存，或推迟结束时间' })
     }
     expect((await op.post('/promotions/groups/save', { ...base, stock: 1 })).body).toMatchObject({ code: 409, message: '库存不能少于已售出和占用的数量（2）' })
     await saved('/promotions/groups/save', { ...base, stock: 2 })
@@ -208,16 +213,34 @@ describe('group offers', () => {
     expect(JSON.parse((await lastAudit('group.end'))!.after!)).toMatchObject({ status: 0 })
   })
 
+  it('opens and joins no group outside the offer\'s time', async () => {
+    const c = await course(s, { currentPriceFen: 9900, codes: 5 })
+    const startTime = s.clock.now() + 10 * 60_000
+    const stopTime = s.clock.now() + 20 * 60_000
+    const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 2, stock: 10, effectiveHours: 24, startTime, stopTime })
+    const user = await s.signUp()
+    expect(await order(s, user, { courseId: c, buyType: 2, pinkId: 0 })).toMatchObject({ code: 400, message: '拼团活动未开始或已结束' })
+    expect((await get(s, `/combination/detail/${id}`)).code).toBe(404)
+    s.clock.advance(11 * 60_000)
+    expect((await get(s, `/combination/detail/${id}`)).code).toBe(200)
+    const made = await order(s, user, { courseId: c, buyType: 2, pinkId: 0 })
+    expect(made.code).toBe(200)
+    s.clock.advance(10 * 60_000)
+    expect(await order(s, await s.signUp(), { courseId: c, buyType: 2, pinkId: 0 })).toMatchObject({ code: 400, message: '拼团活动未开始或已结束' })
+    const row = (await op.get('/promotions/groups', { courseId: c })).body.rows[0]
+    expect(row).toMatchObject({ startTime, stopTime })
+  })
+
   it('keeps the stock at or above the sales when payments come while the stock is lowered', async () => {
     const c = await course(s, { currentPriceFen: 9900, codes: 12 })
-    const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 2, stock: 20, effectiveHours: 24 })
+    const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 2, stock: 20, effectiveHours: 24, startTime: null, stopTime: null })
     const buyers = await Promise.all(Array.from({ length: 6 }, () => s.signUp()))
     const made = await Promise.all(buyers.map((u) => order(s, u, { courseId: c, buyType: 2, pinkId: 0 })))
     await Promise.all(made.map((m, i) => payRequest(s, buyers[i]!.token, m.courseOrders.orderNo)))
     // six payments and six attempts to lower the stock, at once
     const results = await Promise.all([
       ...made.map((m) => notify(s, paymentOf(s, m.courseOrders.orderNo))),
-      ...[0, 1, 2, 3, 4, 5].map((k) => op.post('/promotions/groups/save', { id, courseId: c, combination: 1, priceFen: 4900, people: 2, stock: k, effectiveHours: 24 }).then((r) => r.body.code)),
+      ...[0, 1, 2, 3, 4, 5].map((k) => op.post('/promotions/groups/save', { id, courseId: c, combination: 1, priceFen: 4900, people: 2, stock: k, effectiveHours: 24, startTime: null, stopTime: null }).then((r) => r.body.code)),
     ])
     expect(results.slice(0, 6).every((x) => x === 200)).toBe(true)
     const offer = await s.db.selectFrom('combinations').select(['stock', 'sales']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -250,6 +273,8 @@ describe('bargain activities', () => {
     }
     const id = await saved('/promotions/bargains/save', rules(c))
     expect((await get(s, `/courseInfo/getCourseInfo?courseId=${c}`)).bargain).toMatchObject({ id, stock: 20, sales: 0 })
+    // no start given is none, not the first instant there is
+    expect(await s.db.selectFrom('bargains').select('startTime').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ startTime: null })
     expect(await lastAudit('bargain.add')).toMatchObject({ target: `bargain:${id}` })
   })
 
@@ -271,6 +296,28 @@ describe('bargain activities', () => {
     expect(row).toMatchObject({ stock: 2, description: '新说明', stopTime: stop + HOUR, inProgress: 2, floorPriceFen: 1000 })
     await saved('/promotions/bargains/end', { id })
     expect((await get(s, `/courseInfo/getCourseInfo?courseId=${c}`)).bargain).toBeFalsy()
+  })
+})
+
+describe('the catalogue version and the offer counters', () => {
+  async function versions() {
+    const rows = await s.db.selectFrom('catalogueVersion').select(['id', 'version']).orderBy('id').execute()
+    return rows.map((r) => Number(r.version))
+  }
+
+  it.each([
+    ['groups', (c: number) => ({ courseId: c, combination: 1, priceFen: 4900, people: 2, stock: 10, effectiveHours: 24, startTime: null, stopTime: null })],
+    ['bargains', (c: number) => ({
+      courseId: c, bargain: 1, floorPriceFen: 1000, stock: 10, helpers: 3, minCutFen: 100, maxCutFen: 5000, startTime: null, stopTime: null, description: '', rule: '',
+    })],
+  ] as const)('a change of the %s stock alone moves the counters, any other change the catalogue', async (kind, body) => {
+    const c = await course(s, { currentPriceFen: 9900 })
+    const id = await saved(`/promotions/${kind}/save`, body(c))
+    const [catalogue, counters] = await versions()
+    await saved(`/promotions/${kind}/save`, { ...body(c), id, stock: 30 })
+    expect(await versions()).toEqual([catalogue, counters! + 1])
+    await saved(`/promotions/${kind}/save`, { ...body(c), id, stock: 30, ...(kind === 'groups' ? { people: 3 } : { helpers: 4 }) })
+    expect((await versions())[0]).toBe(catalogue! + 1)
   })
 })
 

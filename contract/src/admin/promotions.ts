@@ -151,6 +151,8 @@ export const GroupOffer = Type.Object({
   stock: Type.Integer(),
   sales: Type.Integer(),
   effectiveHours: Type.Integer(),
+  startTime: Type.Union([Type.Integer(), Type.Null()]),
+  stopTime: Type.Union([Type.Integer(), Type.Null()]),
   /** 1 running, 0 ended */
   status: Type.Integer(),
   /** groups still gathering members */
@@ -166,6 +168,9 @@ export const GroupOfferInput = Type.Object({
   people: Type.Integer({ minimum: 2, maximum: 50 }),
   stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
   effectiveHours: Type.Integer({ minimum: 1, maximum: 720 }),
+  /** no group is opened or joined before the start or after the end (null: none) */
+  startTime: Type.Union([Instant(), Type.Null()]),
+  stopTime: Type.Union([Instant(), Type.Null()]),
 })
 export type GroupOfferInput = Static<typeof GroupOfferInput>
 

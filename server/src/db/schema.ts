@@ -277,6 +277,9 @@ export interface CombinationsTable {
   sales: number
   effectiveHours: number
   status: number
+  /** null: from the start, or without end; no group is opened or joined outside */
+  startTime: number | null
+  stopTime: number | null
 }
 
 export interface PinksTable {

@@ -26,27 +26,37 @@ export interface GroupForm {
   people: number
   stock: number
   effectiveHours: number
-  /** groups gathering members: only the stock may change then */
+  start: Date | null
+  stop: Date | null
+  stopBefore: number | null
+  /** groups gathering members: only the stock and a later end may change then */
   openGroups: number
   sales: number
   /** the stock as it was: a stock left as it is is not checked again */
   stockBefore: number | null
 }
 
-export const emptyGroupForm = (): GroupForm => ({ courseId: undefined, combination: 1, price: '', people: 2, stock: 100, effectiveHours: 24, openGroups: 0, sales: 0, stockBefore: null })
+export const emptyGroupForm = (): GroupForm => ({ courseId: undefined, combination: 1, price: '', people: 2, stock: 100, effectiveHours: 24, start: null, stop: null, stopBefore: null, openGroups: 0, sales: 0, stockBefore: null })
 export const groupFormOf = (r: GroupRow): GroupForm => ({
   id: r.id, courseId: r.courseId, combination: r.combination === 2 ? 2 : 1, price: yuan(r.priceFen), people: r.people, stock: r.stock,
-  effectiveHours: r.effectiveHours, openGroups: r.openGroups, sales: r.sales, stockBefore: r.stock,
+  effectiveHours: r.effectiveHours, start: r.startTime ? new Date(r.startTime) : null, stop: r.stopTime ? new Date(r.stopTime) : null, stopBefore: r.stopTime,
+  openGroups: r.openGroups, sales: r.sales, stockBefore: r.stock,
 })
 
-export function groupInput(f: GroupForm, course: { currentPriceFen: number } | null) {
+export function groupInput(f: GroupForm, course: { currentPriceFen: number } | null, now = Date.now()) {
   if (!f.courseId) return { problem: '请选择课程' } as const
   const priceFen = amountOf(f.price)
   if (priceFen === null || priceFen <= 0) return { problem: '请填写拼团价（元，大于 0）' } as const
   if (course && priceFen >= course.currentPriceFen) return { problem: `拼团价须低于课程售价（￥${yuan(course.currentPriceFen)}）` } as const
   if (f.stock !== f.stockBefore && f.stock < f.sales) return { problem: `库存不能少于已售出的数量（${f.sales}）` } as const
+  if (f.start && f.stop && f.stop.getTime() <= f.start.getTime()) return { problem: '结束时间须晚于开始时间' } as const
+  const stopTime = f.stop ? f.stop.getTime() : null
+  if (stopTime !== null && stopTime !== f.stopBefore && stopTime <= now) return { problem: '结束时间须晚于当前时间' } as const
   return {
-    input: { ...(f.id ? { id: f.id } : {}), courseId: f.courseId, combination: f.combination, priceFen, people: f.people, stock: f.stock, effectiveHours: f.effectiveHours },
+    input: {
+      ...(f.id ? { id: f.id } : {}), courseId: f.courseId, combination: f.combination, priceFen, people: f.people, stock: f.stock, effectiveHours: f.effectiveHours,
+      startTime: f.start ? f.start.getTime() : null, stopTime,
+    },
   } as const
 }
 

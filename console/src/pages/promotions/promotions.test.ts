@@ -69,6 +69,8 @@ describe('offer forms', () => {
     expect(groupInput({ ...f, price: '99' }, { currentPriceFen: 9900 }).problem).toContain('拼团价须低于课程售价')
     expect(groupInput({ ...f, price: '0' }, { currentPriceFen: 9900 }).problem).toContain('大于 0')
     expect(groupInput({ ...f, stock: 2, sales: 3 }, { currentPriceFen: 9900 }).problem).toContain('（3）')
+    expect(groupInput({ ...f, start: new Date(NOW + 2 * HOUR), stop: new Date(NOW + HOUR) }, { currentPriceFen: 9900 }, NOW).problem).toBe('结束时间须晚于开始时间')
+    expect(groupInput({ ...f, stop: new Date(NOW + HOUR) }, { currentPriceFen: 9900 }, NOW).input).toMatchObject({ startTime: null, stopTime: NOW + HOUR })
     // an offer whose stock already lies below its sales may still be saved with that stock
     expect(groupInput({ ...f, stock: 2, sales: 3, stockBefore: 2 }, { currentPriceFen: 9900 }).input).toBeDefined()
   })

@@ -38,6 +38,7 @@ export const promotionTexts = {
   listPriceMissing: '请填写原价',
   flashPriceHigh: '秒杀价须低于原价',
   flashMissing: '该课程不在秒杀列表中',
+  flashElsewhere: '秒杀课程请在“限时秒杀”中结束',
   groupPriceHigh: '拼团价须低于课程售价',
   groupPriceZero: '拼团价须大于 0',
   offerMissing: '活动不存在',
@@ -45,12 +46,15 @@ export const promotionTexts = {
   offerRunning: '该课程已有进行中的活动，请先结束它',
   courseFixed: '活动的课程不能更换，请新建活动',
   stockBelowSold: (least: number) => `库存不能少于已售出和占用的数量（${least}）`,
-  groupsOpen: (n: number) => `有 ${n} 个团正在进行中：此时只能修改库存`,
+  groupsOpen: (n: number) => `有 ${n} 个团正在进行中：此时只能修改库存，或推迟结束时间`,
   groupsOpenEnd: (n: number) => `有 ${n} 个团正在进行中，请等它们结束后再结束活动`,
   floorHigh: '砍价底价须低于课程售价',
   cutBounds: '每刀最少金额不能大于最多金额',
   bargainsOpen: (n: number) => `有 ${n} 个用户的砍价正在进行中：此时只能修改库存、说明、规则，或推迟结束时间`,
 } as const
+
+/** An instant of a form, or none: 0 stands for none too (an empty field may come as 0 once its type is coerced). */
+const instant = (t: number | null | undefined): number | null => (t ? t : null)
 
 // ---- courses to pick ----
 
@@ -238,7 +242,7 @@ export async function orderSection(trx: Trx, audit: Audit, section: HomeSectionN
 export async function removeFromSection(trx: Trx, audit: Audit, id: number): Promise<void> {
   const before = await sectionEntryOf(trx, id)
   // the flash sales have their own screen, which also clears the sale's window
-  if (before.section === 'secondSkill') throw refuse(promotionTexts.entryMissing, 404)
+  if (before.section === 'secondSkill') throw refuse(promotionTexts.flashElsewhere, 409)
   await trx.deleteFrom('homeSectionCourses').where('id', '=', id).execute()
   await audit({ action: 'section.remove', target: `home_section_course:${id}`, before })
 }
@@ -322,7 +326,8 @@ export async function listFlashSales(db: Executor): Promise<FlashSale[]> {
 }
 
 /** Puts a course on flash sale (or changes its sale): its sale price below its list price, within its window. */
-export async function saveFlashSale(trx: Trx, audit: Audit, input: FlashSaleInput, now: number): Promise<void> {
+export async function saveFlashSale(trx: Trx, audit: Audit, given: FlashSaleInput, now: number): Promise<void> {
+  const input = { ...given, startAt: instant(given.startAt), endAt: instant(given.endAt) }
   if (input.listPriceFen <= 0) throw refuse(promotionTexts.listPriceMissing)
   if (input.priceFen >= input.listPriceFen) throw refuse(promotionTexts.flashPriceHigh)
   if (input.startAt != null && input.endAt != null && input.endAt <= input.startAt) throw refuse(promotionTexts.windowOrder)
@@ -371,6 +376,7 @@ export async function listGroups(db: Executor, filter: { page: number; size: num
   const [rows, count] = await Promise.all([
     query.select(['combinations.id', 'combinations.courseId', 'courses.courseName', 'courses.currentPriceFen as coursePriceFen', 'combinations.combination',
       'combinations.priceFen', 'combinations.people', 'combinations.stock', 'combinations.sales', 'combinations.effectiveHours', 'combinations.status',
+      'combinations.startTime', 'combinations.stopTime',
       (eb) => eb.selectFrom('pinks').select(sql<number>`count(*)`.as('n')).whereRef('pinks.combinationId', '=', 'combinations.id')
         .where('pinks.status', '=', 'open').where('pinks.stopTime', '>', now).as('openGroups')])
       .orderBy('combinations.status', 'desc').orderBy('combinations.id', 'desc').limit(filter.size).offset((filter.page - 1) * filter.size).execute(),
@@ -378,6 +384,7 @@ export async function listGroups(db: Executor, filter: { page: number; size: num
   ])
   const out: GroupOffer[] = rows.map((r) => ({
     ...r, coursePriceFen: Number(r.coursePriceFen), priceFen: Number(r.priceFen), openGroups: Number(r.openGroups ?? 0),
+    startTime: r.startTime == null ? null : Number(r.startTime), stopTime: r.stopTime == null ? null : Number(r.stopTime),
   }))
   return { rows: out, total: Number(count.n) }
 }
@@ -390,19 +397,24 @@ async function groupOf(db: Executor, id: number) {
 
 /**
  * Creates a group offer of a course, or changes one. While groups gather members only the stock
- * may change: their members joined at the offer's price, size and time. The stock never goes
+ * may change, and the end move later: their members joined at the offer's price, size and time,
+ * and the others must still be able to join them. The stock never goes
  * below the places sold and those unpaid orders will take, checked in the update itself so that a
  * payment at the same moment cannot slip under it.
  */
-export async function saveGroup(trx: Trx, audit: Audit, input: GroupOfferInput, now: number): Promise<number> {
+export async function saveGroup(trx: Trx, audit: Audit, given: GroupOfferInput, now: number): Promise<number> {
+  const input = { ...given, startTime: instant(given.startTime), stopTime: instant(given.stopTime) }
   const course = await courseOnSale(trx, input.courseId)
   if (input.priceFen <= 0) throw refuse(promotionTexts.groupPriceZero)
   if (input.priceFen >= Number(course.currentPriceFen)) throw refuse(promotionTexts.groupPriceHigh)
-  const terms = { combination: input.combination, priceFen: input.priceFen, people: input.people, effectiveHours: input.effectiveHours }
+  if (input.startTime != null && input.stopTime != null && input.stopTime <= input.startTime) throw refuse(promotionTexts.windowOrder)
+  const terms = { combination: input.combination, priceFen: input.priceFen, people: input.people, effectiveHours: input.effectiveHours, startTime: input.startTime }
   if (!input.id) {
+    if (input.stopTime != null && input.stopTime <= now) throw refuse(promotionTexts.windowOver)
     const running = await trx.selectFrom('combinations').select('id').where('courseId', '=', course.id).where('status', '=', 1).executeTakeFirst()
     if (running) throw refuse(promotionTexts.offerRunning, 409)
-    const { id } = await trx.insertInto('combinations').values({ courseId: course.id, ...terms, stock: input.stock, sales: 0, status: 1 }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await trx.insertInto('combinations').values({ courseId: course.id, ...terms, stopTime: input.stopTime, stock: input.stock, sales: 0, status: 1 })
+      .returning('id').executeTakeFirstOrThrow()
     await audit({ action: 'group.add', target: `combination:${id}`, after: await groupOf(trx, id) })
     return id
   }
@@ -410,10 +422,14 @@ export async function saveGroup(trx: Trx, audit: Audit, input: GroupOfferInput, 
   if (before.courseId !== course.id) throw refuse(promotionTexts.courseFixed)
   if (before.status !== 1) throw refuse(promotionTexts.offerEnded, 409)
   const open = await openGroupsOf(trx, before.id, now)
-  const changed = (Object.keys(terms) as Array<keyof typeof terms>).some((k) => Number(before[k]) !== terms[k])
-  if (open > 0 && changed) throw refuse(promotionTexts.groupsOpen(open), 409)
+  const changed = (Object.keys(terms) as Array<keyof typeof terms>).some((k) => (before[k] == null ? null : Number(before[k])) !== terms[k])
+  const stopBefore = before.stopTime == null ? null : Number(before.stopTime)
+  const stopChanged = stopBefore !== input.stopTime
+  if (stopChanged && input.stopTime != null && input.stopTime <= now) throw refuse(promotionTexts.windowOver)
+  const stopEarlier = stopChanged && input.stopTime != null && (stopBefore == null || input.stopTime < stopBefore)
+  if (open > 0 && (changed || stopEarlier)) throw refuse(promotionTexts.groupsOpen(open), 409)
   const held = await heldByOrders(trx, 'combinationId', before.id)
-  if (changed) await trx.updateTable('combinations').set(terms).where('id', '=', before.id).execute()
+  if (changed || stopChanged) await trx.updateTable('combinations').set({ ...terms, stopTime: input.stopTime }).where('id', '=', before.id).execute()
   if (input.stock !== before.stock) {
     const set = await trx.updateTable('combinations').set({ stock: input.stock }).where('id', '=', before.id)
       .where(sql<number>`sales + ${held}`, '<=', input.stock).executeTakeFirst()
@@ -482,7 +498,8 @@ export async function listBargains(db: Executor, filter: { page: number; size: n
  * they were, and the end may only move later; the stock, texts and a later end may change. The
  * stock never goes below what was bought and the bargains still under way.
  */
-export async function saveBargain(trx: Trx, audit: Audit, input: BargainInput, now: number): Promise<number> {
+export async function saveBargain(trx: Trx, audit: Audit, given: BargainInput, now: number): Promise<number> {
+  const input = { ...given, startTime: instant(given.startTime), stopTime: instant(given.stopTime) }
   const course = await courseOnSale(trx, input.courseId)
   if (input.floorPriceFen >= Number(course.currentPriceFen)) throw refuse(promotionTexts.floorHigh)
   if (input.minCutFen > input.maxCutFen) throw refuse(promotionTexts.cutBounds)
@@ -514,7 +531,13 @@ export async function saveBargain(trx: Trx, audit: Audit, input: BargainInput, n
   }
   const least = Number(before.sales) + figures.bought + figures.inProgress
   if (input.stock < least && input.stock !== before.stock) throw refuse(promotionTexts.stockBelowSold(least), 409)
-  await trx.updateTable('bargains').set({ ...rules, stopTime: input.stopTime, ...texts }).where('id', '=', before.id).execute()
+  const rest = { ...rules, stopTime: input.stopTime, ...texts }
+  const restChanged = (Object.keys(rest) as Array<keyof typeof rest>).some((k) => {
+    const was = before[k]
+    return typeof rest[k] === 'string' ? was !== rest[k] : (was == null ? null : Number(was)) !== rest[k]
+  })
+  // the stock alone is a figure payments move too: it leaves the catalogue's version as it is
+  if (restChanged) await trx.updateTable('bargains').set(rest).where('id', '=', before.id).execute()
   if (input.stock !== before.stock) await trx.updateTable('bargains').set({ stock: input.stock }).where('id', '=', before.id).execute()
   await audit({ action: 'bargain.save', target: `bargain:${before.id}`, before, after: await bargainOf(trx, before.id) })
   return before.id
