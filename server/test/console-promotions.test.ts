@@ -146,6 +146,31 @@ describe('flash sales', () => {
     expect(brief.currentPrice).toBe(19.9)
   })
 
+  it('sells no more places than the stock to buyers ordering at once, and keeps the stock at or above what is taken', async () => {
+    const c = await course(s, { currentPriceFen: 9900, sourcePriceFen: 9900, codes: 10 })
+    await saved('/promotions/flash-sales/save', { courseId: c, priceFen: 990, listPriceFen: 9900, startAt: null, endAt: s.clock.now() + 5 * HOUR, stock: 3 })
+    const buyers = await Promise.all(Array.from({ length: 8 }, () => s.signUp()))
+    const made = await Promise.all(buyers.map((u) => order(s, u, { courseId: c, buyType: 1, pinkId: 0 })))
+    expect(made.filter((m) => m.code === 200)).toHaveLength(3)
+    expect(made.filter((m) => m.code === 409).every((m) => m.message === '秒杀名额已抢光')).toBe(true)
+    expect(made.filter((m) => m.code === 409)).toHaveLength(5)
+    // a buyer holding a place may ask again
+    const holder = buyers[made.findIndex((m) => m.code === 200)]!
+    const paid = await order(s, holder, { courseId: c, buyType: 1, pinkId: 0 })
+    expect(paid.code).toBe(200)
+    expect((await payRequest(s, holder.token, paid.courseOrders.orderNo)).code).toBe(200)
+    expect(await notify(s, paymentOf(s, paid.courseOrders.orderNo))).toBe(200)
+    const row = (await op.get('/promotions/flash-sales')).body.rows.find((r: any) => r.courseId === c)
+    expect(row).toMatchObject({ stock: 3, sold: 1, held: 2 })
+    const body = { courseId: c, priceFen: 990, listPriceFen: 9900, startAt: null, endAt: s.clock.now() + 5 * HOUR }
+    expect((await op.post('/promotions/flash-sales/save', { ...body, stock: 2 })).body).toMatchObject({ code: 409, message: '库存不能少于已售出和占用的数量（3）' })
+    await saved('/promotions/flash-sales/save', { ...body, stock: 4 })
+    expect((await order(s, buyers[7]!, { courseId: c, buyType: 1, pinkId: 0 })).code).toBe(200)
+    // without a stock, as many as come
+    await saved('/promotions/flash-sales/save', { ...body, stock: null })
+    expect((await order(s, await s.signUp(), { courseId: c, buyType: 1, pinkId: 0 })).code).toBe(200)
+  })
+
   it.each([
     [{ priceFen: 9900 }, '秒杀价须低于原价'],
     [{ priceFen: 12000 }, '秒杀价须低于原价'],

@@ -124,8 +124,12 @@ export const FlashSale = Type.Object({
   delivery: Type.String(),
   /** the codes still free, for a course delivered by code (null otherwise) */
   codesFree: Type.Union([Type.Integer(), Type.Null()]),
-  /** the paid orders of the course since the sale began */
+  /** how many may buy at the sale price (null: no limit) */
+  stock: Type.Union([Type.Integer(), Type.Null()]),
+  /** bought at the sale price since it began */
   sold: Type.Integer(),
+  /** unpaid orders at the sale price still holding their place */
+  held: Type.Integer(),
   sort: Type.Integer(),
 })
 export type FlashSale = Static<typeof FlashSale>
@@ -136,6 +140,9 @@ export const FlashSaleInput = Type.Object({
   listPriceFen: Fen(),
   startAt: Type.Union([Instant(), Type.Null()]),
   endAt: Type.Union([Instant(), Type.Null()]),
+  /** null or absent: no limit */
+  // null first: a coerced null would otherwise become the stock 0
+  stock: Type.Optional(Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 1_000_000 })])),
 })
 export type FlashSaleInput = Static<typeof FlashSaleInput>
 

@@ -255,6 +255,9 @@ export interface HomeSectionCoursesTable {
   relevanceCourseId: number
   homeSubjectId: number
   sort: number
+  /** of a flash sale ('secondSkill'): how many may buy at its price (null: no limit), counted from `flashSince` */
+  flashStock: number | null
+  flashSince: number | null
 }
 
 export interface ActivityCoursesTable {

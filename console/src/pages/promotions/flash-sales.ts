@@ -10,14 +10,22 @@ export interface FlashSaleForm {
   listPrice: string
   start: Date | null
   end: Date | null
+  /** whether the places at the sale price are limited, and to how many */
+  limited: boolean
+  stock: number
+  /** bought and held at the sale price: the stock does not go below */
+  taken: number
 }
 
-export const emptyFlashSaleForm = (): FlashSaleForm => ({ editing: false, courseId: undefined, price: '', listPrice: '', start: null, end: null })
+export const emptyFlashSaleForm = (): FlashSaleForm => ({
+  editing: false, courseId: undefined, price: '', listPrice: '', start: null, end: null, limited: false, stock: 100, taken: 0,
+})
 
 export function flashSaleFormOf(r: FlashSaleRow): FlashSaleForm {
   return {
     editing: true, courseId: r.courseId, price: yuan(r.priceFen), listPrice: yuan(r.listPriceFen),
     start: r.startAt ? new Date(r.startAt) : null, end: r.endAt ? new Date(r.endAt) : null,
+    limited: r.stock !== null, stock: r.stock ?? Math.max(100, r.sold + r.held), taken: r.sold + r.held,
   }
 }
 
@@ -36,7 +44,12 @@ export function flashSaleInput(f: FlashSaleForm, now = Date.now()) {
   if (priceFen >= listPriceFen) return { problem: '秒杀价须低于原价' } as const
   const window = windowProblem(f.start, f.end, now)
   if (window) return { problem: window } as const
-  return { input: { courseId: f.courseId, priceFen, listPriceFen, startAt: f.start ? f.start.getTime() : null, endAt: f.end ? f.end.getTime() : null } } as const
+  if (f.limited && f.stock < f.taken) return { problem: `库存不能少于已售出和占用的数量（${f.taken}）` } as const
+  return {
+    input: {
+      courseId: f.courseId, priceFen, listPriceFen, startAt: f.start ? f.start.getTime() : null, endAt: f.end ? f.end.getTime() : null, stock: f.limited ? f.stock : null,
+    },
+  } as const
 }
 
 /** State of a sale at `now`, as the app's strip shows it. */

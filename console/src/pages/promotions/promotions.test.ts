@@ -36,11 +36,14 @@ describe('picture addresses', () => {
 })
 
 describe('a flash sale form', () => {
-  const form = (f: Partial<FlashSaleForm>): FlashSaleForm => ({ editing: false, courseId: 3, price: '19.9', listPrice: '99', start: null, end: null, ...f })
+  const form = (f: Partial<FlashSaleForm>): FlashSaleForm => ({
+    editing: false, courseId: 3, price: '19.9', listPrice: '99', start: null, end: null, limited: false, stock: 100, taken: 0, ...f,
+  })
 
   it('sends fen and instants', () => {
     expect(flashSaleInput(form({ start: new Date(NOW + HOUR), end: new Date(NOW + 2 * HOUR) }), NOW).input)
-      .toEqual({ courseId: 3, priceFen: 1990, listPriceFen: 9900, startAt: NOW + HOUR, endAt: NOW + 2 * HOUR })
+      .toEqual({ courseId: 3, priceFen: 1990, listPriceFen: 9900, startAt: NOW + HOUR, endAt: NOW + 2 * HOUR, stock: null })
+    expect(flashSaleInput(form({ limited: true, stock: 30 }), NOW).input?.stock).toBe(30)
   })
 
   it.each([
@@ -50,6 +53,7 @@ describe('a flash sale form', () => {
     [{ listPrice: '0' }, '原价'],
     [{ start: new Date(NOW + 2 * HOUR), end: new Date(NOW + HOUR) }, '结束时间须晚于开始时间'],
     [{ end: new Date(NOW - 1) }, '结束时间须晚于当前时间'],
+    [{ limited: true, stock: 4, taken: 5 }, '（5）'],
   ])('refuses %o', (change, problem) => {
     expect(flashSaleInput(form(change), NOW).problem).toContain(problem)
   })

@@ -4,7 +4,8 @@ import {
   type BargainActivity, type BargainInput, type CoursePick, type FlashSale, type FlashSaleInput, type GroupOffer, type GroupOfferInput,
   type HomeSectionName, type ImageInput, type ImageKind, type PromotionImage, type SectionCourse, type ZoneCourse, type ZoneInput, type ActivityZoneName,
 } from '@lumoro/contract/admin'
-import type { Executor, Trx } from '../../db/database'
+import { isPostgres, type Executor, type Trx } from '../../db/database'
+import { flashSaleTaken } from '../catalogue/flash-sales'
 import { searchNameOf } from '../../db/search-name'
 import { refuse } from '../../kernel/errors'
 import type { Audit } from './audit'
@@ -301,10 +302,10 @@ export async function removeZone(trx: Trx, audit: Audit, id: number): Promise<vo
  * which the course is not sold. Saving one sets those three on the course.
  */
 
-export async function listFlashSales(db: Executor): Promise<FlashSale[]> {
+export async function listFlashSales(db: Executor, now: number): Promise<FlashSale[]> {
   const rows = await db.selectFrom('homeSectionCourses as s').innerJoin('courses', 'courses.id', 's.courseId').innerJoin('platforms', 'platforms.id', 'courses.platformId')
     .select(['s.id', 's.courseId', 'courses.courseName', 'platforms.platformName', 'courses.status', 'courses.currentPriceFen', 'courses.sourcePriceFen',
-      'courses.preshelftime', 'courses.offshelftime', 'courses.delivery', 's.sort'])
+      'courses.preshelftime', 'courses.offshelftime', 'courses.delivery', 's.sort', 's.flashStock', 's.flashSince'])
     .where('s.section', '=', 'secondSkill').orderBy('s.sort').orderBy('s.id').execute()
   const ids = rows.map((r) => r.courseId)
   const codes = ids.length
@@ -313,13 +314,13 @@ export async function listFlashSales(db: Executor): Promise<FlashSale[]> {
   const free = new Map(codes.map((c) => [c.courseId, Number(c.n)]))
   const out: FlashSale[] = []
   for (const r of rows) {
-    const sold = await db.selectFrom('courseOrders').select(sql<number>`count(*)`.as('n')).where('courseId', '=', r.courseId).where('status', '=', 'paid')
-      .$if(r.preshelftime != null, (q) => q.where('paidAt', '>=', Number(r.preshelftime))).executeTakeFirstOrThrow()
+    const taken = await flashSaleTaken(db, r.courseId, Number(r.flashSince ?? 0), now)
     out.push({
       id: r.id, courseId: r.courseId, courseName: r.courseName, platformName: r.platformName, status: r.status,
       priceFen: Number(r.currentPriceFen), listPriceFen: Number(r.sourcePriceFen),
       startAt: r.preshelftime == null ? null : Number(r.preshelftime), endAt: r.offshelftime == null ? null : Number(r.offshelftime),
-      delivery: r.delivery, codesFree: r.delivery === 'code' ? free.get(r.courseId) ?? 0 : null, sold: Number(sold.n), sort: Number(r.sort),
+      delivery: r.delivery, codesFree: r.delivery === 'code' ? free.get(r.courseId) ?? 0 : null,
+      stock: r.flashStock, sold: taken.sold, held: taken.held, sort: Number(r.sort),
     })
   }
   return out
@@ -333,16 +334,29 @@ export async function saveFlashSale(trx: Trx, audit: Audit, given: FlashSaleInpu
   if (input.startAt != null && input.endAt != null && input.endAt <= input.startAt) throw refuse(promotionTexts.windowOrder)
   if (input.endAt != null && input.endAt <= now) throw refuse(promotionTexts.windowOver)
   const course = await courseOnSale(trx, input.courseId)
-  const listed = await trx.selectFrom('homeSectionCourses').select('id').where('section', '=', 'secondSkill').where('courseId', '=', course.id).executeTakeFirst()
-  const before = listed ? { listed: true, ...course } : null
+  const listed = await trx.selectFrom('homeSectionCourses').select(['id', 'flashStock', 'flashSince']).where('section', '=', 'secondSkill').where('courseId', '=', course.id)
+    .$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
+  const before = listed ? { listed: true, ...course, flashStock: listed.flashStock, flashSince: listed.flashSince } : null
+  // the places are counted from the sale's start, or from when it went on sale without one
+  const since = input.startAt ?? (listed?.flashSince != null ? Number(listed.flashSince) : now)
+  const stock = given.stock ?? null
+  if (stock !== null && (stock !== listed?.flashStock || since !== Number(listed?.flashSince))) {
+    const taken = await flashSaleTaken(trx, course.id, since, now)
+    if (stock < taken.sold + taken.held) throw refuse(promotionTexts.stockBelowSold(taken.sold + taken.held), 409)
+  }
   await trx.updateTable('courses').set({
     currentPriceFen: input.priceFen, sourcePriceFen: input.listPriceFen, preshelftime: input.startAt, offshelftime: input.endAt, updatedAt: now,
   }).where('id', '=', course.id).execute()
   if (!listed) {
     const sort = await nextSort(trx, 'homeSectionCourses', 'section', 'secondSkill')
-    await trx.insertInto('homeSectionCourses').values({ section: 'secondSkill', courseId: course.id, homeSubjectId: 0, relevanceCourseId: 0, sort }).execute()
+    await trx.insertInto('homeSectionCourses').values({ section: 'secondSkill', courseId: course.id, homeSubjectId: 0, relevanceCourseId: 0, sort, flashStock: stock, flashSince: since }).execute()
+  } else if (stock !== listed.flashStock || since !== Number(listed.flashSince)) {
+    await trx.updateTable('homeSectionCourses').set({ flashStock: stock, flashSince: since }).where('id', '=', listed.id).execute()
   }
-  await audit({ action: listed ? 'flash_sale.save' : 'flash_sale.add', target: `flash_sale:${course.id}`, before: before ?? course, after: { listed: true, ...(await courseOf(trx, course.id)) } })
+  await audit({
+    action: listed ? 'flash_sale.save' : 'flash_sale.add', target: `flash_sale:${course.id}`,
+    before: before ?? course, after: { listed: true, ...(await courseOf(trx, course.id)), flashStock: stock, flashSince: since },
+  })
 }
 
 /** Takes a course off the flash-sale strip and ends its window; its price stays as it is. */

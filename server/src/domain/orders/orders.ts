@@ -12,6 +12,7 @@ import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
 import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
 import { applyCardPayment } from '../membership/card-terms'
 import { isRunning } from '../bargains/bargains'
+import { takeFlashSalePlace } from '../catalogue/flash-sales'
 import { giveBackCoupons, takeCoupon } from '../coupons/coupons'
 
 export type OrderRow = Selectable<CourseOrdersTable>
@@ -115,6 +116,7 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
     const buyType = prepaid ? 1 : input.buyType
     const pinkId = buyType === 2 ? input.pinkId : 0
     const price = prepaid ? { priceFen: 0, combinationId: null, userBargainId: null } : await priceOf(trx, course, user, buyType, pinkId, now)
+    if (buyType === 1 && !prepaid) await takeFlashSalePlace(trx, course.id, user.id, now)
     const sharer = input.invitationCode
       ? await trx.selectFrom('users').select('id').where('invitationCode', '=', input.invitationCode).where('status', '=', 1).executeTakeFirst()
       : undefined

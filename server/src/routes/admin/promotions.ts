@@ -46,7 +46,7 @@ export default async function promotionsRoutes(app: FastifyInstance, services: C
     return ok({})
   })
 
-  consoleRoute(app, services, '/promotions/flash-sales', async () => ok({ rows: await listFlashSales(db) }))
+  consoleRoute(app, services, '/promotions/flash-sales', async (_input, call) => ok({ rows: await listFlashSales(db, call.now) }))
   consoleRoute(app, services, '/promotions/flash-sales/save', async ({ body }, call) => {
     await call.write((trx, audit) => saveFlashSale(trx, audit, body, call.now))
     return ok({})
