@@ -24,6 +24,17 @@ async function saved(path: string, body: unknown): Promise<number> {
   return r.body.id
 }
 
+describe('the course picker', () => {
+  it('finds courses by id or by a part of the name, those on sale first', async () => {
+    const [on, off] = [await course(s, { courseName: 'Phonics 拼读小课' }), await course(s, { courseName: 'phonics 拼读旧课', status: 0 })]
+    const byName = (await op.get('/promotions/courses', { q: 'PHONICS 拼读' })).body.rows
+    expect(byName.map((r: any) => r.id)).toEqual([on, off])
+    expect(byName[1]).toMatchObject({ status: 0, currentPriceFen: 9900 })
+    expect((await op.get('/promotions/courses', { q: String(on) })).body.rows.map((r: any) => r.id)).toContain(on)
+    expect((await op.get('/promotions/courses', { q: '没有这样的课' })).body.rows).toEqual([])
+  })
+})
+
 describe('banners', () => {
   it('answers a saved banner from the app at once, the cached answer renewed, and records it before and after', async () => {
     const courseId = await course(s, { courseName: '横幅课程', thirdCourseId: 'T-77' })

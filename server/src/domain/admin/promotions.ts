@@ -65,7 +65,8 @@ export async function coursePicks(db: Executor, q: string): Promise<CoursePick[]
   let query = db.selectFrom('courses').innerJoin('platforms', 'platforms.id', 'courses.platformId')
     .select(['courses.id', 'courses.courseName', 'platforms.platformName', 'courses.currentPriceFen', 'courses.sourcePriceFen', 'courses.status'])
   if (/^\d{1,9}$/.test(text)) query = query.where((eb) => eb.or([eb('courses.id', '=', Number(text)), eb('courses.searchName', 'like', `%${text}%`)]))
-  else query = query.where('courses.searchName', 'like', `%${searchNameOf(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  // a wildcard typed only widens the search
+  else query = query.where('courses.searchName', 'like', `%${searchNameOf(text)}%`)
   const rows = await query.orderBy('courses.status', 'desc').orderBy('courses.id').limit(20).execute()
   return rows.map((r) => ({ ...r, currentPriceFen: Number(r.currentPriceFen), sourcePriceFen: Number(r.sourcePriceFen) }))
 }
