@@ -249,20 +249,20 @@ describe('group offers', () => {
     expect(JSON.parse((await lastAudit('group.end'))!.after!)).toMatchObject({ status: 0 })
   })
 
-  it('opens and joins no group outside the offer\'s time', async () => {
+  it('opens no group outside the offer\'s time, and lets a group opened in time be joined after its end', async () => {
     const c = await course(s, { currentPriceFen: 9900, codes: 5 })
     const startTime = s.clock.now() + 10 * 60_000
     const stopTime = s.clock.now() + 20 * 60_000
     const id = await saved('/promotions/groups/save', { courseId: c, combination: 1, priceFen: 4900, people: 2, stock: 10, effectiveHours: 24, startTime, stopTime })
     const user = await s.signUp()
     expect(await order(s, user, { courseId: c, buyType: 2, pinkId: 0 })).toMatchObject({ code: 400, message: '拼团活动未开始或已结束' })
-    expect((await get(s, `/combination/detail/${id}`)).code).toBe(404)
     s.clock.advance(11 * 60_000)
-    expect((await get(s, `/combination/detail/${id}`)).code).toBe(200)
-    const made = await order(s, user, { courseId: c, buyType: 2, pinkId: 0 })
-    expect(made.code).toBe(200)
+    await paidGroupOrder(c)
+    const pink = await s.db.selectFrom('pinks').select('id').where('combinationId', '=', id).executeTakeFirstOrThrow()
     s.clock.advance(10 * 60_000)
     expect(await order(s, await s.signUp(), { courseId: c, buyType: 2, pinkId: 0 })).toMatchObject({ code: 400, message: '拼团活动未开始或已结束' })
+    await paidGroupOrder(c, pink.id)
+    expect(await s.db.selectFrom('pinks').select(['status', 'missing']).where('id', '=', pink.id).executeTakeFirstOrThrow()).toEqual({ status: 'done', missing: 0 })
     const row = (await op.get('/promotions/groups', { courseId: c })).body.rows[0]
     expect(row).toMatchObject({ startTime, stopTime })
   })

@@ -175,7 +175,7 @@ export const GroupOfferInput = Type.Object({
   people: Type.Integer({ minimum: 2, maximum: 50 }),
   stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
   effectiveHours: Type.Integer({ minimum: 1, maximum: 720 }),
-  /** no group is opened or joined before the start or after the end (null: none) */
+  /** no group is opened before the start or after the end (null: none); one opened in time may be joined until its own end */
   startTime: Type.Union([Instant(), Type.Null()]),
   stopTime: Type.Union([Instant(), Type.Null()]),
 })

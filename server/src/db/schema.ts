@@ -280,7 +280,7 @@ export interface CombinationsTable {
   sales: number
   effectiveHours: number
   status: number
-  /** null: from the start, or without end; no group is opened or joined outside */
+  /** null: from the start, or without end; no group is opened outside (one opened in time is joined until its own end) */
   startTime: number | null
   stopTime: number | null
 }

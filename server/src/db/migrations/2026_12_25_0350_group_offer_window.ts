@@ -22,8 +22,8 @@ async function watchCatalogueColumns(db: Kysely<any>, leaving: string[] = []): P
   }
 }
 
-// A group offer's time: no group is opened or joined before its start or after its end (null: from
-// the start, or without end). Changing them changes the shop window, so the catalogue's version moves.
+// A group offer's time: no group is opened before its start or after its end (null: from the start,
+// or without end); a group opened in time may be joined until its own end. Changing them changes the shop window, so the catalogue's version moves.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('combinations').addColumn('start_time', 'bigint').execute()
   await db.schema.alterTable('combinations').addColumn('stop_time', 'bigint').execute()

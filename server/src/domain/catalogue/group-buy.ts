@@ -2,7 +2,6 @@ import type { CombinationDetail } from '@lumoro/contract'
 import type { Db } from '../../db/database'
 import { refuse } from '../../kernel/errors'
 import { yuan } from '../../kernel/money'
-import { isRunning } from '../bargains/bargains'
 
 /** How many completed groups the news ticker tells about. */
 const NEWS_LINES = 10
@@ -18,7 +17,7 @@ export function maskedName(name: string): string {
 /** A group-buy offer with its open groups (newest first), the news of completed ones and its figures. */
 export async function combinationDetail(db: Db, combinationId: number, now: number): Promise<CombinationDetail> {
   const offer = await db.selectFrom('combinations').selectAll().where('id', '=', combinationId).where('status', '=', 1).executeTakeFirst()
-  if (!offer || !isRunning(offer, now)) throw refuse('该拼团活动不存在或已结束', 404)
+  if (!offer) throw refuse('该拼团活动不存在或已结束', 404)
   const open = await db
     .selectFrom('pinks')
     .innerJoin('users', 'users.id', 'pinks.openerId')

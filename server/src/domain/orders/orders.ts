@@ -61,7 +61,8 @@ async function priceOf(trx: Trx, course: { id: number; currentPriceFen: number }
   if (buyType === 2) {
     const offer = await trx.selectFrom('combinations').selectAll().where('courseId', '=', course.id).where('status', '=', 1).executeTakeFirst()
     if (!offer) throw refuse('该课程没有拼团活动')
-    if (!isRunning(offer, now)) throw refuse('拼团活动未开始或已结束')
+    // the offer's time bounds the opening of groups; a group opened in time may be joined until its own end
+    if (pinkId === 0 && !isRunning(offer, now)) throw refuse('拼团活动未开始或已结束')
     if (offer.combination === 2 && user.viplevel < 2) throw refuse('该拼团仅限核心会员参与')
     if (pinkId > 0) {
       const pink = await trx.selectFrom('pinks').selectAll().where('id', '=', pinkId).where('combinationId', '=', offer.id).executeTakeFirst()
