@@ -177,6 +177,11 @@ describe('flash sales', () => {
     expect((await op.post('/promotions/flash-sales/save', { ...body, stock: 2 })).body).toMatchObject({ code: 409, message: '库存不能少于已售出和占用的数量（3）' })
     await saved('/promotions/flash-sales/save', { ...body, stock: 4 })
     expect((await order(s, buyers[7]!, { courseId: c, buyType: 1, pinkId: 0 })).code).toBe(200)
+    // a course bought on the partner's page: its open orders hold the places
+    const partner = await course(s, { currentPriceFen: 9900, sourcePriceFen: 9900, delivery: 'partner' })
+    await saved('/promotions/flash-sales/save', { courseId: partner, priceFen: 990, listPriceFen: 9900, startAt: null, endAt: s.clock.now() + 5 * HOUR, stock: 1 })
+    expect((await order(s, buyers[0]!, { courseId: partner, buyType: 1, pinkId: 0 })).code).toBe(200)
+    expect((await order(s, buyers[1]!, { courseId: partner, buyType: 1, pinkId: 0 })).code).toBe(409)
     // without a stock, as many as come
     await saved('/promotions/flash-sales/save', { ...body, stock: null })
     expect((await order(s, await s.signUp(), { courseId: c, buyType: 1, pinkId: 0 })).code).toBe(200)

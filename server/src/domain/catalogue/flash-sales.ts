@@ -6,12 +6,13 @@ export const flashSaleTexts = {
   soldOut: '秒杀名额已抢光',
 }
 
-/** The orders at the flash sale's price since it began: paid, and unpaid ones still holding their place (the buyer's own left out, if given). */
+/** The orders at the flash sale's price since it began: paid, and those still holding their place (the buyer's own left out, if given). */
 export async function flashSaleTaken(db: Executor, courseId: number, since: number, now: number, exceptUserId?: number): Promise<{ sold: number; held: number }> {
   const row = await db.selectFrom('courseOrders')
     .select([
       sql<number>`count(case when status = 'paid' then 1 end)`.as('sold'),
-      sql<number>`count(case when status = 'unpaid' and expires_at > ${now} then 1 end)`.as('held'),
+      // an order of a course bought on the partner's page stays open until it is reported
+      sql<number>`count(case when (status = 'unpaid' and expires_at > ${now}) or status = 'open' then 1 end)`.as('held'),
     ])
     .where('courseId', '=', courseId).where('buyType', '=', 1).where('createdAt', '>=', since)
     .$if(exceptUserId !== undefined, (q) => q.where('userId', '!=', exceptUserId!))
