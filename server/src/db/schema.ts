@@ -255,6 +255,9 @@ export interface HomeSectionCoursesTable {
   relevanceCourseId: number
   homeSubjectId: number
   sort: number
+  /** of a flash sale ('secondSkill'): how many may buy at its price (null: no limit), counted from `flashSince` */
+  flashStock: number | null
+  flashSince: number | null
 }
 
 export interface ActivityCoursesTable {
@@ -277,6 +280,9 @@ export interface CombinationsTable {
   sales: number
   effectiveHours: number
   status: number
+  /** null: from the start, or without end; no group is opened outside (one opened in time is joined until its own end) */
+  startTime: number | null
+  stopTime: number | null
 }
 
 export interface PinksTable {

@@ -12,6 +12,7 @@ import { assignCode, freeCodes, releaseCodes, reserveCode } from './codes'
 import { courseLevelOf, isPrepaid, saleRefusal } from './rules'
 import { applyCardPayment } from '../membership/card-terms'
 import { isRunning } from '../bargains/bargains'
+import { takeFlashSalePlace } from '../catalogue/flash-sales'
 import { giveBackCoupons, takeCoupon } from '../coupons/coupons'
 
 export type OrderRow = Selectable<CourseOrdersTable>
@@ -60,6 +61,8 @@ async function priceOf(trx: Trx, course: { id: number; currentPriceFen: number }
   if (buyType === 2) {
     const offer = await trx.selectFrom('combinations').selectAll().where('courseId', '=', course.id).where('status', '=', 1).executeTakeFirst()
     if (!offer) throw refuse('该课程没有拼团活动')
+    // the offer's time bounds the opening of groups; a group opened in time may be joined until its own end
+    if (pinkId === 0 && !isRunning(offer, now)) throw refuse('拼团活动未开始或已结束')
     if (offer.combination === 2 && user.viplevel < 2) throw refuse('该拼团仅限核心会员参与')
     if (pinkId > 0) {
       const pink = await trx.selectFrom('pinks').selectAll().where('id', '=', pinkId).where('combinationId', '=', offer.id).executeTakeFirst()
@@ -114,6 +117,7 @@ export async function createOrder(db: Executor, settings: Pick<Config['orders'],
     const buyType = prepaid ? 1 : input.buyType
     const pinkId = buyType === 2 ? input.pinkId : 0
     const price = prepaid ? { priceFen: 0, combinationId: null, userBargainId: null } : await priceOf(trx, course, user, buyType, pinkId, now)
+    if (buyType === 1 && !prepaid) await takeFlashSalePlace(trx, course.id, user.id, now)
     const sharer = input.invitationCode
       ? await trx.selectFrom('users').select('id').where('invitationCode', '=', input.invitationCode).where('status', '=', 1).executeTakeFirst()
       : undefined
