@@ -89,6 +89,7 @@ describe('codes from the console', () => {
     { name: 'an unknown course', courseId: 999999, text: 'X-1', code: 404 },
     { name: 'an empty file', courseId: 'course', text: '\n  \n', code: 400 },
     { name: 'a line that is no code', courseId: 'course', text: 'OK-1\n两个 字', code: 400 },
+    { name: 'a file beyond its limit', courseId: 'course', text: 'X'.repeat(2 * 1024 * 1024 + 1), code: 413 },
   ])('answers $name with $code', async ({ courseId, text, code }) => {
     const id = await course(s, { delivery: 'manual' })
     const res = await uploadCodes(catalogue, courseId === 'course' ? id : courseId, text)
