@@ -201,6 +201,41 @@ describe('refunds from the console', () => {
     expect(await auditOf('orders.refund', `order:${orderNo}`)).toHaveLength(1)
   })
 
+  it('lists a refund the provider turned down among those a person has to look at', async () => {
+    const { orderNo } = await paidOrder(3000)
+    s.adapters.sandbox!.payment.holdRefunds()
+    try {
+      expect((await finance.post(`/orders/${orderNo}/refund`, { reason: '退款失败的例子' })).body.outcome).toBe('asked')
+      await runJobs(s)
+      const [held] = sandboxRefunds(orderNo)
+      expect(await notify(s, s.adapters.sandbox!.payment.settleRefund(held!.refundNo, 'failed'))).toBe(200)
+    } finally {
+      s.adapters.sandbox!.payment.holdRefunds(false)
+    }
+    const { body } = await finance.get('/refunds/attention')
+    expect(body.rows).toContainEqual(expect.objectContaining({ orderNo, amountFen: 3000, state: 'failed', reason: '退款失败的例子' }))
+    expect((await finance.get(`/orders/${orderNo}`)).body.order.refunds).toMatchObject([{ state: 'failed' }])
+  })
+
+  it('refuses to refund a group order while its group is open, and refunds it once the group is done', async () => {
+    const id = await course(s, { codes: 2 })
+    const offer = await s.db.insertInto('combinations').values({ courseId: id, combination: 1, priceFen: 3000, people: 2, stock: 100, sales: 0, effectiveHours: 24, status: 1 })
+      .returning('id').executeTakeFirstOrThrow()
+    const head = await s.signUp()
+    const opened = (await order(s, head, { courseId: id, buyType: 2, pinkId: 0 })).courseOrders.orderNo as string
+    await payRequest(s, head.token, opened)
+    expect(await notify(s, paymentOf(s, opened))).toBe(200)
+    const res = await finance.post(`/orders/${opened}/refund`, { reason: '拼团中' })
+    expect(res.body.code).toBe(409)
+    const pink = await s.db.selectFrom('pinks').select('id').where('combinationId', '=', offer.id).executeTakeFirstOrThrow()
+    const joiner = await s.signUp()
+    const joined = (await order(s, joiner, { courseId: id, buyType: 2, pinkId: pink.id })).courseOrders.orderNo as string
+    await payRequest(s, joiner.token, joined)
+    expect(await notify(s, paymentOf(s, joined))).toBe(200)
+    expect((await s.db.selectFrom('pinks').select('status').where('id', '=', pink.id).executeTakeFirstOrThrow()).status).toBe('done')
+    expect((await finance.post(`/orders/${opened}/refund`, { reason: '成团后退款' })).body).toMatchObject({ code: 200, outcome: 'asked' })
+  })
+
   it('waits above the limit for a second finance operator: not the same one, and then once', async () => {
     const { orderNo } = await paidOrder(9900)
     const first = await finance.post(`/orders/${orderNo}/refund`, { reason: '课程无法开通' })

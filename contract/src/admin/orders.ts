@@ -130,6 +130,18 @@ export const RefundAnswer = AdminAnswer(Type.Object({
   outcome: Type.Union([Type.Literal('asked'), Type.Literal('waiting')]),
 }))
 
+/** A refund that needs a person: failed, stuck at the provider, or not yet taken by it. */
+export const RefundAttentionRow = Type.Object({
+  orderNo: Type.String(),
+  refundNo: Type.String(),
+  channel: Type.String(),
+  amountFen: Type.Integer(),
+  reason: Type.String(),
+  state: Type.String(),
+  problem: Type.Union([Type.String(), Type.Null()]),
+  updatedAt: Type.Integer(),
+})
+
 /** A reported partner order waiting for review. */
 export const ReportRow = Type.Object({
   orderNo: Type.String(),
@@ -158,6 +170,7 @@ export const ordersEndpoints = {
   '/orders/:orderNo': { method: 'GET', allowed: ['support', 'finance'], params: OrderNoParams, answer: OrderDetailAnswer },
   // finance gives money back; support finds the order and hands it to finance
   '/orders/:orderNo/refund': { method: 'POST', allowed: ['finance'], params: OrderNoParams, body: RefundBody, answer: RefundAnswer },
+  '/refunds/attention': { method: 'GET', allowed: ['finance'], answer: AdminAnswer(Type.Object({ rows: Type.Array(RefundAttentionRow) })) },
   '/reports': { method: 'GET', allowed: ['support'], query: ReportQuery, answer: Paged(ReportRow) },
   // the screenshot itself (a picture, not JSON), to signed-in operators only
   '/reports/:orderNo/picture': { method: 'GET', allowed: ['support'], params: OrderNoParams, answer: Type.Any() },

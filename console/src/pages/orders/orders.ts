@@ -136,3 +136,13 @@ export function codesScreen() {
   }
   return { state, load, upload }
 }
+
+export type RefundAttention = AdminAnswerOf<'/refunds/attention'>['rows'][number]
+
+/** The refunds a person has to look at: failed, stuck at the provider, or not yet taken by it. */
+export function refundsScreen() {
+  return pagedList({}, async () => {
+    const answer = await call('/refunds/attention')
+    return { rows: answer.rows, total: answer.rows.length }
+  }, 200)
+}

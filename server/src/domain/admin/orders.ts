@@ -6,7 +6,7 @@ import { isPostgres, type Executor, type Trx } from '../../db/database'
 import { refuse } from '../../kernel/errors'
 import type { UploadedFile } from '../uploads'
 import { codesOfText, importCodes } from '../orders/codes'
-import { askRefund } from '../orders/refunds'
+import { askRefund, refundsNeedingAttention } from '../orders/refunds'
 import { reviewReport } from '../orders/reports'
 import { giveBackCoupons } from '../coupons/coupons'
 import { takeBackOrderEarnings, type SettlementSettings } from '../wallet/commissions'
@@ -35,6 +35,7 @@ export const orderTexts = {
   cardOrder: '会员卡订单不在此退款',
   nothingPaid: '该订单没有可退的支付',
   refunded: '该订单已退款',
+  groupOpen: '该订单的拼团尚未结束：未成团时系统会自动退款，成团后再退款',
   reasonNeeded: '请填写退款原因',
   noReport: '该订单不在待审核的反馈中',
   reviewed: '该订单已审核',
@@ -217,6 +218,11 @@ export async function refundOrder(
   if (order.status === 'refunded' || existing) throw refuse(orderTexts.refunded, 409)
   if (order.status !== 'paid') throw refuse(orderTexts.notRefundable, 409)
   if (!reason) throw refuse(orderTexts.reasonNeeded)
+  // a member given back while its group is still open would still count towards filling it
+  if (order.buyType === 2 && order.pinkId > 0) {
+    const pink = await trx.selectFrom('pinks').select('status').where('id', '=', order.pinkId).executeTakeFirst()
+    if (pink?.status === 'open') throw refuse(orderTexts.groupOpen, 409)
+  }
   const payments = await refundablePayments(trx, order.id)
   const amountFen = payments.reduce((sum, p) => sum + Number(p.amountFen), 0)
   if (amountFen <= 0) throw refuse(orderTexts.nothingPaid, 409)
@@ -237,6 +243,17 @@ export async function refundOrder(
     after: { status: 'refunded', refundFen: amountFen, reason, payments: payments.map((p) => p.id), earningsTakenBack: takenBack, approvals: approval.approvals },
   })
   return { outcome: 'asked' }
+}
+
+/** The refunds someone has to look at: failed, stuck at the provider, or not yet taken by it. */
+export async function refundsToLookAt(db: Executor) {
+  const rows = await refundsNeedingAttention(db)
+  return {
+    rows: rows.map((r) => ({
+      orderNo: r.orderNo, refundNo: r.refundNo, channel: r.channel, amountFen: Number(r.amountFen), reason: r.reason, state: r.state,
+      problem: r.problem, updatedAt: Number(r.updatedAt),
+    })),
+  }
 }
 
 // ---- partner order reports -------------------------------------------------------------------

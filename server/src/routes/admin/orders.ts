@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../plugins/envelope'
 import {
-  codeStockScreen, findOrders, orderDetail, refundOrder, reportPicture, reportQueue, reviewReported, uploadCodes,
+  codeStockScreen, findOrders, orderDetail, refundOrder, refundsToLookAt, reportPicture, reportQueue, reviewReported, uploadCodes,
 } from '../../domain/admin/orders'
 import { consoleRoute, type ConsoleServices } from './support'
 
@@ -31,6 +31,8 @@ export default async function ordersRoutes(app: FastifyInstance, services: Conso
     // a waiting refund is told as a success of its first approval; the screen says it waits
     return ok(result, result.outcome === 'waiting' ? '已记录第一次审批，需另一位财务人员再次审批后退款' : '已提交退款')
   })
+
+  consoleRoute(app, services, '/refunds/attention', async () => ok(await refundsToLookAt(services.db)))
 
   consoleRoute(app, services, '/reports', async ({ query }) => {
     return ok(await reportQueue(services.db, { ...query, page: query.page ?? 1, size: query.size ?? 20 }))
