@@ -113,7 +113,7 @@ export const OrderDetail = Type.Object({
   refunds: Type.Array(OrderRefund),
   /** the ledger entries of the journals that name the order */
   ledger: Type.Array(LedgerLine),
-  /** the points the payment earned the buyer by the points rule (none until the payment's effects ran) */
+  /** the points the payment earns the buyer by the points rule (0 for an order not paid) */
   points: Type.Integer(),
   /** the amount a refund would give back, 0 when the order has nothing to give back */
   refundableFen: Type.Integer(),
