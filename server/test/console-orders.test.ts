@@ -97,6 +97,16 @@ describe('codes from the console', () => {
     expect(await s.db.selectFrom('redemptionCodes').select('id').where('courseId', '=', id).execute()).toEqual([])
   })
 
+  it('takes the same file uploaded twice at once only once', async () => {
+    const id = await course(s, { delivery: 'manual' })
+    const text = Array.from({ length: 20 }, (_, i) => `TWICE-${id}-${i}`).join('\n')
+    const others = await Promise.all([signInOperator(s, 'catalogue'), signInOperator(s, 'owner')])
+    const answers = await Promise.all([catalogue, ...others].map((op) => uploadCodes(op, id, text)))
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 409, 409])
+    expect(await s.db.selectFrom('redemptionCodes').select('id').where('courseId', '=', id).execute()).toHaveLength(20)
+    expect(await auditOf('codes.upload', `course:${id}`)).toHaveLength(1)
+  })
+
   it('refuses an upload without the write token', async () => {
     const id = await course(s, { delivery: 'manual' })
     expect((await uploadCodes(catalogue, id, 'T-1', { csrf: false })).status).toBe(403)

@@ -31,6 +31,7 @@ export const orderTexts = {
   emptyFile: '文件中没有兑换码',
   badCodes: (codes: string[]) => `文件中有不是兑换码的行（每行一个，可打印字符，最多64位）：${codes.join('、')}`,
   duplicates: (n: number, codes: string[]) => `文件中有 ${n} 个兑换码重复或已在库中，整个文件未导入：${codes.join('、')}${n > codes.length ? ' 等' : ''}`,
+  uploadedMeanwhile: '文件中的兑换码刚被另一次上传导入，整个文件未导入，请刷新库存后再试',
   notRefundable: '该订单不是已支付的课程订单，不能退款',
   cardOrder: '会员卡订单不在此退款',
   nothingPaid: '该订单没有可退的支付',
@@ -66,7 +67,14 @@ export async function uploadCodes(trx: Trx, audit: Audit, input: { courseIdText:
   const bad = codes.filter((c) => !/^[\x21-\x7e]{1,64}$/.test(c))
   if (bad.length) throw refuse(orderTexts.badCodes(bad.slice(0, 5).map((c) => JSON.stringify(c.slice(0, 70)))))
   const before = (await codeStock(trx, { courseId }))[0] ?? null
-  const result = await importCodes(trx, courseId, codes, now)
+  let result
+  try {
+    result = await importCodes(trx, courseId, codes, now)
+  } catch (error) {
+    // another upload of the same codes committed between our check and our insert: its unique key decided
+    if (/unique|duplicate/i.test(String((error as Error)?.message))) throw refuse(orderTexts.uploadedMeanwhile, 409)
+    throw error
+  }
   if (result.duplicates.length) throw refuse(orderTexts.duplicates(result.duplicates.length, result.duplicates.slice(0, 20)), 409)
   const after = (await codeStock(trx, { courseId }))[0] ?? null
   await audit({
