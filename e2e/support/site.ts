@@ -4,6 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../../server/src/app'
+import { createAdapters, type Adapters } from '../../server/src/adapters'
+import { systemClock } from '../../server/src/kernel/clock'
 import { loadConfig, paths, type Config } from '../../server/src/config'
 import { createDb, type Db } from '../../server/src/db/database'
 import { migrateToLatest } from '../../server/src/db/migrate'
@@ -17,6 +19,8 @@ export interface Site {
   config: Config
   db: Db
   app: FastifyInstance
+  /** the server's own outside services (the sandboxes), for a walk that runs its jobs as the server would */
+  adapters: Adapters
   /** A valid token for a seeded account, as a password sign-in would give. */
   tokenFor(mobile: string): Promise<string>
   close(): Promise<void>
@@ -57,10 +61,11 @@ export async function startSite(): Promise<Site> {
   })
   const db = createDb(config.databaseUrl)
   let app: FastifyInstance | undefined
+  const adapters = createAdapters(config, systemClock, db)
   try {
     await migrateToLatest(db)
     await seedDemo(db, { demoPassword: config.demoPassword, now: Date.now() })
-    app = await buildApp({ config, db })
+    app = await buildApp({ config, db, adapters })
     await app.listen({ port: config.port, host: config.host })
   } catch (error) {
     await app?.close()
@@ -74,6 +79,7 @@ export async function startSite(): Promise<Site> {
     config,
     db,
     app: server,
+    adapters,
     async tokenFor(mobile) {
       const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
       return issueToken(db, user.id, Date.now(), config.tokenTtlMs)
