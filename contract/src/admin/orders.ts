@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { AdminAnswer, Fen, Id, Instant, PageQuery, Paged, Text, type AdminEndpointEntry } from './table'
+import { AdminAnswer, Fen, Id, Instant, PageQuery, Paged, Text, type AdminEndpointEntry, ReasonBody } from './table'
 
 /** A course sold from a pool of redemption codes, and what its pool holds. */
 export const CodeStockRow = Type.Object({
@@ -159,7 +159,6 @@ export const ReportRow = Type.Object({
 })
 export const ReportQuery = Type.Object({ ...PageQuery, platformId: Type.Optional(Id()) })
 export const ApproveBody = Type.Object({ rebateFen: Fen() })
-export const RejectBody = Type.Object({ reason: Text(200) })
 export const ReviewAnswer = AdminAnswer(Type.Object({ orderNo: Type.String(), rebateState: Type.Integer(), rebateFen: Type.Integer(), rebateAt: Instant() }))
 
 // The console's codes and their stock, orders, refunds, partner order reports.
@@ -175,5 +174,5 @@ export const ordersEndpoints = {
   // the screenshot itself (a picture, not JSON), to signed-in operators only
   '/reports/:orderNo/picture': { method: 'GET', allowed: ['support'], params: OrderNoParams, answer: Type.Any() },
   '/reports/:orderNo/approve': { method: 'POST', allowed: ['support'], params: OrderNoParams, body: ApproveBody, answer: ReviewAnswer },
-  '/reports/:orderNo/reject': { method: 'POST', allowed: ['support'], params: OrderNoParams, body: RejectBody, answer: ReviewAnswer },
+  '/reports/:orderNo/reject': { method: 'POST', allowed: ['support'], params: OrderNoParams, body: ReasonBody, answer: ReviewAnswer },
 } as const satisfies Record<string, AdminEndpointEntry>

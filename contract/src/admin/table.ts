@@ -66,6 +66,9 @@ export function Paged<T extends TSchema>(row: T) {
   return AdminAnswer(Type.Object({ rows: Type.Array(row), total: Type.Integer() }))
 }
 
+/** A refusal's or a decision's reason, shown to the user where the record's screen shows it. */
+export const ReasonBody = Type.Object({ reason: Type.String({ maxLength: 200 }) })
+
 /** Text from an operator: trimmed length bounds are the endpoint's to check. */
 export const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength })
 export const Id = () => Type.Integer({ minimum: 1 })

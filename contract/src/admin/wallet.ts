@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { AdminAnswer, Fen, Id, Instant, PageQuery, Paged, Text, type AdminEndpointEntry } from './table'
+import { AdminAnswer, Fen, Id, Instant, PageQuery, Paged, Text, type AdminEndpointEntry, ReasonBody } from './table'
 
 export const WITHDRAWAL_STATES = ['held', 'asked', 'processing', 'paid', 'failed', 'rejected'] as const
 export type WithdrawalState = (typeof WITHDRAWAL_STATES)[number]
@@ -80,7 +80,6 @@ export const WithdrawalDetail = AdminAnswer(Type.Object({
 }))
 
 export const WithdrawalParams = Type.Object({ id: Id() })
-export const RejectBody = Type.Object({ reason: Text(200) })
 
 export const ApproveAnswer = AdminAnswer(Type.Object({
   /** 'approved': the transfer is on its way; 'waiting': the first approval is recorded, a second is needed */
@@ -94,5 +93,5 @@ export const walletEndpoints = {
   '/withdrawals': { method: 'GET', allowed: ['finance', 'support'], query: WithdrawalListQuery, answer: Paged(WithdrawalRow) },
   '/withdrawals/:id': { method: 'GET', allowed: ['finance', 'support'], params: WithdrawalParams, answer: WithdrawalDetail },
   '/withdrawals/:id/approve': { method: 'POST', allowed: ['finance'], params: WithdrawalParams, answer: ApproveAnswer },
-  '/withdrawals/:id/reject': { method: 'POST', allowed: ['finance'], params: WithdrawalParams, body: RejectBody, answer: RejectAnswer },
+  '/withdrawals/:id/reject': { method: 'POST', allowed: ['finance'], params: WithdrawalParams, body: ReasonBody, answer: RejectAnswer },
 } as const satisfies Record<string, AdminEndpointEntry>
