@@ -7,12 +7,15 @@ import { browserAddressBar } from './address-bar'
 import { createServices } from './services'
 import { isRequestAborted } from '../common/request'
 import { checkForUpdate } from './launch'
+import { loadRemoteSettings } from './remote-settings'
 import NoThing from '../widgets/NoThing.vue'
 import Watermark from '../widgets/Watermark.vue'
 import { startFirstScreen } from '../first-screen'
 import { registerServiceWorker } from '../platform/service-worker'
 
 const firstScreen = startFirstScreen(config)
+// the operators' settings (hotline, e-mail, redemption pages) over the built-in ones, as soon as they come
+void loadRemoteSettings(config)
 firstScreen.loadView(() => import('../pages/tabbar/index.vue'))
 const platform = browserPlatform()
 const services = createServices({ config, platform, addressBar: browserAddressBar(), fetch: firstScreen.fetch })
