@@ -13,9 +13,11 @@ import Watermark from '../widgets/Watermark.vue'
 import { startFirstScreen } from '../first-screen'
 import { registerServiceWorker } from '../platform/service-worker'
 
+const SETTINGS_WAIT_MS = 1000
+
 const firstScreen = startFirstScreen(config)
-// the operators' settings (hotline, e-mail, redemption pages) over the built-in ones, as soon as they come
-void loadRemoteSettings(config)
+// the operators' settings (hotline, e-mail, redemption pages) over the built-in ones
+const settingsLoaded = loadRemoteSettings(config)
 firstScreen.loadView(() => import('../pages/tabbar/index.vue'))
 const platform = browserPlatform()
 const services = createServices({ config, platform, addressBar: browserAddressBar(), fetch: firstScreen.fetch })
@@ -32,8 +34,12 @@ app.config.errorHandler = (err) => {
   if (!isRequestAborted(err)) console.error(err)
 }
 
-services.navigator.start()
-app.mount('#app')
+// The screens read those settings as they open: they start once the answer came (at once from the
+// server, at once too when offline), or after a short wait at most, with the built-in values.
+void Promise.race([settingsLoaded, new Promise((resolve) => setTimeout(resolve, SETTINGS_WAIT_MS))]).then(() => {
+  services.navigator.start()
+  app.mount('#app')
+})
 registerServiceWorker()
 
 const nav = services.navigator

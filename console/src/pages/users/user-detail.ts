@@ -11,7 +11,7 @@ export const ORDER_STATES: Record<string, string> = {
 }
 
 /** One user's page: the detail, the full number on asking, lock and unlock with a reason. */
-export function userDetailScreen(id: number) {
+export function userDetailScreen(idOf: () => number) {
   const state = reactive({
     detail: null as UserDetailAnswer | null,
     loading: false,
@@ -23,10 +23,17 @@ export function userDetailScreen(id: number) {
   const can = { mobile: may('/users/:id/mobile'), lock: may('/users/:id/lock') }
 
   async function load(): Promise<void> {
+    const id = idOf()
+    if (state.detail && state.detail.user.id !== id) {
+      state.detail = null
+      state.fullMobile = ''
+    }
     state.loading = true
     state.failure = ''
     try {
-      state.detail = await call('/users/:id', { params: { id } })
+      const detail = await call('/users/:id', { params: { id } })
+      // a late answer for a user no longer shown is dropped
+      if (id === idOf()) state.detail = detail
     } catch (error) {
       state.failure = failureText(error)
     } finally {
@@ -38,7 +45,7 @@ export function userDetailScreen(id: number) {
     if (state.busy) return
     state.busy = 'mobile'
     try {
-      state.fullMobile = (await call('/users/:id/mobile', { params: { id } })).mobile
+      state.fullMobile = (await call('/users/:id/mobile', { params: { id: idOf() } })).mobile
     } catch (error) {
       ElMessage.error(failureText(error))
     } finally {
@@ -64,7 +71,7 @@ export function userDetailScreen(id: number) {
     }
     state.busy = 'lock'
     try {
-      const answer = await call(locked ? '/users/:id/lock' : '/users/:id/unlock', { params: { id }, body: { reason } })
+      const answer = await call(locked ? '/users/:id/lock' : '/users/:id/unlock', { params: { id: idOf() }, body: { reason } })
       ElMessage.success(answer.message || (locked ? '已冻结' : '已解冻'))
       await load()
     } catch (error) {
