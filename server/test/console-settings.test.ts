@@ -35,6 +35,16 @@ describe('console: what the app reads as configuration', () => {
     expect(JSON.parse(line.after!)).toEqual({ serviceHotline: '400-123-4567', serviceEmail: 'help@lumoro.cn' })
   })
 
+  it('clears a setting given as null: the app is told nothing of it again', async () => {
+    await owner.post('/settings/save', { courseRedemptionUrls: { 5: 'https://course.example/5' } })
+    expect((await appSettings()).settings.courseRedemptionUrls).toEqual({ 5: 'https://course.example/5' })
+    expect((await owner.post('/settings/save', { courseRedemptionUrls: null })).body.code).toBe(200)
+    expect((await appSettings()).settings).not.toHaveProperty('courseRedemptionUrls')
+    const line = await s.db.selectFrom('auditLog').selectAll().where('action', '=', 'settings.save').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(JSON.parse(line.after!)).toEqual({ courseRedemptionUrls: null })
+    expect(JSON.parse(line.before!)).toEqual({ courseRedemptionUrls: { 5: 'https://course.example/5' } })
+  })
+
   it.each([
     [{ serviceHotline: 'call me' }, '客服电话只能包含数字、空格、横线和括号，4 到 20 位'],
     [{ serviceEmail: 'not-an-address' }, '请填写正确的邮箱地址'],

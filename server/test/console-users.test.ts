@@ -33,6 +33,10 @@ describe('console: users', () => {
     const { body } = await support.get('/users', { q: '13812341234' })
     expect(body.rows[0]).toMatchObject({ mobileMasked: '138****1234', userName: '星星妈妈', locked: false })
     expect(JSON.stringify(body)).not.toContain('13812341234')
+    // a cancelled account is found by the number it had
+    const gone = await createUser(s.db, { mobile: '13812349999', passwordHash: '', userName: '已走' }, s.clock.now())
+    await s.db.updateTable('users').set({ status: 0, mobile: null, cancelledMobile: '13812349999' }).where('id', '=', gone.id).execute()
+    expect((await support.get('/users', { q: '13812349999' })).body.rows).toMatchObject([{ id: gone.id, status: 0, mobileMasked: '' }])
     // a like pattern in the text is taken as text
     expect((await support.get('/users', { q: '%' })).body.total).toBe(0)
   })
@@ -106,6 +110,17 @@ describe('console: users', () => {
     expect(lines.map((l) => l.action)).toEqual(['user.lock', 'user.unlock'])
     expect(JSON.parse(lines[0]!.after!)).toEqual({ locked: true, reason: '多次投诉欺诈' })
     expect(JSON.parse(lines[1]!.before!)).toEqual({ locked: true, reason: '多次投诉欺诈' })
+  })
+
+  it('two operators locking one account at once lock it once, with one line in the log', async () => {
+    const other = await signInOperator(s, 'support')
+    for (let round = 0; round < 3; round++) {
+      const { id } = await s.signUp()
+      const answers = await Promise.all([support, other, support, other].map((op, i) => op.post(`/users/${id}/lock`, { reason: `第 ${i} 次` })))
+      expect(answers.map((a) => a.body.code).sort()).toEqual([200, 409, 409, 409])
+      const lines = await s.db.selectFrom('auditLog').select('action').where('target', '=', `user:${id}`).execute()
+      expect(lines).toEqual([{ action: 'user.lock' }])
+    }
   })
 
   it('refuses a new token to a locked account, whichever way it signs in', async () => {

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { AppSettingsFields } from '../app-settings'
 import { AdminAnswer, AdminOk, Fen, Id, Instant, PageQuery, Paged, RoleField, Text, type AdminEndpointEntry } from './table'
 
@@ -85,6 +85,19 @@ export const OperatorPasswordAnswer = AdminAnswer(Type.Object({ id: Type.Integer
 // ---- what the app reads as configuration ----
 
 
+/** The settings to change: a field given is saved, a field given as null is cleared (the app's built-in value holds again). */
+const clearable = <T extends TSchema>(field: T) => Type.Union([field, Type.Null()])
+const given = AppSettingsFields.properties
+export const AppSettingsSaveBody = Type.Partial(Type.Object({
+  serviceHotline: clearable(given.serviceHotline),
+  serviceEmail: clearable(given.serviceEmail),
+  officialAccountName: clearable(given.officialAccountName),
+  partnerRedemptionUrls: clearable(given.partnerRedemptionUrls),
+  courseRedemptionUrls: clearable(given.courseRedemptionUrls),
+  platform12ClassroomUrl: clearable(given.platform12ClassroomUrl),
+}))
+export type AppSettingsSaveBody = Static<typeof AppSettingsSaveBody>
+
 export const AppVersionRow = Type.Object({
   id: Type.Integer(),
   appid: Type.String(),
@@ -132,6 +145,6 @@ export const usersEndpoints = {
   '/operators/:id/enable': { method: 'POST', allowed: ['owner'], params: OperatorParams, answer: AdminOk },
 
   '/settings': { method: 'GET', allowed: ['support'], answer: AppSettingsAnswer },
-  '/settings/save': { method: 'POST', allowed: ['owner'], body: Type.Partial(AppSettingsFields), answer: AdminOk },
+  '/settings/save': { method: 'POST', allowed: ['owner'], body: AppSettingsSaveBody, answer: AdminOk },
   '/settings/version': { method: 'POST', allowed: ['owner'], body: AppVersionBody, answer: AdminAnswer(Type.Object({ id: Type.Integer() })) },
 } as const satisfies Record<string, AdminEndpointEntry>

@@ -15,7 +15,13 @@ describe('the settings form', () => {
 
   it('sends only what was filled in, trimmed', () => {
     expect(settingsBody({ ...empty, serviceHotline: ' 400-1 ', partnerRedemptionUrls: [{ id: '21', url: ' https://p.example/r ' }, { id: '', url: '' }] }))
-      .toEqual({ body: { serviceHotline: '400-1', partnerRedemptionUrls: { 21: 'https://p.example/r' }, courseRedemptionUrls: {} } })
+      .toEqual({ body: { serviceHotline: '400-1', partnerRedemptionUrls: { 21: 'https://p.example/r' } } })
+  })
+
+  it('clears a saved setting that was emptied, and leaves alone one never saved', () => {
+    const saved = new Set(['serviceEmail', 'courseRedemptionUrls'])
+    expect(settingsBody({ ...empty, serviceHotline: '400-2' }, saved))
+      .toEqual({ body: { serviceHotline: '400-2', serviceEmail: null, courseRedemptionUrls: null } })
   })
 
   it.each([

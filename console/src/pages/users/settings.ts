@@ -32,11 +32,14 @@ export interface SettingsForm {
 const rowsOf = (map: Record<string, string> | undefined): UrlRow[] => Object.entries(map ?? {}).map(([id, url]) => ({ id, url }))
 
 /**
- * What the form sends: the fields filled in (an empty one is left as it is, and the app keeps its
- * built-in value), or the first problem found, in the words the server would use.
+ * What the form sends: the fields filled in, and null for a saved one emptied (the app's built-in
+ * value then holds again); or the first problem found, in the words the server would use.
  */
-export function settingsBody(form: SettingsForm): { body: SettingsBody } | { problem: string } {
+export function settingsBody(form: SettingsForm, saved: ReadonlySet<string> = new Set()): { body: SettingsBody } | { problem: string } {
   const body: SettingsBody = {}
+  for (const key of ['serviceHotline', 'serviceEmail', 'officialAccountName', 'platform12ClassroomUrl'] as const) {
+    if (!form[key].trim() && saved.has(key)) body[key] = null
+  }
   const hotline = form.serviceHotline.trim()
   if (hotline) {
     if (!/^[0-9 ()+-]{4,20}$/.test(hotline)) return { problem: '客服电话只能包含数字、空格、横线和括号，4 到 20 位' }
@@ -64,7 +67,8 @@ export function settingsBody(form: SettingsForm): { body: SettingsBody } | { pro
       if (!isHttpsUrl(url)) return { problem: `${what} ${id} 的兑换页必须是 https:// 开头的完整网址` }
       map[id] = url
     }
-    body[key] = map
+    if (Object.keys(map).length) body[key] = map
+    else if (saved.has(key)) body[key] = null
   }
   return { body }
 }
@@ -76,6 +80,8 @@ export function settingsScreen() {
     failure: '',
     saving: false,
     form: { serviceHotline: '', serviceEmail: '', officialAccountName: '', platform12ClassroomUrl: '', partnerRedemptionUrls: [], courseRedemptionUrls: [] } as SettingsForm,
+    /** the settings saved, by name: emptying one clears it */
+    saved: new Set<string>(),
     versions: [] as VersionListRow[],
     version: { open: false, sending: false, id: undefined as number | undefined, appid: 'com.lumoro.app', version: '', note: '', wgtUrl: '', pkgUrl: '' },
   })
@@ -92,6 +98,7 @@ export function settingsScreen() {
         platform12ClassroomUrl: s.platform12ClassroomUrl ?? '',
         partnerRedemptionUrls: rowsOf(s.partnerRedemptionUrls), courseRedemptionUrls: rowsOf(s.courseRedemptionUrls),
       }
+      state.saved = new Set(Object.keys(s))
       state.versions = answer.versions
     } catch (error) {
       state.failure = failureText(error)
@@ -102,7 +109,7 @@ export function settingsScreen() {
 
   async function save(): Promise<void> {
     if (state.saving) return
-    const made = settingsBody(state.form)
+    const made = settingsBody(state.form, state.saved)
     if ('problem' in made) {
       ElMessage.error(made.problem)
       return

@@ -1,4 +1,5 @@
 import { APP_SETTING_KEYS, type AppSettingsFields } from '@lumoro/contract'
+import type { AppSettingsSaveBody } from '@lumoro/contract/admin'
 import type { Executor, Trx } from '../../db/database'
 import { refuse } from '../../kernel/errors'
 import type { Audit } from './audit'
@@ -80,9 +81,13 @@ export async function readSettings(db: Executor): Promise<Partial<AppSettingsFie
   return out as Partial<AppSettingsFields>
 }
 
-/** Saves the fields given. The settings' table moves the catalogue's version, so cached answers are made anew. */
-export async function saveSettings(trx: Trx, audit: Audit, input: Partial<AppSettingsFields>, now: number): Promise<void> {
-  const given = checkSettings(input)
+/**
+ * Saves the fields given, and clears those given as null (the app's built-in value holds again).
+ * The settings' table moves the catalogue's version, so cached answers are made anew.
+ */
+export async function saveSettings(trx: Trx, audit: Audit, input: AppSettingsSaveBody, now: number): Promise<void> {
+  const cleared = APP_SETTING_KEYS.filter((k) => input[k] === null)
+  const given = checkSettings(Object.fromEntries(Object.entries(input).filter(([, v]) => v !== null)) as Partial<AppSettingsFields>)
   const before = await readSettings(trx)
   for (const [key, value] of Object.entries(given)) {
     const json = JSON.stringify(value)
@@ -90,11 +95,12 @@ export async function saveSettings(trx: Trx, audit: Audit, input: Partial<AppSet
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: json, updatedAt: now }))
       .execute()
   }
-  const changed = Object.keys(given)
+  if (cleared.length) await trx.deleteFrom('appSettings').where('key', 'in', cleared).execute()
+  const changed = [...Object.keys(given), ...cleared]
   await audit({
     action: 'settings.save', target: 'settings:app',
     before: Object.fromEntries(changed.map((k) => [k, before[k as keyof AppSettingsFields] ?? null])),
-    after: given,
+    after: { ...given, ...Object.fromEntries(cleared.map((k) => [k, null])) },
   })
 }
 

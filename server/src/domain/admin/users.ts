@@ -49,6 +49,8 @@ export async function findUsers(db: Executor, filter: { q?: string; page: number
     query = query.where((eb) => {
       const any = [
         eb('mobile', '=', q),
+        // a cancelled account keeps its number aside
+        eb('cancelledMobile', '=', q),
         eb('invitationCode', '=', q.toUpperCase()),
         sql<boolean>`user_name like ${`%${escapeLike(q)}%`} escape '\\'`,
       ]
