@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/accounts/passwords'
 import { createUser } from '../src/domain/accounts/users'
+import { issueToken } from '../src/domain/accounts/sessions'
 import { creditEarning } from '../src/domain/ledger/wallet'
 import { fen } from '../src/kernel/money'
 import { FORM, form, startTestServer, type TestServer } from './harness'
@@ -127,7 +128,6 @@ describe('console: users', () => {
     const { id } = await s.signUp()
     expect((await support.post(`/users/${id}/lock`, { reason: '冻结' })).body.code).toBe(200)
     // any way of signing in makes its token in one place, which refuses a locked account
-    const { issueToken } = await import('../src/domain/accounts/sessions')
     await expect(issueToken(s.db, id, s.clock.now(), 1000)).rejects.toMatchObject({ code: 400, message: '该账号已被冻结，请联系客服' })
   })
 })
