@@ -33,6 +33,7 @@ import {
 import {
   AccountDetailsAnswer, AccountDetailsQuery, BindingCheckAnswer, BindingCheckQuery, BindingCodeQuery, CustomerAnswer, CustomerQuery, WechatAuthorizationBody, WithdrawBody,
 } from './wallet'
+import { AppSettingsPublicAnswer } from './app-settings'
 import { CheckUpdateAnswer, CheckUpdateQuery, ImgToBase64Answer, ImgToBase64Body, ShortUrlAnswer, ShortUrlQuery } from './site'
 import {
   ActivityCourse,
@@ -193,6 +194,7 @@ export const OtherRecommendedPageAnswer = Answer(
  */
 export const endpoints = {
   '/app/checkUpdate': { method: 'GET', caller: 'public', query: CheckUpdateQuery, answer: CheckUpdateAnswer },
+  '/app/settings': { method: 'GET', caller: 'public', answer: AppSettingsPublicAnswer, cache: {} },
   '/getShortUrl': { method: 'GET', caller: 'optional', query: ShortUrlQuery, answer: ShortUrlAnswer },
   '/hb/imgTobase64': { method: 'POST', caller: 'user', body: ImgToBase64Body, answer: ImgToBase64Answer },
 

@@ -114,6 +114,7 @@ beforeAll(async () => {
 
   samples = {
     '/app/checkUpdate': { fields: { appid: APP_ID, version: '0.9.0' } },
+    '/app/settings': {},
     '/getShortUrl': { fields: { url: `${s.config.siteBaseUrl}/pages/tabbar/index` } },
     '/hb/imgTobase64': { fields: { url: `${s.config.siteBaseUrl}/static/common/logo.png` } },
     '/index/index': {},

@@ -7,12 +7,17 @@ import { browserAddressBar } from './address-bar'
 import { createServices } from './services'
 import { isRequestAborted } from '../common/request'
 import { checkForUpdate } from './launch'
+import { loadRemoteSettings } from './remote-settings'
 import NoThing from '../widgets/NoThing.vue'
 import Watermark from '../widgets/Watermark.vue'
 import { startFirstScreen } from '../first-screen'
 import { registerServiceWorker } from '../platform/service-worker'
 
+const SETTINGS_WAIT_MS = 1000
+
 const firstScreen = startFirstScreen(config)
+// the operators' settings (hotline, e-mail, redemption pages) over the built-in ones
+const settingsLoaded = loadRemoteSettings(config)
 firstScreen.loadView(() => import('../pages/tabbar/index.vue'))
 const platform = browserPlatform()
 const services = createServices({ config, platform, addressBar: browserAddressBar(), fetch: firstScreen.fetch })
@@ -29,8 +34,12 @@ app.config.errorHandler = (err) => {
   if (!isRequestAborted(err)) console.error(err)
 }
 
-services.navigator.start()
-app.mount('#app')
+// The screens read those settings as they open: they start once the answer came (at once from the
+// server, at once too when offline), or after a short wait at most, with the built-in values.
+void Promise.race([settingsLoaded, new Promise((resolve) => setTimeout(resolve, SETTINGS_WAIT_MS))]).then(() => {
+  services.navigator.start()
+  app.mount('#app')
+})
 registerServiceWorker()
 
 const nav = services.navigator

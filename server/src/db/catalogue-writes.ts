@@ -3,7 +3,7 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 /** The tables public answers are read from (the same as those whose triggers move `catalogue_version`). */
 export const CATALOGUE_TABLES = new Set([
   'platforms', 'subjects', 'courses', 'website_images', 'home_subjects', 'home_section_courses',
-  'activity_courses', 'combinations', 'bargains',
+  'activity_courses', 'combinations', 'bargains', 'app_settings',
 ])
 
 /**

@@ -28,6 +28,7 @@ import * as m0300 from './migrations/2026_12_25_0300_operators'
 import * as m0340 from './migrations/2026_12_25_0340_points_rules'
 import * as m0350 from './migrations/2026_12_25_0350_group_offer_window'
 import * as m0351 from './migrations/2026_12_25_0351_flash_sale_stock'
+import * as m0310 from './migrations/2026_12_25_0310_user_locks_settings'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -59,6 +60,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0340_points_rules': m0340,
   '2026_12_25_0350_group_offer_window': m0350,
   '2026_12_25_0351_flash_sale_stock': m0351,
+  '2026_12_25_0310_user_locks_settings': m0310,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

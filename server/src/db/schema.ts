@@ -26,6 +26,9 @@ export interface UsersTable {
   cancelledAt: ColumnType<number | null, number | null | undefined, number | null>
   /** when the account last proved itself for a change of number (old number's code or password) */
   mobileChangeVerifiedAt: ColumnType<number | null, number | null | undefined, number | null>
+  /** set while an operator has the account locked: no sign-in, no token */
+  lockedAt: ColumnType<number | null, number | null | undefined, number | null>
+  lockedReason: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface ThirdPartyAccountsTable {
@@ -719,6 +722,13 @@ export interface PointsRulesTable {
   updatedAt: number
 }
 
+/** A setting the app reads at start (`/app/settings`): its value as JSON. */
+export interface AppSettingsTable {
+  key: string
+  value: string
+  updatedAt: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -776,4 +786,5 @@ export interface Database {
   auditLog: AuditLogTable
   approvals: ApprovalsTable
   pointsRules: PointsRulesTable
+  appSettings: AppSettingsTable
 }

@@ -2,6 +2,8 @@ import crypto from 'node:crypto'
 import type { Executor } from '../../db/database'
 import type { Selectable } from 'kysely'
 import type { UsersTable } from '../../db/schema'
+import { refuse } from '../../kernel/errors'
+import { accountTexts } from './texts'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -9,8 +11,13 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('base64url')
 }
 
-/** A fresh random token for the user; only its hash is kept. */
+/**
+ * A fresh random token for the user; only its hash is kept. Every way of signing in ends here, so
+ * an account an operator locked is refused here, whichever way it came.
+ */
 export async function issueToken(db: Executor, userId: number, now: number, ttlMs: number): Promise<string> {
+  const lock = await db.selectFrom('users').select('lockedAt').where('id', '=', userId).executeTakeFirst()
+  if (lock && lock.lockedAt !== null) throw refuse(accountTexts.locked)
   const token = crypto.randomBytes(32).toString('base64url')
   await db
     .insertInto('sessions')
@@ -29,6 +36,7 @@ export async function userForToken(db: Executor, token: string, now: number): Pr
     .where('sessions.tokenHash', '=', hashToken(token))
     .where('sessions.expiresAt', '>', now)
     .where('users.status', '=', 1)
+    .where('users.lockedAt', 'is', null)
     .executeTakeFirst()
   return row ?? null
 }

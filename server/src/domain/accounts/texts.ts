@@ -3,6 +3,7 @@ export const accountTexts = {
   loginByGet: '登录请求须以 POST 提交，密码不能放在网址中',
   loginEmpty: '账号和密码不能为空',
   loginWrong: '账号或密码错误',
+  locked: '该账号已被冻结，请联系客服',
   loginOk: '登录成功',
   mobile: '手机号格式不正确',
   password: '密码格式不正确',
