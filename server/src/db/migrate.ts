@@ -25,6 +25,7 @@ import * as m0190 from './migrations/2026_12_25_0190_records'
 import * as m0210 from './migrations/2026_12_25_0210_job_request_id'
 import * as m0230 from './migrations/2026_12_25_0230_wallet'
 import * as m0300 from './migrations/2026_12_25_0300_operators'
+import * as m0320 from './migrations/2026_12_25_0320_subject_status'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -53,6 +54,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0210_job_request_id': m0210,
   '2026_12_25_0230_wallet': m0230,
   '2026_12_25_0300_operators': m0300,
+  '2026_12_25_0320_subject_status': m0320,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
