@@ -90,6 +90,11 @@ describe('the console catalogue', () => {
     const { body } = await editor.post('/catalogue/course/create', newCourse({ preshelftime: 5_000_000 }))
     expect((await editor.post(`/catalogue/course/${body.id}/save`, { offshelftime: 4_000_000 })).body.message).toBe('开售时间必须早于停售时间')
     expect((await editor.post(`/catalogue/course/${body.id}/save`, { offshelftime: 6_000_000 })).body.code).toBe(200)
+    // null clears an instant or the subject, as the form sends them
+    expect((await editor.post(`/catalogue/course/${body.id}/save`, { preshelftime: null, subjectId: null })).body.code).toBe(200)
+    expect((await editor.get(`/catalogue/course/${body.id}`)).body.course).toMatchObject({ preshelftime: null, offshelftime: 6_000_000, subjectId: null })
+    const bare = await editor.post('/catalogue/course/create', newCourse({ subjectId: null, preshelftime: null, offshelftime: null }))
+    expect((await editor.get(`/catalogue/course/${bare.body.id}`)).body.course).toMatchObject({ preshelftime: null, offshelftime: null, subjectId: null })
     expect((await editor.post('/catalogue/course/99999999/save', { courseName: 'x' })).body).toEqual({ code: 404, message: '课程不存在' })
     expect((await editor.get('/catalogue/course/99999999')).body.code).toBe(404)
   })

@@ -128,7 +128,10 @@ export async function listCourses(db: Executor, filter: CourseFilter) {
  * The change a course form asks for, checked against the course as it stands (`before`, none for
  * a new course): names, platform and subject, money never below 0, the sale window in order.
  */
-async function courseChange(db: Executor, fields: CourseFields, before: CourseRecord | null, texts: CourseTextRules): Promise<CourseChange> {
+async function courseChange(db: Executor, given: CourseFields, before: CourseRecord | null, texts: CourseTextRules): Promise<CourseChange> {
+  // JSON null arrives as 0 where the field is a number (the body's types are coerced): 0 is none
+  const none = (v: number | null | undefined) => (v === undefined ? undefined : v || null)
+  const fields = { ...given, subjectId: none(given.subjectId), preshelftime: none(given.preshelftime), offshelftime: none(given.offshelftime) }
   const change: CourseChange = {}
   if (fields.courseName !== undefined || !before) {
     const name = (fields.courseName ?? '').trim()
