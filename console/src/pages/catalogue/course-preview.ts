@@ -16,10 +16,19 @@ function sitePicture(value: string): string | null {
   return url && (url.host === location.host || uploadHosts.has(url.host)) ? url.href : null
 }
 
+/** Whether DOMPurify really cleans with this DOM (it trusts the DOM it is given). */
+function cleansHere(p: DOMPurify): boolean {
+  try {
+    return p.sanitize('<p title="t">a</p><script>b()</script>', { ALLOWED_TAGS: ['p'], ALLOWED_ATTR: [] }) === '<p>a</p>'
+  } catch {
+    return false
+  }
+}
+
 function pagePurifier(): DOMPurify | null {
   if (purifier) return purifier
   const p = createDOMPurify(window)
-  if (!p.isSupported) return null
+  if (!p.isSupported || !cleansHere(p)) return null
   p.setConfig(RICH_PURIFY)
   p.addHook('uponSanitizeAttribute', (node, data) => {
     const kept = attributeVerdict(node.nodeName, data.attrName, data.attrValue, STYLE_RULES, {
