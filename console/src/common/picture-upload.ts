@@ -33,3 +33,13 @@ export async function uploadPicture(file: File): Promise<string> {
   }
   return answer.url
 }
+
+/**
+ * Where a stored picture address loads from, as the app resolves it: a site path ("/generated/…")
+ * lies below the site's `/static`, a full address is used as it is.
+ */
+export function pictureAddress(stored: string): string {
+  if (!stored) return ''
+  if (/^(https?:)?\/\//i.test(stored) || stored.startsWith('data:image/')) return stored
+  return `/static${stored.startsWith('/') ? '' : '/'}${stored}`
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CourseDetail } from '@lumoro/contract/admin'
-import { pictureProblem } from '@/common/picture-upload'
+import { pictureAddress, pictureProblem } from '@/common/picture-upload'
 import { emptyForm, fieldsOf, formOf } from './course-edit'
 import { priceLine } from './course-preview'
 import { saleState } from './courses'
@@ -97,5 +97,16 @@ describe('platforms and subjects', () => {
     [{ size: 0, type: 'image/webp' }, '请选择要上传的图片'],
   ])('checks a chosen file %o before sending it', (file, problem) => {
     expect(pictureProblem(file)).toBe(problem)
+  })
+})
+
+describe('picture addresses', () => {
+  it.each([
+    ['/generated/covers/a.png', '/static/generated/covers/a.png'],
+    ['generated/a.png', '/static/generated/a.png'],
+    ['http://127.0.0.1:8080/uploads/catalogue/a.png', 'http://127.0.0.1:8080/uploads/catalogue/a.png'],
+    ['', ''],
+  ])('loads %j from %j', (stored, shown) => {
+    expect(pictureAddress(stored)).toBe(shown)
   })
 })
