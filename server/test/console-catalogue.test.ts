@@ -196,6 +196,25 @@ describe('the console catalogue', () => {
     expect(JSON.parse(line!.before!).platformName).toBe('新平台')
   })
 
+  it('numbers platforms added at the same moment by several operators each on its own', async () => {
+    const others = await Promise.all([1, 2, 3].map(() => signInOperator(s, 'catalogue')))
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => [editor, ...others][i % 4]!.post('/catalogue/platform/create', { platformName: `同时${i}` })))
+    expect(answers.map((a) => a.body.code)).toEqual(Array(8).fill(200))
+    const ids = answers.map((a) => a.body.id as number)
+    expect(new Set(ids).size).toBe(8)
+    const rows = await s.db.selectFrom('platforms').select(['id', 'platformName']).where('id', 'in', ids).execute()
+    expect(rows.map((r) => r.platformName).sort()).toEqual(Array.from({ length: 8 }, (_, i) => `同时${i}`).sort())
+    const lines = await s.db.selectFrom('auditLog').select('target').where('action', '=', 'platform.create').where('target', 'in', ids.map((id) => `platform:${id}`)).execute()
+    expect(lines).toHaveLength(8)
+  })
+
+  it('gives subjects added at the same moment codes of their own', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => editor.post('/catalogue/subject/create', { platformId, subjectName: `同时分类${i}` })))
+    expect(answers.map((a) => a.body.code)).toEqual(Array(6).fill(200))
+    const rows = await s.db.selectFrom('subjects').select('subjectId').where('id', 'in', answers.map((a) => a.body.id)).execute()
+    expect(new Set(rows.map((r) => r.subjectId)).size).toBe(6)
+  })
+
   it('adds parent and child subjects and hides them from the app', async () => {
     const parent = await editor.post('/catalogue/subject/create', { platformId, subjectName: '新大类', sort: -5 })
     expect(parent.body.code).toBe(200)

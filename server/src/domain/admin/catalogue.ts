@@ -3,7 +3,7 @@ import {
   type CourseDetail, type CourseFields, type CourseMoneyField, type Delivery, type HomeSectionName,
 } from '@lumoro/contract/admin'
 import { sql, type Selectable } from 'kysely'
-import type { Executor } from '../../db/database'
+import { isPostgres, type Executor } from '../../db/database'
 import type { CoursesTable } from '../../db/schema'
 import { refuse } from '../../kernel/errors'
 import { insertCourses, updateCourse, type CourseChange } from '../catalogue/course-writes'
@@ -264,6 +264,14 @@ export async function placeCourseOnHome(trx: Trx, audit: Audit, id: number, sect
 
 // ---- platforms, subjects, home subjects
 
+/**
+ * Operators numbering new platforms or subject codes at the same moment take turns, so that each
+ * reads the highest number after the other's is written (SQLite's writes take turns already).
+ */
+async function numberingTurn(trx: Trx): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext('lumoro.catalogue.numbering'))`.execute(trx)
+}
+
 function statusOf(value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback
   if (value !== 0 && value !== 1) throw refuse(catalogueTexts.status)
@@ -288,11 +296,14 @@ export async function createPlatform(trx: Trx, audit: Audit, input: PlatformInpu
     if (!Number.isInteger(id) || id < 1 || id > 1_000_000) throw refuse(catalogueTexts.platformIdBad)
     if (await trx.selectFrom('platforms').select('id').where('id', '=', id).executeTakeFirst()) throw refuse(catalogueTexts.platformIdTaken, 409)
   } else {
+    await numberingTurn(trx)
     const top = await trx.selectFrom('platforms').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
     id = Number(top?.id ?? 0) + 1
   }
   const row = { id, platformName: name, logo: (input.logo ?? '').trim(), sort: input.sort ?? 0, status: statusOf(input.status, 1) }
-  await trx.insertInto('platforms').values(row).execute()
+  // another operator may take the same number at the same moment: then this one is refused (409)
+  const inserted = await trx.insertInto('platforms').values(row).onConflict((oc) => oc.column('id').doNothing()).returning('id').executeTakeFirst()
+  if (!inserted) throw refuse(catalogueTexts.platformIdTaken, 409)
   await audit({ action: 'platform.create', target: `platform:${id}`, after: row })
   return id
 }
@@ -336,6 +347,7 @@ export async function createSubject(trx: Trx, audit: Audit, input: SubjectInput)
     if (!parent) throw refuse(catalogueTexts.parentMissing)
   }
   let code = input.subjectId
+  await numberingTurn(trx)
   if (code !== undefined) {
     if (!Number.isInteger(code) || code < 1) throw refuse(catalogueTexts.subjectCodeBad)
     const taken = await trx.selectFrom('subjects').select('id')

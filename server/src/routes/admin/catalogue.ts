@@ -6,7 +6,7 @@ import {
 } from '../../domain/admin/catalogue'
 import { pictureTexts, storeCataloguePicture } from '../../domain/admin/catalogue-pictures'
 import type { CourseTextRules } from '../../domain/catalogue/course-text'
-import { refuse } from '../../kernel/errors'
+import { Refusal, refuse } from '../../kernel/errors'
 import { consoleRoute, type ConsoleServices } from './support'
 
 // The console's catalogue endpoints.
@@ -41,8 +41,17 @@ export default async function catalogueRoutes(app: FastifyInstance, services: Co
   })
 
   consoleRoute(app, services, '/catalogue/platforms', async () => ok({ rows: await listPlatforms(db) }))
-  consoleRoute(app, services, '/catalogue/platform/create', async ({ body }, call) =>
-    ok({ id: await call.write((trx, audit) => createPlatform(trx, audit, body ?? {})) }))
+  consoleRoute(app, services, '/catalogue/platform/create', async ({ body }, call) => {
+    // a number of its own is taken or refused; the next free one is tried again when another
+    // operator took it first
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return ok({ id: await call.write((trx, audit) => createPlatform(trx, audit, body ?? {})) })
+      } catch (error) {
+        if (body?.id !== undefined || attempt >= 5 || !(error instanceof Refusal) || error.code !== 409) throw error
+      }
+    }
+  })
   consoleRoute(app, services, '/catalogue/platform/:id/save', async ({ params, body }, call) => {
     await call.write((trx, audit) => savePlatform(trx, audit, params.id, body ?? {}))
     return ok()
