@@ -132,6 +132,12 @@ describe('the console catalogue', () => {
     expect(await hot()).toContain('改名后的新课')
     const row = await s.db.selectFrom('courses').select('searchName').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.searchName).toBe(searchNameOf('改名后的新课'))
+    // the app's search and its subject list find it by the new name only
+    const found = async (courseName: string) => (await get(s, `/courseInfo/searchCourseInfo?courseName=${encodeURIComponent(courseName)}`)).courseList.map((c: any) => c.id)
+    expect(await found('改名后')).toContain(id)
+    expect(await found('首页新课')).not.toContain(id)
+    const listed = async () => (await get(s, `/courseInfo/searchCourseInfo?subjectId=${childSubjectId}&pageSize=100`)).courseList
+    expect((await listed()).find((c: any) => c.id === id)?.courseName).toBe('改名后的新课')
 
     // taken off the home strip, then off sale
     expect((await editor.post(`/catalogue/course/${id}/home`, { sections: ['thisWeekInTheNew'] })).body.code).toBe(200)
@@ -139,6 +145,7 @@ describe('the console catalogue', () => {
     expect((await editor.post(`/catalogue/course/${id}/sale`, { onSale: false })).body.code).toBe(200)
     expect(await strip()).not.toContain('改名后的新课')
     expect(await detail()).toMatchObject({ code: 410 })
+    expect(await found('改名后')).not.toContain(id)
     expect((await editor.post(`/catalogue/course/${id}/sale`, { onSale: true })).body.code).toBe(200)
     expect((await strip())[0]).toBe('改名后的新课')
 
