@@ -99,6 +99,20 @@ describe('the console catalogue', () => {
     expect((await editor.get('/catalogue/course/99999999')).body.code).toBe(404)
   })
 
+  it('refuses a save over a change another operator made since the form was filled (409)', async () => {
+    const other = await signInOperator(s, 'catalogue')
+    const { body } = await editor.post('/catalogue/course/create', newCourse({ courseName: '两人同改' }))
+    const seen = (await editor.get(`/catalogue/course/${body.id}`)).body.course.updatedAt as number
+    // both filled their forms from the same course; the other saves first, within the same millisecond
+    const first = await other.post(`/catalogue/course/${body.id}/save`, { courseName: '先存的名字', seenUpdatedAt: seen })
+    expect(first.body).toMatchObject({ code: 200, updatedAt: seen + 1 })
+    expect((await editor.post(`/catalogue/course/${body.id}/save`, { courseName: '后存的名字', seenUpdatedAt: seen })).body)
+      .toEqual({ code: 409, message: '课程已被其他人修改，请刷新后再编辑' })
+    expect((await editor.get(`/catalogue/course/${body.id}`)).body.course.courseName).toBe('先存的名字')
+    // filled anew, the save goes through
+    expect((await editor.post(`/catalogue/course/${body.id}/save`, { courseName: '后存的名字', seenUpdatedAt: first.body.updatedAt })).body.code).toBe(200)
+  })
+
   it('lists courses by name, platform, subject and sale, page by page', async () => {
     const made: number[] = []
     for (const name of ['筛选甲课', '筛选乙课', '筛选丙课']) made.push((await editor.post('/catalogue/course/create', newCourse({ courseName: name }))).body.id)

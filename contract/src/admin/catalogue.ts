@@ -77,6 +77,8 @@ export const CourseFields = Type.Object({
   /** 1 listed as usual, 3 not listed by the app */
   listType: Type.Optional(Type.Integer()),
   sort: Type.Optional(Type.Integer()),
+  /** on save: the `updatedAt` the form was filled from; a save over a later change is refused (409) */
+  seenUpdatedAt: Type.Optional(Type.Integer()),
 })
 export type CourseFields = Static<typeof CourseFields>
 
@@ -208,7 +210,9 @@ export const catalogueEndpoints = {
   '/catalogue/courses': { method: 'GET', allowed: READ, query: CourseQuery, answer: Paged(CourseRow) },
   '/catalogue/course/:id': { method: 'GET', allowed: READ, params: IdParams, answer: AdminAnswer(Type.Object({ course: CourseDetail })) },
   '/catalogue/course/create': { method: 'POST', allowed: EDIT, body: CourseFields, answer: AdminAnswer(Type.Object({ id: Type.Integer() })) },
-  '/catalogue/course/:id/save': { method: 'POST', allowed: EDIT, params: IdParams, body: CourseFields, answer: AdminOk },
+  '/catalogue/course/:id/save': {
+    method: 'POST', allowed: EDIT, params: IdParams, body: CourseFields, answer: AdminAnswer(Type.Object({ updatedAt: Type.Integer() })),
+  },
   '/catalogue/course/:id/sale': {
     method: 'POST', allowed: EDIT, params: IdParams, body: Type.Object({ onSale: Type.Optional(Type.Boolean()) }), answer: AdminOk,
   },

@@ -80,6 +80,8 @@ export function courseEditor(id: number | null) {
     id,
     form: emptyForm(),
     status: 1,
+    /** the stored course's stamp the form was filled from: a save over a later change is refused */
+    updatedAt: null as number | null,
     homeSections: [] as HomeSectionName[],
     homeSubjectIds: [] as number[],
     placedSections: [] as string[],
@@ -96,6 +98,7 @@ export function courseEditor(id: number | null) {
       const { course } = await call('/catalogue/course/:id', { params: { id: state.id } })
       state.form = formOf(course)
       state.status = course.status
+      state.updatedAt = course.updatedAt
       state.homeSections = course.homeSections as HomeSectionName[]
       state.homeSubjectIds = course.homeSubjectIds
       state.placedSections = [...course.homeSections]
@@ -106,7 +109,10 @@ export function courseEditor(id: number | null) {
       state.loading = false
     }
   }
-  /** Saves the course, then its home places when they changed; answers the course's id, or throws the reason. */
+  /**
+   * Saves the course, then its home places when they changed, then reads it back (the texts as
+   * the server cleaned them); answers the course's id, or throws the reason.
+   */
   async function save(): Promise<number> {
     const checked = fieldsOf(state.form)
     if ('problem' in checked) throw new Error(checked.problem)
@@ -117,7 +123,8 @@ export function courseEditor(id: number | null) {
         courseId = (await call('/catalogue/course/create', { body: checked.fields })).id
         state.id = courseId
       } else {
-        await call('/catalogue/course/:id/save', { params: { id: courseId }, body: checked.fields })
+        const saved = await call('/catalogue/course/:id/save', { params: { id: courseId }, body: { ...checked.fields, seenUpdatedAt: state.updatedAt ?? undefined } })
+        state.updatedAt = saved.updatedAt
       }
       const same = (a: readonly (string | number)[], b: readonly (string | number)[]) => a.length === b.length && a.every((x) => b.includes(x))
       if (!same(state.homeSections, state.placedSections) || !same(state.homeSubjectIds, state.placedSubjects)) {
@@ -125,6 +132,7 @@ export function courseEditor(id: number | null) {
         state.placedSections = [...state.homeSections]
         state.placedSubjects = [...state.homeSubjectIds]
       }
+      await load()
       return courseId
     } finally {
       state.saving = false

@@ -18,6 +18,7 @@ import type { Audit, Trx } from './audit'
 
 export const catalogueTexts = {
   courseMissing: '课程不存在',
+  changedMeanwhile: '课程已被其他人修改，请刷新后再编辑',
   nameNeeded: '请填写课程名称',
   nameTooLong: '课程名称不能超过100个字',
   platformNeeded: '请选择平台',
@@ -205,12 +206,18 @@ export async function createCourse(trx: Trx, audit: Audit, fields: CourseFields,
   return id!
 }
 
-export async function saveCourse(trx: Trx, audit: Audit, id: number, fields: CourseFields, texts: CourseTextRules, now: number): Promise<void> {
+/** Saves a course's fields; answers its new `updatedAt`. */
+export async function saveCourse(trx: Trx, audit: Audit, id: number, fields: CourseFields, texts: CourseTextRules, now: number): Promise<number> {
   const record = await courseRecord(trx, id)
+  // two operators editing the same course: the second save would undo the first one's change
+  if (fields.seenUpdatedAt !== undefined && fields.seenUpdatedAt !== Number(record.updatedAt)) throw refuse(catalogueTexts.changedMeanwhile, 409)
   const before = await courseDetail(trx, id)
   const change = await courseChange(trx, fields, record, texts)
-  await updateCourse(trx, id, change, now)
+  // the stamp moves on with every save, also two within one millisecond
+  const updatedAt = Math.max(now, Number(record.updatedAt) + 1)
+  await updateCourse(trx, id, change, updatedAt)
   await audit({ action: 'course.save', target: `course:${id}`, before, after: await courseDetail(trx, id) })
+  return updatedAt
 }
 
 /** Puts a course on sale, or takes it off: the app stops listing and selling it, its orders stay. */

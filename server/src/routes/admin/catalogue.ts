@@ -24,8 +24,7 @@ export default async function catalogueRoutes(app: FastifyInstance, services: Co
     ok({ id: await call.write((trx, audit) => createCourse(trx, audit, body ?? {}, texts, call.now)) }))
 
   consoleRoute(app, services, '/catalogue/course/:id/save', async ({ params, body }, call) => {
-    await call.write((trx, audit) => saveCourse(trx, audit, params.id, body ?? {}, texts, call.now))
-    return ok()
+    return ok({ updatedAt: await call.write((trx, audit) => saveCourse(trx, audit, params.id, body ?? {}, texts, call.now)) })
   })
 
   consoleRoute(app, services, '/catalogue/course/:id/sale', async ({ params, body }, call) => {
