@@ -69,6 +69,9 @@ describe('the console catalogue', () => {
     await page.locator('.el-message--success', { hasText: '已保存' }).waitFor()
     await page.waitForURL(/\/admin\/catalogue\/course\/\d+$/)
     const id = Number(new URL(page.url()).pathname.split('/').pop())
+    // the editor reads the course back: the description as the server kept it
+    await expect.poll(() => field(page, '课程介绍').locator('textarea').inputValue()).toContain('适合零基础的孩子')
+    expect(await field(page, '课程介绍').locator('textarea').inputValue()).not.toMatch(/script|onerror/)
 
     const stored = await walk.site.db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ courseName: '控制台上新的编程课', currentPriceFen: 4990, sourcePriceFen: 9900, status: 1 })
