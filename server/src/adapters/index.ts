@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import path from 'node:path'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import type { Clock } from '../kernel/clock'
@@ -111,7 +112,7 @@ export function createAdapters(config: Config, clock: Clock, db: Db | null = nul
 /** The store of uploaded and drawn files the settings chose: this machine's disk, or an S3-compatible bucket. */
 export function storageOf(config: Config): FileStorage {
   if (config.storage.provider === 's3') return new S3Storage(config.storage.s3)
-  return new DiskStorage({ 'avatars': config.uploadsDir, 'order-pictures': config.orders.uploadDir, 'posters': config.storage.postersDir })
+  return new DiskStorage({ 'avatars': config.uploadsDir, 'order-pictures': config.orders.uploadDir, 'posters': config.storage.postersDir, 'catalogue': path.join(config.uploadsDir, 'catalogue') })
 }
 
 /** The sandboxes whose service is the one in use, for the sandbox's own routes; null without the sandbox. */

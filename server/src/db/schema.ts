@@ -181,6 +181,8 @@ export interface SubjectsTable {
   subjectName: string
   link: string
   sort: number
+  /** 1 shown, 0 hidden from the app */
+  status: Generated<number>
 }
 
 export interface CoursesTable {
@@ -249,6 +251,8 @@ export interface HomeSubjectsTable {
   id: Generated<number>
   subjectName: string
   sort: number
+  /** 1 shown, 0 hidden from the home tab */
+  status: Generated<number>
 }
 
 export interface HomeSectionCoursesTable {

@@ -3,12 +3,14 @@ import { Type } from '@sinclair/typebox'
 import { AVATAR_NAME, AVATAR_TYPES } from '../domain/accounts/avatars'
 import type { FileStorage, StorageArea } from '../domain/ports/storage'
 import { POSTER_NAME, POSTER_PATH } from '../domain/posters/invite-posters'
+import { CATALOGUE_PICTURE_NAME, CATALOGUE_PICTURE_PATH, CATALOGUE_PICTURE_TYPES } from '../domain/admin/catalogue-pictures'
 import { sendEnvelope } from './envelope'
 
 const Params = Type.Object({ name: Type.String({ maxLength: 64 }) })
 
 /**
- * Stored pictures: avatars at `/uploads/<name>`, drawn posters at `/uploads/posters/<name>`. Only
+ * Stored pictures: avatars at `/uploads/<name>`, drawn posters at `/uploads/posters/<name>`,
+ * catalogue pictures at `/uploads/catalogue/<name>`. Only
  * names the server made, only as the picture type it encoded them as, never sniffed into anything
  * else. Any process serves them from the file storage.
  */
@@ -21,6 +23,7 @@ export function registerUploads(app: FastifyInstance, storage: FileStorage): voi
     })
   serve('/uploads/:name', 'avatars', AVATAR_NAME, (name) => AVATAR_TYPES[name.split('.').pop()!]!)
   serve(`${POSTER_PATH}:name`, 'posters', POSTER_NAME, () => 'image/png')
+  serve(`${CATALOGUE_PICTURE_PATH}:name`, 'catalogue', CATALOGUE_PICTURE_NAME, (name) => CATALOGUE_PICTURE_TYPES[name.split('.').pop()!]!)
 }
 
 function sendPicture(reply: FastifyReply, type: string, bytes: Buffer) {

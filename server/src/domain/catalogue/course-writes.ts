@@ -36,3 +36,12 @@ export async function insertCourses(db: Executor, courses: NewCourse[], now: num
 export async function renameCourse(db: Executor, courseId: number, courseName: string, now: number): Promise<void> {
   await db.updateTable('courses').set({ courseName, searchName: searchNameOf(courseName), updatedAt: now }).where('id', '=', courseId).execute()
 }
+
+/** The fields of a course that an edit may change (the name's searchable form follows the name). */
+export type CourseChange = Partial<Omit<Insertable<CoursesTable>, 'id' | 'searchName' | 'createdAt' | 'updatedAt'>>
+
+/** Updates a course's fields; a new name brings its searchable form along. */
+export async function updateCourse(db: Executor, courseId: number, change: CourseChange, now: number): Promise<void> {
+  const set = change.courseName === undefined ? { ...change } : { ...change, searchName: searchNameOf(change.courseName) }
+  await db.updateTable('courses').set({ ...set, updatedAt: now }).where('id', '=', courseId).execute()
+}

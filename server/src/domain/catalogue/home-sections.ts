@@ -28,7 +28,7 @@ export async function relatedNewCards(db: Db): Promise<RelatedCard[]> {
 }
 
 export async function subjectSections(db: Db): Promise<SubjectSection[]> {
-  const subjects = await db.selectFrom('homeSubjects').select(['id', 'subjectName']).orderBy('sort').orderBy('id').execute()
+  const subjects = await db.selectFrom('homeSubjects').select(['id', 'subjectName']).where('status', '=', 1).orderBy('sort').orderBy('id').execute()
   const rows = await sectionRows(db, 'subject')
   return subjects.map((s) => ({
     id: s.id,

@@ -1,5 +1,5 @@
 /** What a stored file is kept for; each area has its own folder, or key prefix, in the store. */
-export type StorageArea = 'avatars' | 'order-pictures' | 'posters'
+export type StorageArea = 'avatars' | 'order-pictures' | 'posters' | 'catalogue'
 
 export interface StoredFile {
   bytes: Buffer
