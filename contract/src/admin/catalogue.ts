@@ -11,10 +11,11 @@ export type Delivery = (typeof DELIVERIES)[number]
 export const DELIVERY_NAMES: Record<Delivery, string> = { code: '兑换码', manual: '人工开通', partner: '合作方页面购买' }
 
 /** The home tab's course sections a course can be placed on from its own page. */
-export const HOME_SECTIONS = ['secondSkill', 'sellLikeHotCakes', 'thisWeekInTheNew', 'hotCourse'] as const
-export type HomeSectionName = (typeof HOME_SECTIONS)[number]
-export const HOME_SECTION_NAMES: Record<HomeSectionName, string> = {
-  secondSkill: '限时秒杀', sellLikeHotCakes: '热销周榜', thisWeekInTheNew: '本周上新', hotCourse: '热门推荐',
+// A flash sale is placed with its price and window under the promotions, not here.
+export const COURSE_HOME_SECTIONS = ['sellLikeHotCakes', 'thisWeekInTheNew', 'hotCourse'] as const
+export type CourseHomeSection = (typeof COURSE_HOME_SECTIONS)[number]
+export const COURSE_HOME_SECTION_NAMES: Record<CourseHomeSection, string> = {
+  sellLikeHotCakes: '热销周榜', thisWeekInTheNew: '本周上新', hotCourse: '热门推荐',
 }
 
 /** The money fields of a course, in fen, with their names on the form. */

@@ -25,11 +25,11 @@ import * as m0190 from './migrations/2026_12_25_0190_records'
 import * as m0210 from './migrations/2026_12_25_0210_job_request_id'
 import * as m0230 from './migrations/2026_12_25_0230_wallet'
 import * as m0300 from './migrations/2026_12_25_0300_operators'
+import * as m0310 from './migrations/2026_12_25_0310_user_locks_settings'
+import * as m0320 from './migrations/2026_12_25_0320_subject_status'
 import * as m0340 from './migrations/2026_12_25_0340_points_rules'
 import * as m0350 from './migrations/2026_12_25_0350_group_offer_window'
 import * as m0351 from './migrations/2026_12_25_0351_flash_sale_stock'
-import * as m0310 from './migrations/2026_12_25_0310_user_locks_settings'
-import * as m0320 from './migrations/2026_12_25_0320_subject_status'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -58,11 +58,11 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0210_job_request_id': m0210,
   '2026_12_25_0230_wallet': m0230,
   '2026_12_25_0300_operators': m0300,
+  '2026_12_25_0310_user_locks_settings': m0310,
+  '2026_12_25_0320_subject_status': m0320,
   '2026_12_25_0340_points_rules': m0340,
   '2026_12_25_0350_group_offer_window': m0350,
   '2026_12_25_0351_flash_sale_stock': m0351,
-  '2026_12_25_0310_user_locks_settings': m0310,
-  '2026_12_25_0320_subject_status': m0320,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import {
-  COURSE_MONEY, type CourseDetail, type CourseFields, type CourseMoneyField, type Delivery, type HomeSectionName,
+  COURSE_MONEY, type CourseDetail, type CourseFields, type CourseMoneyField, type Delivery, type CourseHomeSection,
 } from '@lumoro/contract/admin'
 import { call, failureText } from '@/api/client'
 import { fenOf, yuan } from '@/common/format'
@@ -82,7 +82,7 @@ export function courseEditor(id: number | null) {
     status: 1,
     /** the stored course's stamp the form was filled from: a save over a later change is refused */
     updatedAt: null as number | null,
-    homeSections: [] as HomeSectionName[],
+    homeSections: [] as CourseHomeSection[],
     homeSubjectIds: [] as number[],
     placedSections: [] as string[],
     placedSubjects: [] as number[],
@@ -99,7 +99,7 @@ export function courseEditor(id: number | null) {
       state.form = formOf(course)
       state.status = course.status
       state.updatedAt = course.updatedAt
-      state.homeSections = course.homeSections as HomeSectionName[]
+      state.homeSections = course.homeSections as CourseHomeSection[]
       state.homeSubjectIds = course.homeSubjectIds
       state.placedSections = [...course.homeSections]
       state.placedSubjects = [...course.homeSubjectIds]

@@ -1,6 +1,6 @@
 import {
-  COURSE_MONEY, DELIVERIES, HOME_SECTIONS,
-  type CourseDetail, type CourseFields, type CourseMoneyField, type Delivery, type HomeSectionName,
+  COURSE_MONEY, DELIVERIES, COURSE_HOME_SECTIONS,
+  type CourseDetail, type CourseFields, type CourseMoneyField, type Delivery, type CourseHomeSection,
 } from '@lumoro/contract/admin'
 import { sql, type Selectable } from 'kysely'
 import { isPostgres, type Executor } from '../../db/database'
@@ -239,17 +239,17 @@ export async function setCourseOnSale(trx: Trx, audit: Audit, id: number, onSale
  */
 export async function placeCourseOnHome(trx: Trx, audit: Audit, id: number, sections: string[], homeSubjectIds: number[]): Promise<void> {
   await courseRecord(trx, id)
-  for (const s of sections) if (!(HOME_SECTIONS as readonly string[]).includes(s)) throw refuse(catalogueTexts.section)
-  const wanted = new Set(sections as HomeSectionName[])
+  for (const s of sections) if (!(COURSE_HOME_SECTIONS as readonly string[]).includes(s)) throw refuse(catalogueTexts.section)
+  const wanted = new Set(sections as CourseHomeSection[])
   const subjects = new Set(homeSubjectIds)
   if (subjects.size) {
     const known = await trx.selectFrom('homeSubjects').select('id').where('id', 'in', [...subjects]).execute()
     if (known.length !== subjects.size) throw refuse(catalogueTexts.homeSubjectMissing)
   }
   const placed = await trx.selectFrom('homeSectionCourses').select(['id', 'section', 'homeSubjectId'])
-    .where('courseId', '=', id).where('section', 'in', [...HOME_SECTIONS, 'subject']).execute()
+    .where('courseId', '=', id).where('section', 'in', [...COURSE_HOME_SECTIONS, 'subject']).execute()
   const keep = (p: { section: string; homeSubjectId: number }) =>
-    p.section === 'subject' ? subjects.has(p.homeSubjectId) : wanted.has(p.section as HomeSectionName)
+    p.section === 'subject' ? subjects.has(p.homeSubjectId) : wanted.has(p.section as CourseHomeSection)
   const before = { sections: [...new Set(placed.filter((p) => p.section !== 'subject').map((p) => p.section))], homeSubjectIds: [...new Set(placed.filter((p) => p.section === 'subject').map((p) => p.homeSubjectId))] }
   const gone = placed.filter((p) => !keep(p)).map((p) => p.id)
   if (gone.length) await trx.deleteFrom('homeSectionCourses').where('id', 'in', gone).execute()
