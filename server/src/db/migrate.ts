@@ -24,6 +24,7 @@ import * as m0172 from './migrations/2026_12_25_0172_partner_bindings'
 import * as m0190 from './migrations/2026_12_25_0190_records'
 import * as m0210 from './migrations/2026_12_25_0210_job_request_id'
 import * as m0230 from './migrations/2026_12_25_0230_wallet'
+import * as m0400 from './migrations/2026_12_25_0400_course_changes'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0190_records': m0190,
   '2026_12_25_0210_job_request_id': m0210,
   '2026_12_25_0230_wallet': m0230,
+  '2026_12_25_0400_course_changes': m0400,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

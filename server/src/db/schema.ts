@@ -703,4 +703,11 @@ export interface Database {
   partnerBindings: PartnerBindingsTable
   memberCardTypes: MemberCardTypesTable
   memberCardTerms: MemberCardTermsTable
+  courseChanges: CourseChangesTable
+}
+
+/** The last write of each course, in commit order (kept by triggers; read by the in-memory name index). */
+export interface CourseChangesTable {
+  courseId: number
+  seq: number
 }

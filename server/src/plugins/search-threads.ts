@@ -2,16 +2,50 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { dialectOf, type Db } from '../db/database'
 import { SearchPool, stopSearchThreads, useSearchThreads } from '../domain/catalogue/search-pool'
+import { dropNameIndex, loadNameIndexBase, useNameIndex } from '../domain/catalogue/name-index-store'
 
-/** On a SQLite file, course searches run on threads of their own (see `SearchPool`). */
+/**
+ * On a SQLite file, course searches run on threads of their own (see `SearchPool`), which share
+ * the name index one of them builds. Elsewhere (PostgreSQL, or no threads) this thread holds the
+ * index. Either way the server is ready once the index is loaded.
+ */
 export function registerSearchThreads(app: FastifyInstance, config: Config, db: Db): void {
-  if (config.searchThreads <= 0 || dialectOf(config.databaseUrl) !== 'sqlite' || config.databaseUrl === ':memory:') return
-  const pool = new SearchPool(config.databaseUrl, config.searchThreads)
+  if (config.searchThreads <= 0 || dialectOf(config.databaseUrl) !== 'sqlite' || config.databaseUrl === ':memory:') {
+    if (config.searchIndex) registerNameIndexHere(app, db)
+    return
+  }
+  const pool = new SearchPool(config.databaseUrl, config.searchThreads, config.searchIndex)
   useSearchThreads(db, pool)
   // started with the server, so that the first search does not wait for them to load
-  app.addHook('onReady', async () => pool.warm())
+  app.addHook('onReady', async () => {
+    pool.warm()
+    await pool.whenIndexed()
+  })
   app.addHook('onClose', async () => {
     stopSearchThreads(db)
     await pool.close()
+  })
+}
+
+/** The name index on this thread: loaded before the server is ready, built anew when it has changed much. */
+function registerNameIndexHere(app: FastifyInstance, db: Db): void {
+  let closed = false
+  let building = false
+  const load = async () => {
+    if (building || closed) return
+    building = true
+    try {
+      const base = await loadNameIndexBase(db)
+      if (!closed) useNameIndex(db, base, () => void load())
+    } catch (error) {
+      app.log.error({ err: error }, 'the course name index could not be built; names are searched in the database')
+    } finally {
+      building = false
+    }
+  }
+  app.addHook('onReady', load)
+  app.addHook('onClose', async () => {
+    closed = true
+    dropNameIndex(db)
   })
 }

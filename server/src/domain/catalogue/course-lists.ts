@@ -4,7 +4,8 @@ import { cardQuery, toListEntry } from './course-cards'
 import { offsetOf, pageInfo, type PageRequest } from './paging'
 import { resolveSubject } from './subjects'
 import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from '../../db/search-name'
-import { boundedTotal, knownTotal, pageEnd, rememberPageEnd } from './counts'
+import { boundedTotal, countAhead, knownTotal, pageEnd, rememberPageEnd } from './counts'
+import { changeMark, changeSeqColumn, lookUpNames } from './name-index-store'
 import { searchPoolOf } from './search-pool'
 import type { CoursePage as Page, SearchFilter } from './search-filter'
 
@@ -90,8 +91,33 @@ export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRe
   })
 }
 
-/** The search itself, on this thread. */
+/**
+ * A search answered from the in-memory name index: by name (or nothing), optionally within a
+ * platform or subject; undefined when the index cannot answer it (not loaded yet, a search it does
+ * not take, or the database moved under it), and the database must.
+ */
+export async function searchCoursesInMemory(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page | undefined> {
+  const key = searchKey(filter.courseName)
+  // A lone surrogate has no form the database would compare alike; a platform's whole list is a
+  // plain index read there.
+  if (filter.courseId !== 0 || filter.subjectName.trim() !== '' || (key === '' && filter.platformId !== 0) || /[\uD800-\uDFFF]/u.test(key)) return undefined
+  const offset = offsetOf(paging)
+  const found = await lookUpNames(db, key, filter, offset, paging.pageSize, offset + countAhead(paging.pageSize) + 1, async (ids) => {
+    const rows = await cardQuery(db).select(changeSeqColumn.as('changeSeq')).where('courses.id', 'in', ids).orderBy('courses.id', 'desc').execute()
+    return { rows, changeSeq: rows.length ? Number(rows[0].changeSeq) : await changeMark(db) }
+  })
+  if (!found) return undefined
+  const name = filter.courseName.trim()
+  return { ...pageInfo(found.total, paging), courseList: found.rows.map((r) => toListEntry(r, highlightName(r.courseName, name))) }
+}
+
+/** The search itself, on this thread: from the name index when it can, else from the database. */
 export async function searchCoursesHere(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+  return (await searchCoursesInMemory(db, filter, paging)) ?? searchCoursesInDatabase(db, filter, paging)
+}
+
+/** The search as the database answers it, without the name index. */
+export async function searchCoursesInDatabase(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const key = searchKey(filter.courseName)
   const nameOnly = filter.courseId === 0 && filter.platformId === 0 && filter.subjectId === 0 && filter.subjectName.trim() === ''
   if (key && nameOnly && !isPostgres(db)) return pageFromNameIndex(db, key, paging, filter.courseName.trim())

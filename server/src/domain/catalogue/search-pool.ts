@@ -3,6 +3,10 @@ import type { Db } from '../../db/database'
 import { catalogueToken } from '../../db/catalogue-version'
 import type { PageRequest } from './paging'
 import type { CoursePage as Page, SearchFilter } from './search-filter'
+import type { NameIndexBase } from './name-index'
+
+/** What a thread building the name index counts as in hand. */
+const BUILDING = 1_000_000
 
 /**
  * Threads that run the course searches of one SQLite database. better-sqlite3 is synchronous: a
@@ -16,8 +20,14 @@ export class SearchPool {
   private closed = false
   /** Set when a thread could not start: searches then run on the main thread (see `searchCourses`). */
   broken = false
+  /** The name index's shared arrays, once a thread has built them; every thread searches over them. */
+  private base: NameIndexBase | null = null
+  private building: Worker | null = null
+  private indexed: Promise<void> = Promise.resolve()
+  private indexedNow: () => void = () => {}
 
-  constructor(private readonly databaseUrl: string, private readonly size: number) {}
+  /** `nameIndex`: the threads search names in memory, over arrays one of them builds (see `NameIndex`). */
+  constructor(private readonly databaseUrl: string, private readonly size: number, private readonly nameIndex = false) {}
 
   search(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
     if (this.broken) return Promise.reject(new Error('the search threads could not start'))
@@ -37,8 +47,40 @@ export class SearchPool {
     if (!this.closed && this.threads.length === 0) this.start()
   }
 
+  /** Settles once the name index is built (or its building failed: the database answers then). */
+  whenIndexed(): Promise<void> {
+    return this.indexed
+  }
+
   private start(): void {
     for (let i = 0; i < this.size; i++) this.threads.push({ worker: this.spawn(), pending: 0 })
+    if (this.nameIndex) {
+      this.indexed = new Promise((resolve) => (this.indexedNow = resolve))
+      this.build(this.threads[0].worker)
+    }
+  }
+
+  /** Has one thread build the arrays anew (the others keep searching meanwhile). */
+  private build(worker: Worker): void {
+    if (this.building || this.closed || this.broken) return
+    this.building = worker
+    // jobs go to the other threads meanwhile
+    const thread = this.threads.find((t) => t.worker === worker)
+    if (thread) thread.pending += BUILDING
+    worker.postMessage({ build: true })
+  }
+
+  private built(worker: Worker, base: NameIndexBase | undefined): void {
+    if (this.building === worker) {
+      this.building = null
+      const thread = this.threads.find((t) => t.worker === worker)
+      if (thread) thread.pending -= BUILDING
+    }
+    if (base) {
+      this.base = base
+      for (const t of this.threads) if (t.worker !== worker) t.worker.postMessage({ base })
+    }
+    this.indexedNow()
   }
 
   private spawn(): Worker {
@@ -50,8 +92,11 @@ export class SearchPool {
       : new Worker(new URL(file), { workerData: { databaseUrl: this.databaseUrl } })
     // Running once it has opened its connection and said so.
     let online = false
-    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true }) => {
+    if (this.base) worker.postMessage({ base: this.base })
+    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true; built?: true; base?: NameIndexBase; rebuild?: true }) => {
       if (m.ready) return void (online = true)
+      if (m.built) return this.built(worker, m.base)
+      if (m.rebuild) return this.build(worker)
       const job = this.waiting.get(m.id)
       if (!job) return
       this.waiting.delete(m.id)
@@ -74,6 +119,7 @@ export class SearchPool {
     const index = this.threads.findIndex((t) => t.worker === worker)
     if (index < 0) return
     const thread = this.threads[index]
+    if (this.building === worker) this.built(worker, undefined)
     for (const [id, job] of this.waiting) {
       if (job.thread === thread) {
         this.waiting.delete(id)

@@ -1,26 +1,47 @@
 // A search thread: its own read-only connection to the SQLite file, running the searches the main
 // thread hands it one at a time, so that a long one never holds up the main thread's other requests.
+// It searches names in the index the pool shares among its threads, once there is one.
 import { parentPort, workerData } from 'node:worker_threads'
 import { createDb } from '../../db/database'
 import { tokenSource } from '../../db/catalogue-version'
 import { searchCoursesHere } from './course-lists'
+import { loadNameIndexBase, useNameIndex } from './name-index-store'
+import type { NameIndexBase } from './name-index'
 import type { SearchFilter } from './search-filter'
 import type { PageRequest } from './paging'
 
 interface Job { id: number; filter: SearchFilter; paging: PageRequest; token: string | null }
+type Message = Job | { build: true } | { base: NameIndexBase }
 
 const db = createDb(workerData.databaseUrl as string, { readonly: true })
 // The main thread knows of its own writes at once: its token is the one counts are kept under.
 let token: string | null = null
 tokenSource(db, () => token)
 
-const queue: Job[] = []
+const stale = () => parentPort!.postMessage({ rebuild: true })
+
+const queue: Message[] = []
 let busy = false
 async function drain(): Promise<void> {
   if (busy) return
   busy = true
   while (queue.length) {
     const job = queue.shift()!
+    if ('build' in job) {
+      try {
+        const base = await loadNameIndexBase(db)
+        useNameIndex(db, base, stale)
+        parentPort!.postMessage({ built: true, base })
+      } catch (error) {
+        console.error(`the course name index could not be built: ${error instanceof Error ? error.message : String(error)}`)
+        parentPort!.postMessage({ built: true })
+      }
+      continue
+    }
+    if ('base' in job) {
+      useNameIndex(db, job.base, stale)
+      continue
+    }
     token = job.token
     try {
       parentPort!.postMessage({ id: job.id, page: await searchCoursesHere(db, job.filter, job.paging) })
@@ -30,7 +51,7 @@ async function drain(): Promise<void> {
   }
   busy = false
 }
-parentPort!.on('message', (job: Job) => {
+parentPort!.on('message', (job: Message) => {
   queue.push(job)
   void drain()
 })
