@@ -5,16 +5,19 @@ import { SearchPool, stopSearchThreads, useSearchThreads } from '../domain/catal
 import { dropNameIndex, loadNameIndexBase, useNameIndex } from '../domain/catalogue/name-index-store'
 
 /**
- * On a SQLite file, course searches run on threads of their own (see `SearchPool`), which share
- * the name index one of them builds. Elsewhere (PostgreSQL, or no threads) this thread holds the
- * index. Either way the server is ready once the index is loaded.
+ * On a SQLite file, course searches the name index cannot answer run on threads of their own (see
+ * `SearchPool`), one of which builds the index's arrays, shared with this thread. Elsewhere
+ * (PostgreSQL, or no threads) this thread builds them. Either way the server is ready once the
+ * index is loaded.
  */
 export function registerSearchThreads(app: FastifyInstance, config: Config, db: Db): void {
   if (config.searchThreads <= 0 || dialectOf(config.databaseUrl) !== 'sqlite' || config.databaseUrl === ':memory:') {
     if (config.searchIndex) registerNameIndexHere(app, db)
     return
   }
-  const pool = new SearchPool(config.databaseUrl, config.searchThreads, config.searchIndex)
+  const pool: SearchPool = new SearchPool(config.databaseUrl, config.searchThreads, config.searchIndex, (base) => {
+    useNameIndex(db, base, () => pool.rebuildIndex())
+  })
   useSearchThreads(db, pool)
   // started with the server, so that the first search does not wait for them to load
   app.addHook('onReady', async () => {
@@ -23,6 +26,7 @@ export function registerSearchThreads(app: FastifyInstance, config: Config, db: 
   })
   app.addHook('onClose', async () => {
     stopSearchThreads(db)
+    dropNameIndex(db)
     await pool.close()
   })
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { handlesOf, type Db } from '../../db/database'
 import { catalogueToken } from '../../db/catalogue-version'
 import { buildNameIndex, NameIndex, type IndexedCourse, type NameIndexBase } from './name-index'
@@ -133,6 +132,3 @@ export async function lookUpNames<Row extends { id: number }>(
   }
   return undefined
 }
-
-/** The newest change as a column of the page's read (one value, read with the rows). */
-export const changeSeqColumn = sql<number>`(select coalesce(max(seq), 0) from course_changes)`

@@ -368,9 +368,10 @@ export class NameIndex {
       if (g < 0) return false
       grams.push(g)
     }
+    // every gram narrows: a word of each bitmap, or a step in each list, costs less than a name checked
     grams.sort((a, b) => base.gramCounts[a] - base.gramCounts[b])
-    const sparse = grams.filter((g) => !base.gramDense[g]).slice(0, 4)
-    const dense = grams.filter((g) => base.gramDense[g]).slice(0, 4)
+    const sparse = grams.filter((g) => !base.gramDense[g])
+    const dense = grams.filter((g) => base.gramDense[g])
     const bitmaps = base.bitmaps
     const inDense = (r: number): boolean => {
       for (const g of dense) if (((bitmaps[base.gramStarts[g] + (r >>> 5)] >>> (r & 31)) & 1) === 0) return false
@@ -402,11 +403,12 @@ export class NameIndex {
       return false
     }
     const words = Math.ceil(base.size / 32)
-    const starts = dense.map((g) => base.gramStarts[g])
+    const starts = Int32Array.from(dense, (g) => base.gramStarts[g])
+    const n = starts.length
     for (let w = 0; w < words; w++) {
       let bits = -1
-      for (const s of starts) {
-        bits &= bitmaps[s + w]
+      for (let k = 0; k < n; k++) {
+        bits &= bitmaps[starts[k] + w]
         if (bits === 0) break
       }
       while (bits !== 0) {

@@ -26,8 +26,16 @@ export class SearchPool {
   private indexed: Promise<void> = Promise.resolve()
   private indexedNow: () => void = () => {}
 
-  /** `nameIndex`: the threads search names in memory, over arrays one of them builds (see `NameIndex`). */
-  constructor(private readonly databaseUrl: string, private readonly size: number, private readonly nameIndex = false) {}
+  /**
+   * `nameIndex`: the arrays of the name index are built on a thread (see `NameIndex`), and handed
+   * to every thread and to `onIndex` (the main thread's holder); `rebuildIndex()` has them built anew.
+   */
+  constructor(private readonly databaseUrl: string, private readonly size: number, private readonly nameIndex = false, private readonly onIndex: (base: NameIndexBase) => void = () => {}) {}
+
+  rebuildIndex(): void {
+    const idle = this.threads.reduce<{ worker: Worker; pending: number } | undefined>((a, b) => (!a || b.pending < a.pending ? b : a), undefined)
+    if (idle) this.build(idle.worker)
+  }
 
   search(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
     if (this.broken) return Promise.reject(new Error('the search threads could not start'))
@@ -79,6 +87,7 @@ export class SearchPool {
     if (base) {
       this.base = base
       for (const t of this.threads) if (t.worker !== worker) t.worker.postMessage({ base })
+      this.onIndex(base)
     }
     this.indexedNow()
   }
