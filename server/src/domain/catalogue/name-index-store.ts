@@ -1,6 +1,6 @@
 import { handlesOf, type Db } from '../../db/database'
 import { catalogueToken } from '../../db/catalogue-version'
-import { buildNameIndex, NameIndex, type IndexedCourse, type NameIndexBase } from './name-index'
+import { buildNameIndex, NameColumns, NameIndex, type NameIndexBase } from './name-index'
 
 /**
  * The name index of a database, as this thread holds it: loaded once (all courses on sale), then
@@ -32,17 +32,17 @@ export async function changeMark(db: Db): Promise<number> {
 export async function loadNameIndexBase(db: Db): Promise<NameIndexBase> {
   // Changes from here on are read again by the first refresh, so rows read later than this are fine.
   const watermark = await changeMark(db)
-  const courses: IndexedCourse[] = []
+  const courses = new NameColumns()
   const sqlite = handlesOf(db)?.sqlite
   if (sqlite) {
     const rows = sqlite.prepare('select id, search_name, platform_id, subject_id from courses where status = 1 order by id desc').raw().iterate() as Iterable<[number, string, number, number | null]>
-    for (const [id, searchName, platformId, subjectId] of rows) courses.push({ id: Number(id), searchName: String(searchName), platformId: Number(platformId), subjectId: subjectId == null ? null : Number(subjectId) })
+    for (const [id, searchName, platformId, subjectId] of rows) courses.add(Number(id), String(searchName), Number(platformId), subjectId == null ? null : Number(subjectId))
   } else {
     let below = 2 ** 31 - 1
     for (;;) {
       const rows = await db.selectFrom('courses').select(['id', 'searchName', 'platformId', 'subjectId'])
         .where('status', '=', 1).where('id', '<=', below).orderBy('id', 'desc').limit(20_000).execute()
-      for (const r of rows) courses.push({ id: Number(r.id), searchName: r.searchName, platformId: Number(r.platformId), subjectId: r.subjectId == null ? null : Number(r.subjectId) })
+      for (const r of rows) courses.add(Number(r.id), r.searchName, Number(r.platformId), r.subjectId == null ? null : Number(r.subjectId))
       if (rows.length < 20_000) break
       below = Number(rows[rows.length - 1].id) - 1
     }

@@ -111,30 +111,67 @@ class PairTable {
   }
 }
 
+/**
+ * The courses to index, gathered highest id first into plain typed arrays (a million names as
+ * strings would cost several times their code units), then copied once into shared memory.
+ */
+export class NameColumns {
+  size = 0
+  private units = 0
+  ids = new Int32Array(1024)
+  platforms = new Int32Array(1024)
+  subjects = new Int32Array(1024)
+  nameStarts = new Uint32Array(1025)
+  names = new Uint16Array(16_384)
+
+  add(id: number, searchName: string, platformId: number, subjectId: number | null): void {
+    if (this.size > 0 && id >= this.ids[this.size - 1]) throw new Error('the courses of a name index come highest id first, each once')
+    if (this.size + 1 >= this.ids.length) {
+      const grown = this.ids.length * 2
+      this.ids = grow(this.ids, new Int32Array(grown))
+      this.platforms = grow(this.platforms, new Int32Array(grown))
+      this.subjects = grow(this.subjects, new Int32Array(grown))
+      this.nameStarts = grow(this.nameStarts, new Uint32Array(grown + 1))
+    }
+    if (this.units + searchName.length > this.names.length) this.names = grow(this.names, new Uint16Array(Math.max(this.names.length * 2, this.units + searchName.length)))
+    const r = this.size++
+    this.ids[r] = id
+    this.platforms[r] = platformId
+    this.subjects[r] = subjectId ?? -1
+    this.nameStarts[r] = this.units
+    for (let i = 0; i < searchName.length; i++) this.names[this.units + i] = searchName.charCodeAt(i)
+    this.units += searchName.length
+    this.nameStarts[r + 1] = this.units
+  }
+}
+
+function grow<T extends Int32Array | Uint32Array | Uint16Array>(from: T, to: T): T {
+  to.set(from)
+  return to
+}
+
+function sharedCopy<T extends Int32Array | Uint32Array | Uint16Array>(from: T, length: number, Ctor: { new (buffer: SharedArrayBuffer): T; BYTES_PER_ELEMENT: number }): T {
+  const to = shared(Ctor, length)
+  to.set(from.subarray(0, length) as never)
+  return to
+}
+
 /** Builds the shared arrays of the courses given, highest id first. */
-export function buildNameIndex(courses: readonly IndexedCourse[], watermark: number): NameIndexBase {
-  const size = courses.length
-  const ids = shared(Int32Array, size)
-  const platforms = shared(Int32Array, size)
-  const subjects = shared(Int32Array, size)
-  const nameStarts = shared(Uint32Array, size + 1)
-  let units = 0
-  for (let r = 0; r < size; r++) {
-    const c = courses[r]
-    if (r > 0 && c.id >= courses[r - 1].id) throw new Error('the courses of a name index come highest id first, each once')
-    ids[r] = c.id
-    platforms[r] = c.platformId
-    subjects[r] = c.subjectId ?? -1
-    nameStarts[r] = units
-    units += c.searchName.length
+export function buildNameIndex(input: NameColumns | readonly IndexedCourse[], watermark: number): NameIndexBase {
+  let columns: NameColumns
+  if (input instanceof NameColumns) {
+    columns = input
+  } else {
+    columns = new NameColumns()
+    for (const c of input) columns.add(c.id, c.searchName, c.platformId, c.subjectId)
   }
-  nameStarts[size] = units
-  const names = shared(Uint16Array, units)
-  for (let r = 0; r < size; r++) {
-    const name = courses[r].searchName
-    const at = nameStarts[r]
-    for (let i = 0; i < name.length; i++) names[at + i] = name.charCodeAt(i)
-  }
+  const size = columns.size
+  const units = columns.nameStarts[size]
+  const ids = sharedCopy(columns.ids, size, Int32Array)
+  const platforms = sharedCopy(columns.platforms, size, Int32Array)
+  const subjects = sharedCopy(columns.subjects, size, Int32Array)
+  const nameStarts = sharedCopy(columns.nameStarts, size + 1, Uint32Array)
+  const names = sharedCopy(columns.names, units, Uint16Array)
 
   // count the names holding each gram
   const unitCounts = new Int32Array(PAIR)
