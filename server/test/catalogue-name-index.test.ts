@@ -4,7 +4,8 @@ import { addCourses } from './catalogue-fixtures'
 import { createDb, type Db } from '../src/db/database'
 import { searchKey } from '../src/db/search-name'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
-import { searchCoursesInDatabase, searchCoursesInMemory } from '../src/domain/catalogue/course-lists'
+import { searchCourses, searchCoursesInDatabase, searchCoursesInMemory } from '../src/domain/catalogue/course-lists'
+import { searchPoolOf } from '../src/domain/catalogue/search-pool'
 import { buildNameIndex, NameIndex, type IndexedCourse } from '../src/domain/catalogue/name-index'
 import { loadNameIndexBase, nameIndexOf, useNameIndex } from '../src/domain/catalogue/name-index-store'
 import type { SearchFilter } from '../src/domain/catalogue/search-filter'
@@ -150,4 +151,46 @@ it('leaves the search to the database until the index is loaded', async () => {
   } finally {
     await s.close()
   }
+})
+
+it('asks once for the arrays to be built anew when many courses have changed since', async () => {
+  const s = await startTestServer({}, { LUMORO_SEARCH_INDEX: 'off' })
+  try {
+    let asked = 0
+    useNameIndex(s.db, await loadNameIndexBase(s.db), () => asked++, 3)
+    const ids = await addCourses(s, 61, [{ courseName: '课一' }, { courseName: '课二' }, { courseName: '课三' }])
+    await searchCoursesInMemory(s.db, filterOf('课'), { page: 1, pageSize: 20 })
+    expect(asked).toBe(0)
+    await s.db.updateTable('courses').set({ status: 0 }).where('id', '=', ids[0]).execute()
+    await addCourses(s, 61, [{ courseName: '课四' }])
+    for (let i = 0; i < 2; i++) expect((await searchCoursesInMemory(s.db, filterOf('课'), { page: 1, pageSize: 20 }))!.totalCount).toBe(3)
+    expect(asked).toBe(1)
+  } finally {
+    await s.close()
+  }
+})
+
+describe.skipIf(/^postgres/.test(process.env.DATABASE_URL ?? ''))('search threads over one shared index', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({}, { LUMORO_SEARCH_THREADS: '2' })
+  })
+  afterAll(async () => s.close())
+
+  it('build the arrays once, hand them to every thread, and answer from them as the database does', async () => {
+    const random = randomFrom(5)
+    await addCourses(s, 71, Array.from({ length: 300 }, () => ({ courseName: phraseOf(random, 1 + Math.floor(random() * 10)) })))
+    const pool = searchPoolOf(s.db)!
+    pool.rebuildIndex()
+    await pool.whenIndexed()
+    // this thread holds the very arrays the threads built, of every course on sale
+    expect(nameIndexOf(s.db)!.base.size).toBe(300)
+    expect(nameIndexOf(s.db)!.base.ids.buffer).toBeInstanceOf(SharedArrayBuffer)
+    const [renamed] = await addCourses(s, 71, [{ courseName: '线程里的新课' }])
+    await renameCourse(s.db, renamed, '线程里改过的课', s.clock.now())
+    for (const phrase of ['英', '英语', '%', '改过', '新课', ...Array.from({ length: 40 }, () => phraseOf(random, 1 + Math.floor(random() * 3)))]) {
+      const filter = filterOf(phrase)
+      expect(await searchCourses(s.db, filter, { page: 1, pageSize: 5 })).toEqual(await searchCoursesInDatabase(s.db, filter, { page: 1, pageSize: 5 }))
+    }
+  })
 })

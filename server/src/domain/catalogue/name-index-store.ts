@@ -15,6 +15,7 @@ interface Holder {
   /** asked for once the changes are many enough that the arrays should be built anew */
   onStale: () => void
   staleAsked: boolean
+  rebuildAfter: number
 }
 
 /** Changed courses a holder keeps beside the arrays before it asks for them to be built anew. */
@@ -50,10 +51,13 @@ export async function loadNameIndexBase(db: Db): Promise<NameIndexBase> {
   return buildNameIndex(courses, watermark)
 }
 
-/** From now on this thread's searches of `db` read the index over these arrays. */
-export function useNameIndex(db: Db, base: NameIndexBase, onStale: () => void = () => {}): NameIndex {
+/**
+ * From now on this thread's searches of `db` read the index over these arrays; `onStale` is told
+ * once more than `rebuildAfter` courses have changed since they were built.
+ */
+export function useNameIndex(db: Db, base: NameIndexBase, onStale: () => void = () => {}, rebuildAfter = REBUILD_AFTER): NameIndex {
   const index = new NameIndex(base)
-  holders.set(db, { index, token: null, refreshing: null, onStale, staleAsked: false })
+  holders.set(db, { index, token: null, refreshing: null, onStale, staleAsked: false, rebuildAfter })
   return index
 }
 
@@ -86,7 +90,7 @@ async function refresh(db: Db, holder: Holder, index: NameIndex): Promise<void> 
         id: Number(r.courseId), searchName: String(r.searchName), platformId: Number(r.platformId), subjectId: r.subjectId == null ? null : Number(r.subjectId),
       }]), Math.max(...rows.map((r) => Number(r.seq))))
     }
-    if (index.changes > REBUILD_AFTER && !holder.staleAsked) {
+    if (index.changes > holder.rebuildAfter && !holder.staleAsked) {
       holder.staleAsked = true
       holder.onStale()
     }

@@ -55,23 +55,21 @@ export class SearchPool {
     if (!this.closed && this.threads.length === 0) this.start()
   }
 
-  /** Settles once the name index is built (or its building failed: the database answers then). */
+  /** Settles once the name index's arrays being built are in (or their building failed: the database answers then). */
   whenIndexed(): Promise<void> {
     return this.indexed
   }
 
   private start(): void {
     for (let i = 0; i < this.size; i++) this.threads.push({ worker: this.spawn(), pending: 0 })
-    if (this.nameIndex) {
-      this.indexed = new Promise((resolve) => (this.indexedNow = resolve))
-      this.build(this.threads[0].worker)
-    }
+    if (this.nameIndex) this.build(this.threads[0].worker)
   }
 
   /** Has one thread build the arrays anew (the others keep searching meanwhile). */
   private build(worker: Worker): void {
     if (this.building || this.closed || this.broken) return
     this.building = worker
+    this.indexed = new Promise((resolve) => (this.indexedNow = resolve))
     // jobs go to the other threads meanwhile
     const thread = this.threads.find((t) => t.worker === worker)
     if (thread) thread.pending += BUILDING
