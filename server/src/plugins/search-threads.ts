@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import { dialectOf, type Db } from '../db/database'
 import { SearchPool, stopSearchThreads, useSearchThreads } from '../domain/catalogue/search-pool'
 import { dropNameIndex, loadNameIndexBase, useNameIndex } from '../domain/catalogue/name-index-store'
+import { warmUp } from '../domain/catalogue/name-index'
 
 /**
  * On a SQLite file, course searches the name index cannot answer run on threads of their own (see
@@ -35,12 +36,17 @@ export function registerSearchThreads(app: FastifyInstance, config: Config, db: 
 function registerNameIndexHere(app: FastifyInstance, db: Db): void {
   let closed = false
   let building = false
+  let loaded = false
   const load = async () => {
     if (building || closed) return
     building = true
     try {
       const base = await loadNameIndexBase(db)
-      if (!closed) useNameIndex(db, base, () => void load())
+      if (closed) return
+      const index = useNameIndex(db, base, () => void load())
+      // the first time before the server serves: its lookups compiled then, not in its first second
+      if (!loaded) warmUp(index)
+      loaded = true
     } catch (error) {
       app.log.error({ err: error }, 'the course name index could not be built; names are searched in the database')
     } finally {

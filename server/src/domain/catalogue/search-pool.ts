@@ -25,6 +25,7 @@ export class SearchPool {
   private building: Worker | null = null
   private indexed: Promise<void> = Promise.resolve()
   private indexedNow: () => void = () => {}
+  private warming = new Set<Worker>()
 
   /**
    * `nameIndex`: the arrays of the name index are built on a thread (see `NameIndex`), and handed
@@ -84,10 +85,17 @@ export class SearchPool {
     }
     if (base) {
       this.base = base
-      for (const t of this.threads) if (t.worker !== worker) t.worker.postMessage({ base })
+      const others = this.threads.filter((t) => t.worker !== worker)
+      // in once every thread has taken the arrays in (and compiled its lookups on them)
+      this.warming = new Set(others.map((t) => t.worker))
+      for (const t of others) t.worker.postMessage({ base })
       this.onIndex(base)
     }
-    this.indexedNow()
+    if (this.warming.size === 0) this.indexedNow()
+  }
+
+  private warmed(worker: Worker): void {
+    if (this.warming.delete(worker) && this.warming.size === 0) this.indexedNow()
   }
 
   private spawn(): Worker {
@@ -100,8 +108,9 @@ export class SearchPool {
     // Running once it has opened its connection and said so.
     let online = false
     if (this.base) worker.postMessage({ base: this.base })
-    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true; built?: true; base?: NameIndexBase; rebuild?: true }) => {
+    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true; built?: true; base?: NameIndexBase; rebuild?: true; warmed?: true }) => {
       if (m.ready) return void (online = true)
+      if (m.warmed) return this.warmed(worker)
       if (m.built) return this.built(worker, m.base)
       if (m.rebuild) return this.build(worker)
       const job = this.waiting.get(m.id)
@@ -127,6 +136,7 @@ export class SearchPool {
     if (index < 0) return
     const thread = this.threads[index]
     if (this.building === worker) this.built(worker, undefined)
+    this.warmed(worker)
     for (const [id, job] of this.waiting) {
       if (job.thread === thread) {
         this.waiting.delete(id)

@@ -6,7 +6,7 @@ import { createDb } from '../../db/database'
 import { tokenSource } from '../../db/catalogue-version'
 import { searchCoursesHere } from './course-lists'
 import { loadNameIndexBase, useNameIndex } from './name-index-store'
-import type { NameIndexBase } from './name-index'
+import { warmUp, type NameIndexBase } from './name-index'
 import type { SearchFilter } from './search-filter'
 import type { PageRequest } from './paging'
 
@@ -30,7 +30,7 @@ async function drain(): Promise<void> {
     if ('build' in job) {
       try {
         const base = await loadNameIndexBase(db)
-        useNameIndex(db, base, stale)
+        warmUp(useNameIndex(db, base, stale))
         parentPort!.postMessage({ built: true, base })
       } catch (error) {
         console.error(`the course name index could not be built: ${error instanceof Error ? error.message : String(error)}`)
@@ -39,7 +39,8 @@ async function drain(): Promise<void> {
       continue
     }
     if ('base' in job) {
-      useNameIndex(db, job.base, stale)
+      warmUp(useNameIndex(db, job.base, stale))
+      parentPort!.postMessage({ warmed: true })
       continue
     }
     token = job.token
