@@ -138,6 +138,20 @@ describe.each([['one database connection'], ['a write from another connection']]
     await other.updateTable('courses').set({ offshelftime: s.clock.now() - 1 }).where('id', '=', old).execute()
     expect(await found('旧课改名')).toEqual([old])
   })
+
+  it('follows writes of several transactions at once, each of two courses, all committed', async () => {
+    const ids = await addCourses(s, 64, Array.from({ length: 16 }, (_, i) => ({ courseName: `并发课${i}` })))
+    const renamed = (t: number, part: string) => ({ courseName: `并发改${t}${part}`, searchName: searchKey(`并发改${t}${part}`) })
+    await Promise.all(Array.from({ length: 8 }, (_, t) => other.transaction().execute(async (trx) => {
+      await trx.updateTable('courses').set(renamed(t, 'a')).where('id', '=', ids[2 * t]).execute()
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      await trx.updateTable('courses').set(renamed(t, 'b')).where('id', '=', ids[2 * t + 1]).execute()
+    })))
+    const { memory, database } = await both(filterOf('并发改'), { page: 1, pageSize: 20 })
+    expect(memory).toEqual(database)
+    expect(memory!.courseList.map((c) => c.courseId).sort()).toEqual([...ids].sort())
+    expect((await both(filterOf('并发课'))).memory!.totalCount).toBe(0)
+  })
 })
 
 it('leaves the search to the database until the index is loaded', async () => {
