@@ -147,7 +147,7 @@ export interface Config {
   responseCacheBytes: number
   /** How often (ms) a process looks whether another one wrote the catalogue. */
   catalogueCheckMs: number
-  /** Threads per process that run course searches on SQLite (0: on the main thread). */
+  /** Threads per process that run course searches (0: on the main thread); on PostgreSQL only with `searchIndex`. */
   searchThreads: number
   /** Whether course names are searched in memory (loaded at start, kept current), the database answering until then. */
   searchIndex: boolean

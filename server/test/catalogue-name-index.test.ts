@@ -184,7 +184,7 @@ it('asks once for the arrays to be built anew when many courses have changed sin
   }
 })
 
-describe.skipIf(/^postgres/.test(process.env.DATABASE_URL ?? ''))('search threads over one shared index', () => {
+describe('search threads over one shared index', () => {
   let s: TestServer
   beforeAll(async () => {
     s = await startTestServer({}, { LUMORO_SEARCH_THREADS: '2' })

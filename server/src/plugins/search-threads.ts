@@ -6,13 +6,14 @@ import { dropNameIndex, loadNameIndexBase, useNameIndex } from '../domain/catalo
 import { warmUp } from '../domain/catalogue/name-index'
 
 /**
- * On a SQLite file, course searches the name index cannot answer run on threads of their own (see
- * `SearchPool`), one of which builds the index's arrays, shared with this thread. Elsewhere
- * (PostgreSQL, or no threads) this thread builds them. Either way the server is ready once the
- * index is loaded.
+ * Course searches run on threads of their own (see `SearchPool`), one of which builds the name
+ * index's arrays, shared with the others and with this thread: on a SQLite file, and on PostgreSQL
+ * while names are searched in memory (each thread then has a small pool of its own; without the
+ * index a PostgreSQL search is a wait on the database, which needs no thread). Without threads this
+ * thread builds the arrays. Either way the server is ready once the index is loaded.
  */
 export function registerSearchThreads(app: FastifyInstance, config: Config, db: Db): void {
-  if (config.searchThreads <= 0 || dialectOf(config.databaseUrl) !== 'sqlite' || config.databaseUrl === ':memory:') {
+  if (config.searchThreads <= 0 || config.databaseUrl === ':memory:' || (dialectOf(config.databaseUrl) === 'postgres' && !config.searchIndex)) {
     if (config.searchIndex) registerNameIndexHere(app, db)
     return
   }

@@ -9,9 +9,10 @@ import type { NameIndexBase } from './name-index'
 const BUILDING = 1_000_000
 
 /**
- * Threads that run the course searches of one SQLite database. better-sqlite3 is synchronous: a
- * search counting a million names would hold the main thread, and every other request with it.
- * Threads start with the first search; each job goes to the thread with the fewest in hand.
+ * Threads that run the course searches of one database. On SQLite, better-sqlite3 is synchronous:
+ * a search counting a million names would hold the main thread, and every other request with it.
+ * On PostgreSQL, the name index's lookup and the reading of the page's rows cost the main thread
+ * more than handing the search over. Threads start with the first search; each job goes to the thread with the fewest in hand.
  */
 export class SearchPool {
   private readonly threads: Array<{ worker: Worker; pending: number }> = []
@@ -160,7 +161,7 @@ export class SearchPool {
 
 const pools = new WeakMap<Db, SearchPool>()
 
-/** Runs the database's searches on threads from now on (SQLite files only). */
+/** Runs the database's searches on threads from now on. */
 export function useSearchThreads(db: Db, pool: SearchPool): void {
   pools.set(db, pool)
 }

@@ -1,6 +1,7 @@
-// A search thread: its own read-only connection to the SQLite file, running the searches the main
-// thread hands it one at a time, so that a long one never holds up the main thread's other requests.
-// It searches names in the index the pool shares among its threads, once there is one.
+// A search thread: its own read-only connection to the SQLite file (or its own small pool on
+// PostgreSQL), running the searches the main thread hands it one at a time, so that a long one
+// never holds up the main thread's other requests. It searches names in the index the pool shares
+// among its threads, once there is one.
 import { parentPort, workerData } from 'node:worker_threads'
 import { createDb } from '../../db/database'
 import { tokenSource } from '../../db/catalogue-version'
@@ -13,7 +14,8 @@ import type { PageRequest } from './paging'
 interface Job { id: number; filter: SearchFilter; paging: PageRequest; token: string | null }
 type Message = Job | { build: true } | { base: NameIndexBase }
 
-const db = createDb(workerData.databaseUrl as string, { readonly: true })
+// (on PostgreSQL a small pool: every thread of every process has one)
+const db = createDb(workerData.databaseUrl as string, { readonly: true, poolMax: 2, onIdleConnectionError: () => {} })
 // The main thread knows of its own writes at once: its token is the one counts are kept under.
 let token: string | null = null
 tokenSource(db, () => token)
