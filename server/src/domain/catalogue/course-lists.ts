@@ -80,8 +80,8 @@ function whereNameContains(db: Db, query: CardQuery, text: string): CardQuery {
 
 /**
  * The course search list, newest first: by name, by subject name, by platform, or all of them
- * together. On a SQLite file it runs on a search thread when the server started them (reading a
- * page's rows costs more than the lookup in the name index, and the threads read in parallel).
+ * together. It runs on a search thread when the server started them (reading a page's rows costs
+ * more than the lookup in the name index, and the threads read in parallel).
  */
 export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const pool = searchPoolOf(db)
