@@ -12,12 +12,17 @@ import { warmUp } from '../domain/catalogue/name-index'
  * index a PostgreSQL search is a wait on the database, which needs no thread). Without threads this
  * thread builds the arrays. Either way the server is ready once the index is loaded.
  */
+const POSTGRES_SEARCH_THREADS = 4
+
 export function registerSearchThreads(app: FastifyInstance, config: Config, db: Db): void {
   if (config.searchThreads <= 0 || config.databaseUrl === ':memory:' || (dialectOf(config.databaseUrl) === 'postgres' && !config.searchIndex)) {
     if (config.searchIndex) registerNameIndexHere(app, db)
     return
   }
-  const pool: SearchPool = new SearchPool(config.databaseUrl, config.searchThreads, config.searchIndex, (base) => {
+  // On PostgreSQL a thread waits on the database more than it works: a few are enough (each costs
+  // some 30 MiB of memory).
+  const threads = dialectOf(config.databaseUrl) === 'postgres' ? Math.min(config.searchThreads, POSTGRES_SEARCH_THREADS) : config.searchThreads
+  const pool: SearchPool = new SearchPool(config.databaseUrl, threads, config.searchIndex, (base) => {
     useNameIndex(db, base, () => pool.rebuildIndex())
   })
   useSearchThreads(db, pool)
