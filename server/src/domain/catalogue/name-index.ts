@@ -285,24 +285,34 @@ export interface IndexPage {
 /** A changed course as the holder keeps it: its current form on sale, or null when not on sale. */
 type Changed = IndexedCourse | null
 
+/** Pieces of the indexed names, from one to twelve code units, as a search might ask for them. */
+export function sampleKeys(base: NameIndexBase, count: number): string[] {
+  const keys: string[] = []
+  if (base.size === 0) return keys
+  let seed = 1
+  const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
+  for (let i = 0; i < count; i++) {
+    const r = Math.floor(next() * base.size)
+    const from = base.nameStarts[r]
+    const length = base.nameStarts[r + 1] - from
+    if (length === 0) continue
+    const start = Math.floor(next() * length)
+    const take = 1 + Math.floor(next() * Math.min(12, length - start))
+    keys.push(String.fromCharCode(...base.names.subarray(from + start, from + start + take)))
+  }
+  return keys
+}
+
 /**
  * Looks up pieces of the indexed names for a while, so that the lookup's loops are compiled before
  * the first search comes rather than during the first second of searches.
  */
 export function warmUp(index: NameIndex, ms = 300): void {
-  const base = index.base
-  if (base.size === 0) return
   const until = performance.now() + ms
-  let seed = 1
-  const next = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32)
-  for (let i = 0; i < 2000 && performance.now() < until; i++) {
-    const r = Math.floor(next() * base.size)
-    const from = base.nameStarts[r]
-    const length = base.nameStarts[r + 1] - from
-    const start = Math.floor(next() * length)
-    const take = 1 + Math.floor(next() * Math.min(12, length - start))
-    const key = String.fromCharCode(...base.names.subarray(from + start, from + start + take))
-    index.lookup(key, { platformId: 0, subjectId: 0 }, Math.floor(next() * 3) * 20, 20, 121)
+  let i = 0
+  for (const key of sampleKeys(index.base, 2000)) {
+    if (performance.now() > until) break
+    index.lookup(key, { platformId: 0, subjectId: 0 }, (i++ % 3) * 20, 20, 121)
   }
 }
 

@@ -5,9 +5,9 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { createDb } from '../../db/database'
 import { tokenSource } from '../../db/catalogue-version'
-import { searchCoursesHere } from './course-lists'
+import { searchCoursesHere, searchCoursesInMemory } from './course-lists'
 import { loadNameIndexBase, useNameIndex } from './name-index-store'
-import { warmUp, type NameIndexBase } from './name-index'
+import { sampleKeys, type NameIndexBase } from './name-index'
 import type { SearchFilter } from './search-filter'
 import type { PageRequest } from './paging'
 
@@ -22,6 +22,24 @@ tokenSource(db, () => token)
 
 const stale = () => parentPort!.postMessage({ rebuild: true })
 
+/**
+ * Runs searches of pieces of the indexed names for a moment, so that the lookup, the read of the
+ * page's rows and the marking of names are compiled (and the rows' pages at hand) before the first
+ * search comes, rather than during the first second of searches.
+ */
+let warmed = false
+async function warmSearches(base: NameIndexBase, ms = 400): Promise<void> {
+  // once: a later build finds it compiled, and must not hold the thread's searches up
+  if (warmed) return
+  warmed = true
+  const until = performance.now() + ms
+  let i = 0
+  for (const courseName of sampleKeys(base, 2000)) {
+    if (performance.now() > until) break
+    await searchCoursesInMemory(db, { courseName, subjectName: '', subjectId: 0, courseId: 0, platformId: 0 }, { page: 1 + (i++ % 3), pageSize: 20 })
+  }
+}
+
 const queue: Message[] = []
 let busy = false
 async function drain(): Promise<void> {
@@ -32,7 +50,8 @@ async function drain(): Promise<void> {
     if ('build' in job) {
       try {
         const base = await loadNameIndexBase(db)
-        warmUp(useNameIndex(db, base, stale))
+        useNameIndex(db, base, stale)
+        await warmSearches(base).catch(() => {})
         parentPort!.postMessage({ built: true, base })
       } catch (error) {
         console.error(`the course name index could not be built: ${error instanceof Error ? error.message : String(error)}`)
@@ -41,7 +60,8 @@ async function drain(): Promise<void> {
       continue
     }
     if ('base' in job) {
-      warmUp(useNameIndex(db, job.base, stale))
+      useNameIndex(db, job.base, stale)
+      await warmSearches(job.base).catch(() => {})
       parentPort!.postMessage({ warmed: true })
       continue
     }
