@@ -118,10 +118,6 @@ export function createDb(databaseUrl: string, options: DbOptions = {}): Db {
   if (!options.readonly) {
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('synchronous = NORMAL')
-  } else {
-    // A search thread reads the rows of scattered courses: through the file's pages mapped in
-    // (the system's page cache, shared by every thread) instead of a read call for each page.
-    sqlite.pragma('mmap_size = 1073741824')
   }
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')

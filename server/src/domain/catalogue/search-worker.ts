@@ -28,7 +28,7 @@ const stale = () => parentPort!.postMessage({ rebuild: true })
  * search comes, rather than during the first second of searches.
  */
 let warmed = false
-async function warmSearches(base: NameIndexBase, ms = 400): Promise<void> {
+async function warmSearches(base: NameIndexBase, ms = 200): Promise<void> {
   // once: a later build finds it compiled, and must not hold the thread's searches up
   if (warmed) return
   warmed = true
