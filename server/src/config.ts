@@ -147,8 +147,10 @@ export interface Config {
   responseCacheBytes: number
   /** How often (ms) a process looks whether another one wrote the catalogue. */
   catalogueCheckMs: number
-  /** Threads per process that run course searches on SQLite (0: on the main thread). */
+  /** Threads per process that run course searches (0: on the main thread); on PostgreSQL only with `searchIndex`. */
   searchThreads: number
+  /** Whether course names are searched in memory (loaded at start, kept current), the database answering until then. */
+  searchIndex: boolean
   /** Threads per process that hash passwords, and the hashes it takes on at once (more are refused with 429). */
   hashThreads: number
   hashesAtOnce: number
@@ -538,6 +540,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     responseCacheBytes: Number(env.LUMORO_RESPONSE_CACHE_BYTES ?? 32 * 1024 * 1024),
     catalogueCheckMs: Math.max(1, Number(env.LUMORO_CATALOGUE_CHECK_MS ?? 100)),
     searchThreads: Math.max(0, Math.floor(Number(env.LUMORO_SEARCH_THREADS ?? defaultSearchThreads(env)))),
+    searchIndex: (env.LUMORO_SEARCH_INDEX ?? 'on') !== 'off',
     hashThreads: Math.max(1, Math.floor(Number(env.LUMORO_HASH_THREADS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))))),
     hashesAtOnce: Math.max(1, Math.floor(Number(env.LUMORO_HASHES_AT_ONCE ?? 32))),
     sqliteStatements: Math.max(1, Math.floor(Number(env.LUMORO_SQLITE_STATEMENTS ?? 500))),

@@ -142,8 +142,8 @@ describe('course search', () => {
     }
   })
 
-  it('runs searches on a search thread on a SQLite file, answering as the main thread would', async () => {
-    expect(searchPoolOf(s.db) !== undefined).toBe(!isPostgres(s.db))
+  it('runs searches on a search thread, answering as the main thread would', async () => {
+    expect(searchPoolOf(s.db)).toBeDefined()
     for (const courseName of ['语', '英语', '英语启', '', '钢琴']) {
       const filter = { courseName, subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
       expect(await searchCourses(s.db, filter, { page: 1, pageSize: 3 })).toEqual(await searchCoursesHere(s.db, filter, { page: 1, pageSize: 3 }))

@@ -30,6 +30,7 @@ import * as m0320 from './migrations/2026_12_25_0320_subject_status'
 import * as m0340 from './migrations/2026_12_25_0340_points_rules'
 import * as m0350 from './migrations/2026_12_25_0350_group_offer_window'
 import * as m0351 from './migrations/2026_12_25_0351_flash_sale_stock'
+import * as m0400 from './migrations/2026_12_25_0400_course_changes'
 
 // Listed by hand so that the bundle of migrations is fixed at build time and ordered by name.
 const migrations: Record<string, Migration> = {
@@ -63,6 +64,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_25_0340_points_rules': m0340,
   '2026_12_25_0350_group_offer_window': m0350,
   '2026_12_25_0351_flash_sale_stock': m0351,
+  '2026_12_25_0400_course_changes': m0400,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -791,4 +791,11 @@ export interface Database {
   approvals: ApprovalsTable
   pointsRules: PointsRulesTable
   appSettings: AppSettingsTable
+  courseChanges: CourseChangesTable
+}
+
+/** The last write of each course, in commit order (kept by triggers; read by the in-memory name index). */
+export interface CourseChangesTable {
+  courseId: number
+  seq: number
 }

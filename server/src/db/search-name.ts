@@ -65,6 +65,17 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
 }
 
+/** Single characters as `normalise` gives them, remembered (a page marks twenty names). */
+const normalisedChars = new Map<string, string>()
+function normaliseChar(c: string): string {
+  let n = normalisedChars.get(c)
+  if (n === undefined) {
+    n = normalise(c)
+    if (normalisedChars.size < 20_000) normalisedChars.set(c, n)
+  }
+  return n
+}
+
 /**
  * The name as HTML with every occurrence of the query marked (the search list renders names as HTML).
  * The name itself is escaped, so a name can never bring markup of its own.
@@ -73,19 +84,21 @@ export function highlightName(courseName: string, query: string): string {
   const q = query.trim()
   if (!q) return escapeHtml(courseName)
   const name = chars(courseName)
-  const lowered = name.map((c) => normalise(c))
+  const lowered = name.map(normaliseChar)
   const needle = chars(normalise(q))
   let out = ''
+  let plainFrom = 0
   let i = 0
   while (i < name.length) {
-    const hit = needle.length > 0 && needle.every((c, k) => lowered[i + k] === c)
+    let hit = needle.length > 0
+    for (let k = 0; hit && k < needle.length; k++) hit = lowered[i + k] === needle[k]
     if (hit) {
-      out += `<span style="color:#f23030">${escapeHtml(name.slice(i, i + needle.length).join(''))}</span>`
+      out += `${escapeHtml(name.slice(plainFrom, i).join(''))}<span style="color:#f23030">${escapeHtml(name.slice(i, i + needle.length).join(''))}</span>`
       i += needle.length
+      plainFrom = i
     } else {
-      out += escapeHtml(name[i])
       i++
     }
   }
-  return out
+  return out + escapeHtml(name.slice(plainFrom).join(''))
 }

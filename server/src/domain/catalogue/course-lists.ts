@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
-import { isPostgres, type Db } from '../../db/database'
-import { cardQuery, toListEntry } from './course-cards'
+import { handlesOf, isPostgres, type Db } from '../../db/database'
+import { cardQuery, toListEntry, type CardRow } from './course-cards'
 import { offsetOf, pageInfo, type PageRequest } from './paging'
 import { resolveSubject } from './subjects'
 import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchKey } from '../../db/search-name'
-import { boundedTotal, knownTotal, pageEnd, rememberPageEnd } from './counts'
+import { boundedTotal, countAhead, knownTotal, pageEnd, rememberPageEnd } from './counts'
+import { changeMark, lookUpNames } from './name-index-store'
 import { searchPoolOf } from './search-pool'
 import type { CoursePage as Page, SearchFilter } from './search-filter'
 
@@ -79,7 +80,8 @@ function whereNameContains(db: Db, query: CardQuery, text: string): CardQuery {
 
 /**
  * The course search list, newest first: by name, by subject name, by platform, or all of them
- * together. On a SQLite file it runs on a search thread when the server started them.
+ * together. It runs on a search thread when the server started them (reading a page's rows costs
+ * more than the lookup in the name index, and the threads read in parallel).
  */
 export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const pool = searchPoolOf(db)
@@ -90,8 +92,66 @@ export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRe
   })
 }
 
-/** The search itself, on this thread. */
+/**
+ * A search answered from the in-memory name index: by name (or nothing), optionally within a
+ * platform or subject; undefined when the index cannot answer it (not loaded yet, a search it does
+ * not take, or the database moved under it), and the database must.
+ */
+export async function searchCoursesInMemory(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page | undefined> {
+  const key = searchKey(filter.courseName)
+  // A lone surrogate has no form the database would compare alike; a platform's whole list is a
+  // plain index read there.
+  if (filter.courseId !== 0 || filter.subjectName.trim() !== '' || (key === '' && filter.platformId !== 0) || /[\uD800-\uDFFF]/u.test(key)) return undefined
+  const offset = offsetOf(paging)
+  const found = await lookUpNames(db, key, filter, offset, paging.pageSize, offset + countAhead(paging.pageSize) + 1, (ids) => cardsByIds(db, ids))
+  if (!found) return undefined
+  const name = filter.courseName.trim()
+  return { ...pageInfo(found.total, paging), courseList: found.rows.map((r) => toListEntry(r, highlightName(r.courseName, name))) }
+}
+
+/** The columns of `cardQuery`, with the newest course change as the same read saw it. */
+const CARDS_BY_IDS = `select c.id, c.course_name, c.platform_id, p.platform_name, c.third_course_id, c.link_address, c.image_url,
+  c.reserve_image_url, c.course_pic, c.current_price_fen, c.source_price_fen, c.preshelftime, c.offshelftime, c.course_desc,
+  c.real_viewcount, c.list_type, (select coalesce(max(seq), 0) from course_changes) as change_seq
+  from courses c join platforms p on p.id = c.platform_id where c.status = 1 and c.id in`
+
+const cardStatements = new WeakMap<object, { all(json: string): unknown[] }>()
+
+type RawCard = Record<'id' | 'course_name' | 'platform_id' | 'platform_name' | 'third_course_id' | 'link_address' | 'image_url' | 'reserve_image_url'
+  | 'course_pic' | 'current_price_fen' | 'source_price_fen' | 'preshelftime' | 'offshelftime' | 'course_desc' | 'real_viewcount' | 'list_type' | 'change_seq', unknown>
+
+/**
+ * The card rows of a page found in the name index, highest id first, in one read with the newest
+ * course change it saw. On SQLite a statement prepared once, fed the ids as JSON; on PostgreSQL
+ * one text whatever the count, so that it is prepared once per connection.
+ */
+async function cardsByIds(db: Db, ids: number[]): Promise<{ rows: CardRow[]; changeSeq: number }> {
+  let raw: RawCard[]
+  const sqlite = handlesOf(db)?.sqlite
+  if (sqlite) {
+    let statement = cardStatements.get(sqlite)
+    if (!statement) cardStatements.set(sqlite, (statement = sqlite.prepare(`${CARDS_BY_IDS} (select value from json_each(?)) order by c.id desc`)))
+    raw = statement.all(JSON.stringify(ids)) as RawCard[]
+  } else {
+    raw = (await sql<RawCard>`${sql.raw(CARDS_BY_IDS)} (select unnest(${ids}::int[])) order by c.id desc`.execute(db.withoutPlugins())).rows
+  }
+  const rows = raw.map((r): CardRow => ({
+    id: Number(r.id), courseName: String(r.course_name), platformId: Number(r.platform_id), platformName: String(r.platform_name),
+    thirdCourseId: String(r.third_course_id), linkAddress: String(r.link_address), imageUrl: String(r.image_url), reserveImageUrl: String(r.reserve_image_url),
+    coursePic: String(r.course_pic), currentPriceFen: Number(r.current_price_fen), sourcePriceFen: Number(r.source_price_fen),
+    preshelftime: r.preshelftime == null ? null : Number(r.preshelftime), offshelftime: r.offshelftime == null ? null : Number(r.offshelftime),
+    courseDesc: String(r.course_desc), realViewcount: Number(r.real_viewcount), listType: Number(r.list_type),
+  }))
+  return { rows, changeSeq: raw.length ? Number(raw[0].change_seq) : await changeMark(db) }
+}
+
+/** The search itself, on this thread: from the name index when it can, else from the database. */
 export async function searchCoursesHere(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+  return (await searchCoursesInMemory(db, filter, paging)) ?? searchCoursesInDatabase(db, filter, paging)
+}
+
+/** The search as the database answers it, without the name index. */
+export async function searchCoursesInDatabase(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
   const key = searchKey(filter.courseName)
   const nameOnly = filter.courseId === 0 && filter.platformId === 0 && filter.subjectId === 0 && filter.subjectName.trim() === ''
   if (key && nameOnly && !isPostgres(db)) return pageFromNameIndex(db, key, paging, filter.courseName.trim())

@@ -3,11 +3,16 @@ import type { Db } from '../../db/database'
 import { catalogueToken } from '../../db/catalogue-version'
 import type { PageRequest } from './paging'
 import type { CoursePage as Page, SearchFilter } from './search-filter'
+import type { NameIndexBase } from './name-index'
+
+/** What a thread building the name index counts as in hand. */
+const BUILDING = 1_000_000
 
 /**
- * Threads that run the course searches of one SQLite database. better-sqlite3 is synchronous: a
- * search counting a million names would hold the main thread, and every other request with it.
- * Threads start with the first search; each job goes to the thread with the fewest in hand.
+ * Threads that run the course searches of one database. On SQLite, better-sqlite3 is synchronous:
+ * a search counting a million names would hold the main thread, and every other request with it.
+ * On PostgreSQL, the name index's lookup and the reading of the page's rows cost the main thread
+ * more than handing the search over. Threads start with the first search; each job goes to the thread with the fewest in hand.
  */
 export class SearchPool {
   private readonly threads: Array<{ worker: Worker; pending: number }> = []
@@ -16,8 +21,23 @@ export class SearchPool {
   private closed = false
   /** Set when a thread could not start: searches then run on the main thread (see `searchCourses`). */
   broken = false
+  /** The name index's shared arrays, once a thread has built them; every thread searches over them. */
+  private base: NameIndexBase | null = null
+  private building: Worker | null = null
+  private indexed: Promise<void> = Promise.resolve()
+  private indexedNow: () => void = () => {}
+  private warming = new Set<Worker>()
 
-  constructor(private readonly databaseUrl: string, private readonly size: number) {}
+  /**
+   * `nameIndex`: the arrays of the name index are built on a thread (see `NameIndex`), and handed
+   * to every thread and to `onIndex` (the main thread's holder); `rebuildIndex()` has them built anew.
+   */
+  constructor(private readonly databaseUrl: string, private readonly size: number, private readonly nameIndex = false, private readonly onIndex: (base: NameIndexBase) => void = () => {}) {}
+
+  rebuildIndex(): void {
+    const idle = this.threads.reduce<{ worker: Worker; pending: number } | undefined>((a, b) => (!a || b.pending < a.pending ? b : a), undefined)
+    if (idle) this.build(idle.worker)
+  }
 
   search(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
     if (this.broken) return Promise.reject(new Error('the search threads could not start'))
@@ -37,8 +57,46 @@ export class SearchPool {
     if (!this.closed && this.threads.length === 0) this.start()
   }
 
+  /** Settles once the name index's arrays being built are in (or their building failed: the database answers then). */
+  whenIndexed(): Promise<void> {
+    return this.indexed
+  }
+
   private start(): void {
     for (let i = 0; i < this.size; i++) this.threads.push({ worker: this.spawn(), pending: 0 })
+    if (this.nameIndex) this.build(this.threads[0].worker)
+  }
+
+  /** Has one thread build the arrays anew (the others keep searching meanwhile). */
+  private build(worker: Worker): void {
+    if (this.building || this.closed || this.broken) return
+    this.building = worker
+    this.indexed = new Promise((resolve) => (this.indexedNow = resolve))
+    // jobs go to the other threads meanwhile
+    const thread = this.threads.find((t) => t.worker === worker)
+    if (thread) thread.pending += BUILDING
+    worker.postMessage({ build: true })
+  }
+
+  private built(worker: Worker, base: NameIndexBase | undefined): void {
+    if (this.building === worker) {
+      this.building = null
+      const thread = this.threads.find((t) => t.worker === worker)
+      if (thread) thread.pending -= BUILDING
+    }
+    if (base) {
+      this.base = base
+      const others = this.threads.filter((t) => t.worker !== worker)
+      // in once every thread has taken the arrays in (and compiled its lookups on them)
+      this.warming = new Set(others.map((t) => t.worker))
+      for (const t of others) t.worker.postMessage({ base })
+      this.onIndex(base)
+    }
+    if (this.warming.size === 0) this.indexedNow()
+  }
+
+  private warmed(worker: Worker): void {
+    if (this.warming.delete(worker) && this.warming.size === 0) this.indexedNow()
   }
 
   private spawn(): Worker {
@@ -50,8 +108,12 @@ export class SearchPool {
       : new Worker(new URL(file), { workerData: { databaseUrl: this.databaseUrl } })
     // Running once it has opened its connection and said so.
     let online = false
-    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true }) => {
+    if (this.base) worker.postMessage({ base: this.base })
+    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true; built?: true; base?: NameIndexBase; rebuild?: true; warmed?: true }) => {
       if (m.ready) return void (online = true)
+      if (m.warmed) return this.warmed(worker)
+      if (m.built) return this.built(worker, m.base)
+      if (m.rebuild) return this.build(worker)
       const job = this.waiting.get(m.id)
       if (!job) return
       this.waiting.delete(m.id)
@@ -74,6 +136,8 @@ export class SearchPool {
     const index = this.threads.findIndex((t) => t.worker === worker)
     if (index < 0) return
     const thread = this.threads[index]
+    if (this.building === worker) this.built(worker, undefined)
+    this.warmed(worker)
     for (const [id, job] of this.waiting) {
       if (job.thread === thread) {
         this.waiting.delete(id)
@@ -97,7 +161,7 @@ export class SearchPool {
 
 const pools = new WeakMap<Db, SearchPool>()
 
-/** Runs the database's searches on threads from now on (SQLite files only). */
+/** Runs the database's searches on threads from now on. */
 export function useSearchThreads(db: Db, pool: SearchPool): void {
   pools.set(db, pool)
 }
