@@ -48,7 +48,9 @@ describe('metrics', () => {
   })
 
   it('counts requests by route and status, jobs by kind, notifications, refunds, cache answers and SMS after some traffic', async () => {
-    s = await startTestServer({}, { LUMORO_METRICS_TOKEN: TOKEN })
+    // This process sees its own catalogue writes at once; the check for other processes' writes
+    // is put off, so that it cannot renew the cache between the three home requests below.
+    s = await startTestServer({ catalogueCheckMs: 600_000 }, { LUMORO_METRICS_TOKEN: TOKEN })
     const id = await course(s, { codes: 2 })
     const buyer = await s.signUp()
     const made = await order(s, buyer, { courseId: id })
