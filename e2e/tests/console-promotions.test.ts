@@ -1,6 +1,8 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { COURSE_DETAIL_PAGE, ENTRY_PAGE } from '../../contract/src/pages'
+import { paths } from '../../server/src/config'
 import { insertCourses } from '../../server/src/domain/catalogue/course-writes'
 import { waitForTopPage } from '../support/app'
 import { useConsoleWalk } from '../support/console'
@@ -38,7 +40,9 @@ describe('promotions in the console', () => {
     await field(dialog, 'image-title').fill('元旦横幅')
     await dialog.getByRole('button', { name: '保存' }).click()
     await page.getByText('图片地址须为站内路径').first().waitFor()
-    await field(dialog, 'image-url').fill('/static/index/center/changeorchange.png')
+    // a picture from the computer: stored (re-encoded) by the server, its address put in the form
+    await dialog.locator('[data-test="image-file"]').setInputFiles(path.join(paths.projectRoot, 'app', 'public', 'static', 'index', 'center', 'changeorchange.png'))
+    await expect.poll(() => field(dialog, 'image-url').inputValue()).toMatch(/^\/uploads\/catalogue\/.+/)
     await pickCourse(page)
     await dialog.getByRole('button', { name: '保存' }).click()
     await page.getByText('已保存').first().waitFor()
@@ -72,6 +76,10 @@ describe('promotions in the console', () => {
     await waitForTopPage(phone.page, ENTRY_PAGE)
     const home = walk.screen(phone.page, ENTRY_PAGE)
     await expect.poll(() => home.locator('[data-section="banners"] img[alt="元旦横幅"]').count()).toBeGreaterThan(0)
+    // the uploaded picture itself loads in the app
+    const banner = home.locator('[data-section="banners"] img[alt="元旦横幅"]').first()
+    expect(await banner.getAttribute('src')).toContain('/uploads/catalogue/')
+    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     const card = home.locator(`[data-section="flash-sale"] [data-role="flash-card"][data-cid="${courseId}"]`)
     await card.waitFor()
     expect(await card.innerText()).toContain(COURSE)

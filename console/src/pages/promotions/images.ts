@@ -1,9 +1,30 @@
 import { reactive } from 'vue'
 import type { ImageKind } from '@lumoro/contract/admin'
 import { call } from '@/api/client'
+import { uploadPicture } from '@/common/picture-upload'
 import { moved, oneAtATime, pictureProblem, wholeList, type ImageRow } from './promotions'
 
 export const IMAGE_KIND_NAMES: Record<ImageKind, string> = { banner: '轮播图', promotion: '推广图' }
+
+/**
+ * The address to put in the form for a stored upload: a picture kept on the site's own disk as its
+ * site path (`/uploads/…`), which the home pictures take whatever name the site is reached by;
+ * a picture kept elsewhere as its full address.
+ */
+export function formAddressOf(uploaded: string): string {
+  try {
+    const url = new URL(uploaded)
+    if (url.pathname.startsWith('/uploads/') && !url.search) return url.pathname
+  } catch {
+    // a site path already
+  }
+  return uploaded
+}
+
+/** Uploads a picture for the form (re-encoded and stored by the server) and answers its form address. */
+export async function uploadImage(file: File): Promise<string> {
+  return formAddressOf(await uploadPicture(file))
+}
 
 export interface ImageForm {
   id?: number

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { moved, pictureProblem, windowProblem } from './promotions'
 import { flashSaleInput, saleState, type FlashSaleForm } from './flash-sales'
 import { bargainInput, emptyBargainForm, emptyGroupForm, groupInput } from './offers'
-import { emptyImageForm, imageFormProblem } from './images'
+import { emptyImageForm, formAddressOf, imageFormProblem } from './images'
 
 const NOW = Date.UTC(2026, 11, 25, 2, 0, 0)
 const HOUR = 3600_000
@@ -94,4 +94,13 @@ describe('offer forms', () => {
     expect(windowProblem(null, null, NOW)).toBe('')
     expect(windowProblem(new Date(NOW), new Date(NOW), NOW)).toBe('结束时间须晚于开始时间')
   })
+})
+
+describe('an uploaded home picture in the form', () => {
+  it.each([
+    ['http://localhost:8080/uploads/catalogue/a1.webp', '/uploads/catalogue/a1.webp'],
+    ['https://lumoro.example/uploads/catalogue/b2.jpg', '/uploads/catalogue/b2.jpg'],
+    ['https://bucket.example/catalogue/c3.png', 'https://bucket.example/catalogue/c3.png'],
+    ['https://bucket.example/uploads/x.png?sig=1', 'https://bucket.example/uploads/x.png?sig=1'],
+  ])('%s is put in as %s', (uploaded, address) => expect(formAddressOf(uploaded)).toBe(address))
 })
