@@ -41,7 +41,7 @@ describe('promotions in the console', () => {
     await dialog.getByRole('button', { name: '保存' }).click()
     await page.getByText('图片地址须为站内路径').first().waitFor()
     // a picture from the computer: stored (re-encoded) by the server, its address put in the form
-    await dialog.locator('[data-test="image-file"]').setInputFiles(path.join(paths.projectRoot, 'app', 'public', 'static', 'index', 'center', 'changeorchange.png'))
+    await dialog.locator('[data-test="image-file"]').setInputFiles(path.join(paths.projectRoot, 'app', 'public', 'static', 'my', 'mybackground.jpg'))
     await expect.poll(() => field(dialog, 'image-url').inputValue()).toMatch(/^\/uploads\/catalogue\/.+/)
     await pickCourse(page)
     await dialog.getByRole('button', { name: '保存' }).click()
