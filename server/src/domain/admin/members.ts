@@ -4,6 +4,7 @@ import { cardTypeProblem, saveCardType, setCardOnOffer, type CardType, type Card
 import { adjustPoints } from '../points/points'
 import { pointsRules, savePointsRules, type PointsRules } from '../points/rules'
 import type { Audit } from './audit'
+import { maskMobile } from './users'
 
 export const membersTexts = {
   userQuery: '请输入用户ID或手机号',
@@ -13,11 +14,6 @@ export const membersTexts = {
   reason: '请填写调整原因（2至20字），用户在积分详情中看到它',
 }
 
-/** A mobile number as the console shows it to every role: 138****5678. */
-export function maskedMobile(mobile: string | null | undefined): string {
-  const m = mobile ?? ''
-  return m.length < 8 ? m : `${m.slice(0, 3)}****${m.slice(-4)}`
-}
 
 /** A user by id (digits shorter than a mobile number) or by mobile number. */
 export async function userByIdOrMobile(db: Executor, text: string) {
@@ -28,7 +24,7 @@ export async function userByIdOrMobile(db: Executor, text: string) {
 }
 
 const userOut = (u: { id: number; userName: string; mobile: string | null; integral: number; levelId: number }) =>
-  ({ id: u.id, userName: u.userName, mobile: maskedMobile(u.mobile), integral: Number(u.integral), levelId: u.levelId })
+  ({ id: u.id, userName: u.userName, mobile: maskMobile(u.mobile), integral: Number(u.integral), levelId: u.levelId })
 
 // ---- member cards ----
 

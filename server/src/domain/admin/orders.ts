@@ -14,13 +14,8 @@ import type { FileStorage, StoredFile } from '../ports/storage'
 import { approvePayout, waitingApproval } from './second-approval'
 import type { Actor, Audit } from './audit'
 import { codeStock } from './code-stock'
+import { maskMobile } from './users'
 
-/** A mobile number as operators see it: the first three and last four digits (138****5678). */
-export function maskMobile(mobile: string | null | undefined): string {
-  const m = String(mobile ?? '')
-  if (m.length < 7) return m ? '****' : ''
-  return `${m.slice(0, 3)}****${m.slice(-4)}`
-}
 
 export const orderTexts = {
   noOrder: '订单不存在',

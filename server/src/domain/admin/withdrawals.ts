@@ -8,7 +8,8 @@ import { accountDetails } from '../wallet/account-details'
 import { approveWithdrawal, heldWithdrawal, rejectWithdrawal, type Withdrawal } from '../wallet/withdrawals'
 import { approvePayout, dropApproval } from './second-approval'
 import type { Actor, Audit } from './audit'
-import { maskedMobile, userByIdOrMobile } from './members'
+import { userByIdOrMobile } from './members'
+import { maskMobile } from './users'
 
 export const consoleWithdrawalTexts = {
   reason: '请填写驳回原因（2至200字）',
@@ -24,7 +25,7 @@ function rowOut(r: Row) {
     id: r.id,
     userId: r.userId,
     userName: r.userName,
-    mobile: maskedMobile(r.mobile),
+    mobile: maskMobile(r.mobile),
     amountFen: Number(r.amountFen),
     feeFen: Number(r.feeFen),
     account: r.account,
