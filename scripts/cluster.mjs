@@ -4,7 +4,8 @@
 // server on ports of their own (the first one runs the stored jobs), and nginx in front of them.
 // A load generator in this process sends steady traffic through nginx (catalogue reads, and
 // families buying: order, payment, the sandbox cashier) while it:
-//   - restarts every API process in turn with SIGTERM (no request may fail);
+//   - restarts every API process in turn as a deploy does: out of nginx's upstream, SIGTERM, start,
+//     back in (no request may fail);
 //   - kills one with SIGKILL (no acknowledged order or payment may be lost; nginx takes it out);
 //   - changes a cached catalogue answer in the database and times until every process answers it fresh;
 //   - spends a rate limit through all three processes (it holds across them);
@@ -69,13 +70,26 @@ function findNginx() {
 // ---- HTTP ------------------------------------------------------------------------------------------
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+let resent = 0
 
-/** One request; resolves with the status and parsed body, never rejects (a transport error is status 0). */
-function request(port, method, url, { token, form, headers = {} } = {}) {
+/**
+ * One request; resolves with the status and parsed body, never rejects (a transport error is status 0).
+ * A request written on a kept-alive connection that the other end closed at that moment, before any
+ * answer, is sent once more on a new one, as browsers do: nobody read it (nginx closes its idle
+ * connections to clients when it reloads).
+ */
+async function request(port, method, url, options = {}) {
+  const r = await requestOnce(port, method, url, options)
+  if (!r.unread) return r
+  resent++
+  return requestOnce(port, method, url, options, false)
+}
+
+function requestOnce(port, method, url, { token, form, headers = {} } = {}, through = agent) {
   return new Promise((resolve) => {
     const body = form ? new URLSearchParams(form).toString() : undefined
     const req = http.request({
-      host: '127.0.0.1', port, method, path: url, agent,
+      host: '127.0.0.1', port, method, path: url, agent: through,
       headers: { ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {}), ...headers },
     }, (res) => {
       const chunks = []
@@ -93,7 +107,7 @@ function request(port, method, url, { token, form, headers = {} } = {}) {
       res.on('error', (error) => resolve({ status: 0, json: null, text: String(error) }))
     })
     req.setTimeout(30_000, () => req.destroy(new Error('timed out')))
-    req.on('error', (error) => resolve({ status: 0, json: null, text: String(error) }))
+    req.on('error', (error) => resolve({ status: 0, json: null, text: String(error), unread: req.reusedSocket && error.code === 'ECONNRESET' }))
     if (body) req.write(body)
     req.end()
   })
@@ -131,7 +145,8 @@ async function ready(port) {
   return r.status === 200
 }
 
-function nginxConfig(dir, port, apiPorts) {
+/** The proxy's configuration; the processes on the `down` ports are out of the upstream. */
+function nginxConfig(dir, port, apiPorts, down = []) {
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.mkdirSync(path.join(dir, sub), { recursive: true, mode: 0o777 })
   for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) fs.chmodSync(path.join(dir, sub), 0o777)
   return `# made by scripts/cluster.mjs: deploy/nginx.conf without TLS, on loopback ports
@@ -148,7 +163,7 @@ http {
   scgi_temp_path ${dir}/scgi;
   client_max_body_size 8m;
   upstream lumoro_api {
-${apiPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+${apiPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s${down.includes(p) ? ' down' : ''};`).join('\n')}
   }
   server {
     listen 127.0.0.1:${port};
@@ -169,6 +184,36 @@ ${apiPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).
   }
 }
 `
+}
+
+/** The pids of a process's children, from /proc. */
+function childrenOf(pid) {
+  const found = []
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      // pid (comm) state ppid …: the command may hold spaces and brackets, the fields after it do not
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found
+}
+
+/**
+ * Writes the proxy's configuration with the `down` ports out of the upstream and reloads it, and
+ * waits until every worker of the old configuration has finished its requests and gone.
+ */
+async function reloadNginx(nginx, nginxDir, proxyPort, ports, down) {
+  fs.writeFileSync(path.join(nginxDir, 'nginx.conf'), nginxConfig(nginxDir, proxyPort, ports, down))
+  const old = childrenOf(nginx.pid)
+  nginx.kill('SIGHUP')
+  await until('nginx reloaded', () => {
+    const now = childrenOf(nginx.pid)
+    return now.length > 0 && now.every((pid) => !old.includes(pid))
+  }, 30_000, 20)
 }
 
 // ---- the load ----------------------------------------------------------------------------------------
@@ -332,10 +377,16 @@ async function main() {
   await sleep(3000)
 
   // ---- rolling restart ----
+  // Each process is taken out of the upstream before its SIGTERM, as README's deploy says. nginx
+  // learns of a stopped process only by failing a connection to it, and the connections the kernel
+  // still held unaccepted on its listener when it closed are reset after nginx sent their requests,
+  // which nginx does not send again when they are POSTs.
   say('rolling restart under load')
   const rolling = load.phase()
   const restarts = []
+  const ports = slots.map((s) => s.port)
   for (const slot of slots) {
+    await reloadNginx(nginx, nginxDir, proxyPort, ports, [slot.port])
     const started = Date.now()
     slot.child.kill('SIGTERM')
     const how = await slot.child.exited
@@ -343,11 +394,13 @@ async function main() {
     if (how !== 0) failures.push(`process ${slot.index} ended with ${how} on SIGTERM`)
     startApi(slot, env)
     await until(`process ${slot.index} ready again`, () => ready(slot.port))
-    restarts.push({ process: slot.index, stopMs: stopped, restartMs: Date.now() - started })
+    const restarted = Date.now() - started
+    await reloadNginx(nginx, nginxDir, proxyPort, ports, [])
+    restarts.push({ process: slot.index, stopMs: stopped, restartMs: restarted })
     await sleep(1500)
   }
   const rolled = rolling()
-  figures.push(`rolling restart: ${rolled.requests} requests, ${rolled.failures} failed`)
+  figures.push(`rolling restart: ${rolled.requests} requests, ${rolled.failures} failed; ${resent} sent again on a new connection after nginx closed an idle one as it reloaded`)
   for (const r of restarts) figures.push(`  process ${r.process}: stopped in ${r.stopMs} ms, serving again ${r.restartMs} ms after SIGTERM`)
   if (rolled.failures > 0) failures.push(`the rolling restart failed ${rolled.failures} requests: ${load.errors.join(' | ')}`)
 

@@ -97,6 +97,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     genReqId: requestIds(config.trustProxy),
     requestIdHeader: false,
     serverFactory: answers.serverFactory,
+    // While a process stops, a request that reaches it is still answered in full (the pool is open
+    // until the requests in flight are done), with `Connection: close`, not turned away with a bare
+    // 503 the proxy would pass on for a POST.
+    return503OnClosing: false,
     logger: withRedactedRequests(logger),
     logController: new SampledRequestLog(config.requestLogSample),
     bodyLimit: config.bodyLimit,

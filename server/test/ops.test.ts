@@ -1,4 +1,5 @@
 import http from 'node:http'
+import net from 'node:net'
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -208,6 +209,48 @@ describe('graceful stop', () => {
     } finally {
       releaseRequest?.()
       releaseJob()
+      await drop()
+    }
+  })
+  it('answers a request that comes on a connection accepted just before the stop, and takes no new connection', async () => {
+    const { url, drop } = await freshDatabase()
+    const db = createDb(url, { onIdleConnectionError: () => {} })
+    try {
+      await migrateToLatest(db)
+      const config = { ...loadConfig({ PORT: '8080', LUMORO_SEARCH_THREADS: '0' }), databaseUrl: url }
+      const clock = fakeClock()
+      const readiness = new Readiness(false, () => false)
+      const app = await buildApp({ config, db, clock, adapters: createAdapters(config, clock), readiness })
+      app.post('/test/late', { config: { auth: 'public' } }, async () => ({ code: 200, message: 'late' }))
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (app.server.address() as { port: number }).port
+
+      // a proxy's connection: accepted by the server, its request not written yet
+      const socket = net.connect({ port, host: '127.0.0.1' })
+      const received: Buffer[] = []
+      socket.on('data', (c) => received.push(c))
+      const ended = new Promise<string>((resolve) => {
+        socket.on('close', () => resolve(Buffer.concat(received).toString('utf8')))
+        socket.on('error', (e) => resolve(`error ${(e as NodeJS.ErrnoException).code}`))
+      })
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+      while (await new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n ?? 0))) === 0) await new Promise((r) => setTimeout(r, 5))
+
+      const stopped = gracefulStop({ app, db, readiness, jobs: null, drainMs: 2000, unreadyDelayMs: 0, settleMs: 300 })
+      await new Promise((r) => setTimeout(r, 50))
+      const refused = await new Promise<string>((resolve) => {
+        const other = net.connect({ port, host: '127.0.0.1' })
+        other.once('connect', () => { other.destroy(); resolve('connected') })
+        other.once('error', (e) => resolve((e as NodeJS.ErrnoException).code ?? 'error'))
+      })
+      socket.write('POST /test/late HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 3\r\n\r\na=1')
+      const answer = await ended
+      await stopped
+      expect(refused).toBe('ECONNREFUSED')
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /)
+      expect(answer.toLowerCase()).toContain('connection: close')
+      expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ code: 200, message: 'late' }))
+    } finally {
       await drop()
     }
   })
