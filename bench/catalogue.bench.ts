@@ -33,10 +33,11 @@ const SUBJECTS = ['启蒙英语', '自然拼读', '英语绘本', '识字写字'
 const KINDS = ['体验课', '年度系统课', '21天打卡营', '进阶精品课', '亲子互动小班', '趣味直播课', '寒假集训营', '暑期特训班']
 const AGES = ['2-4岁', '3-6岁', '4-8岁', '6-12岁', '小学低年级', '小学高年级']
 
-/** What a seeded database is made of: the seeding below and every migration. */
+/** What a seeded database is made of: the seeding below and every migration, in the order they run. */
 const SEED_VERSION = crypto.createHash('sha256')
   .update('bench-courses-1')
   .update(fs.readdirSync(path.join(root, 'server/src/db/migrations')).sort().map((f) => fs.readFileSync(path.join(root, 'server/src/db/migrations', f), 'utf8')).join('\n'))
+  .update(fs.readFileSync(path.join(root, 'server/src/db/migrate.ts')))
   .update(fs.readFileSync(path.join(root, 'server/src/db/search-name.ts')))
   .update(fs.readFileSync(path.join(root, 'server/src/seed/catalogue-data.ts')))
   .digest('hex').slice(0, 10)
