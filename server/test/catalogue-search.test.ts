@@ -4,7 +4,7 @@ import { form, startTestServer, type TestServer } from './harness'
 import { addCourses, get } from './catalogue-fixtures'
 import { charPhrase, highlightName, isShortKey, searchNameOf, searchKey } from '../src/db/search-name'
 import { renameCourse } from '../src/domain/catalogue/course-writes'
-import { searchCourses, searchCoursesHere } from '../src/domain/catalogue/course-lists'
+import { searchCourses, searchCoursesEncoded, searchCoursesHere } from '../src/domain/catalogue/course-lists'
 import { SearchPool, searchPoolOf, stopSearchThreads, useSearchThreads } from '../src/domain/catalogue/search-pool'
 import { isPostgres } from '../src/db/database'
 import os from 'node:os'
@@ -146,7 +146,10 @@ describe('course search', () => {
     expect(searchPoolOf(s.db)).toBeDefined()
     for (const courseName of ['语', '英语', '英语启', '', '钢琴']) {
       const filter = { courseName, subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
-      expect(await searchCourses(s.db, filter, { page: 1, pageSize: 3 })).toEqual(await searchCoursesHere(s.db, filter, { page: 1, pageSize: 3 }))
+      const here = await searchCoursesHere(s.db, filter, { page: 1, pageSize: 3 })
+      expect(await searchCourses(s.db, filter, { page: 1, pageSize: 3 })).toEqual(here)
+      // the answer the route sends, encoded on the thread
+      expect(JSON.parse(await searchCoursesEncoded(s.db, filter, { page: 1, pageSize: 3 }))).toEqual({ code: 200, message: '', ...here })
     }
   })
 

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Services } from '../services'
 import { ok } from '../plugins/envelope'
 import { courseBrief, findCourse } from '../domain/catalogue/course-brief'
-import { searchCourses, subjectCourses } from '../domain/catalogue/course-lists'
+import { searchCoursesEncoded, subjectCourses } from '../domain/catalogue/course-lists'
 import { idOf } from '../domain/catalogue/form-fields'
 import { pageRequest } from '../domain/catalogue/paging'
 import { recordVisitor } from '../domain/catalogue/visitors'
@@ -42,7 +42,8 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
     return ok({ ...brief, linkAddress: ports.partner.coursePageUrl(brief.linkAddress) })
   })
 
-  route(app, '/courseInfo/searchCourseInfo', async (request) => {
+  // answered in the bytes the search thread encoded (by this endpoint's answer schema)
+  route(app, '/courseInfo/searchCourseInfo', async (request, reply) => {
     const q = request.query
     const filter = {
       courseName: q.courseName ?? '',
@@ -51,7 +52,8 @@ export default async function courseInfoRoutes(app: FastifyInstance, { db, clock
       courseId: idOf(q.courseId),
       platformId: idOf(q.platformId),
     }
-    return ok(await searchCourses(db, filter, pageRequest(q.page, q.pageSize, 20)))
+    const body = await searchCoursesEncoded(db, filter, pageRequest(q.page, q.pageSize, 20))
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(body)
   })
 
   route(app, '/courseInfo/getSubjectCourseInfo', async (request) => {

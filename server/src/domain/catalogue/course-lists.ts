@@ -7,6 +7,7 @@ import { charPhrase, ftsPhrase, highlightName, isShortKey, likeAnywhere, searchK
 import { boundedTotal, countAhead, knownTotal, pageEnd, rememberPageEnd } from './counts'
 import { changeMark, lookUpNames } from './name-index-store'
 import { searchPoolOf } from './search-pool'
+import { encodeCourseList } from './course-list-answer'
 import type { CoursePage as Page, SearchFilter } from './search-filter'
 
 type CardQuery = ReturnType<typeof cardQuery>
@@ -88,6 +89,16 @@ export async function searchCourses(db: Db, filter: SearchFilter, paging: PageRe
   if (!pool) return searchCoursesHere(db, filter, paging)
   return pool.search(db, filter, paging).catch((error: unknown) => {
     if (pool.broken) return searchCoursesHere(db, filter, paging)
+    throw error
+  })
+}
+
+/** The course search list's whole answer, encoded (by a search thread when there are some). */
+export async function searchCoursesEncoded(db: Db, filter: SearchFilter, paging: PageRequest): Promise<string> {
+  const pool = searchPoolOf(db)
+  if (!pool) return encodeCourseList(await searchCoursesHere(db, filter, paging))
+  return pool.searchEncoded(db, filter, paging).catch(async (error: unknown) => {
+    if (pool.broken) return encodeCourseList(await searchCoursesHere(db, filter, paging))
     throw error
   })
 }

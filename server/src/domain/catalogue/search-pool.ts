@@ -16,7 +16,7 @@ const BUILDING = 1_000_000
  */
 export class SearchPool {
   private readonly threads: Array<{ worker: Worker; pending: number }> = []
-  private readonly waiting = new Map<number, { resolve: (p: Page) => void; reject: (e: Error) => void; thread: { pending: number } }>()
+  private readonly waiting = new Map<number, { resolve: (answer: Page | string) => void; reject: (e: Error) => void; thread: { pending: number } }>()
   private next = 0
   private closed = false
   /** Set when a thread could not start: searches then run on the main thread (see `searchCourses`). */
@@ -40,15 +40,24 @@ export class SearchPool {
   }
 
   search(db: Db, filter: SearchFilter, paging: PageRequest): Promise<Page> {
+    return this.ask(db, filter, paging, false) as Promise<Page>
+  }
+
+  /** The search's whole answer, encoded by the thread (see `encodeCourseList`). */
+  searchEncoded(db: Db, filter: SearchFilter, paging: PageRequest): Promise<string> {
+    return this.ask(db, filter, paging, true) as Promise<string>
+  }
+
+  private ask(db: Db, filter: SearchFilter, paging: PageRequest, encoded: boolean): Promise<Page | string> {
     if (this.broken) return Promise.reject(new Error('the search threads could not start'))
     if (this.closed) return Promise.reject(new Error('the search threads are closed'))
     if (this.threads.length === 0) this.start()
     const thread = this.threads.reduce((a, b) => (b.pending < a.pending ? b : a))
     const id = ++this.next
     thread.pending++
-    return new Promise<Page>((resolve, reject) => {
+    return new Promise<Page | string>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, thread })
-      thread.worker.postMessage({ id, filter, paging, token: catalogueToken(db) })
+      thread.worker.postMessage({ id, filter, paging, token: catalogueToken(db), encoded })
     })
   }
 
@@ -109,7 +118,7 @@ export class SearchPool {
     // Running once it has opened its connection and said so.
     let online = false
     if (this.base) worker.postMessage({ base: this.base })
-    worker.on('message', (m: { id: number; page?: Page; error?: string; ready?: true; built?: true; base?: NameIndexBase; rebuild?: true; warmed?: true }) => {
+    worker.on('message', (m: { id: number; page?: Page; body?: string; error?: string; ready?: true; built?: true; base?: NameIndexBase; rebuild?: true; warmed?: true }) => {
       if (m.ready) return void (online = true)
       if (m.warmed) return this.warmed(worker)
       if (m.built) return this.built(worker, m.base)
@@ -119,7 +128,7 @@ export class SearchPool {
       this.waiting.delete(m.id)
       job.thread.pending--
       if (m.error !== undefined) job.reject(new Error(m.error))
-      else job.resolve(m.page!)
+      else job.resolve(m.body ?? m.page!)
     })
     worker.on('error', (error) => this.fail(worker, error, online))
     worker.on('exit', (code) => this.fail(worker, new Error(`a search thread ended (${code})`), online))

@@ -6,12 +6,14 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { createDb } from '../../db/database'
 import { tokenSource } from '../../db/catalogue-version'
 import { searchCoursesHere, searchCoursesInMemory } from './course-lists'
+import { encodeCourseList } from './course-list-answer'
 import { loadNameIndexBase, useNameIndex } from './name-index-store'
 import { sampleKeys, type NameIndexBase } from './name-index'
 import type { SearchFilter } from './search-filter'
 import type { PageRequest } from './paging'
 
-interface Job { id: number; filter: SearchFilter; paging: PageRequest; token: string | null }
+/** `encoded`: the answer goes back encoded, ready to send. */
+interface Job { id: number; filter: SearchFilter; paging: PageRequest; token: string | null; encoded?: boolean }
 type Message = Job | { build: true } | { base: NameIndexBase }
 
 // (on PostgreSQL a small pool: every thread of every process has one)
@@ -67,7 +69,8 @@ async function drain(): Promise<void> {
     }
     token = job.token
     try {
-      parentPort!.postMessage({ id: job.id, page: await searchCoursesHere(db, job.filter, job.paging) })
+      const page = await searchCoursesHere(db, job.filter, job.paging)
+      parentPort!.postMessage(job.encoded ? { id: job.id, body: encodeCourseList(page) } : { id: job.id, page })
     } catch (error) {
       parentPort!.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) })
     }
