@@ -8,9 +8,12 @@ import { searchCourses, searchCoursesEncoded, searchCoursesHere } from '../src/d
 import { SearchPool, searchPoolOf, stopSearchThreads, useSearchThreads } from '../src/domain/catalogue/search-pool'
 import { isPostgres } from '../src/db/database'
 import os from 'node:os'
+import fastJson, { type Schema } from 'fast-json-stringify'
+import { CourseListAnswer } from '@lumoro/contract'
 import path from 'node:path'
 
 let s: TestServer
+const bySchema = fastJson(CourseListAnswer as Schema)
 const names = ['少儿英语启蒙课', '英语自然拼读', '数学思维训练营', '数独入门', 'Phonics 英语 Kids', '100%满分作文', '"引号"里的课', '小学语文阅读']
 let ids: number[]
 
@@ -148,8 +151,10 @@ describe('course search', () => {
       const filter = { courseName, subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
       const here = await searchCoursesHere(s.db, filter, { page: 1, pageSize: 3 })
       expect(await searchCourses(s.db, filter, { page: 1, pageSize: 3 })).toEqual(here)
-      // the answer the route sends, encoded on the thread
-      expect(JSON.parse(await searchCoursesEncoded(s.db, filter, { page: 1, pageSize: 3 }))).toEqual({ code: 200, message: '', ...here })
+      // the answer the route sends, encoded on the thread: the bytes the endpoint's schema would give
+      const sent = await searchCoursesEncoded(s.db, filter, { page: 1, pageSize: 3 })
+      expect(JSON.parse(sent)).toEqual(JSON.parse(bySchema({ code: 200, message: '', ...here })))
+      expect(JSON.parse(sent)).toEqual({ code: 200, message: '', ...here })
     }
   })
 
@@ -275,6 +280,28 @@ describe('names in the lists', () => {
     const a = await ask()
     expect(a.code).toBe(200)
     expect(a.courseList.find((c: any) => c.id === id)?.courseName).toBe(expected)
+  })
+})
+
+describe('the number of search threads', () => {
+  it('starts two, and one more while searches find them all busy, up to the pool\'s size', async () => {
+    const pool = new SearchPool(s.config.databaseUrl, 4)
+    const filter = { courseName: '英语', subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
+    const expected = await searchCoursesHere(s.db, filter, { page: 1, pageSize: 5 })
+    try {
+      pool.warm()
+      expect(pool.threadCount).toBe(2)
+      for (let round = 0; round < 200 && pool.threadCount < 4; round++) {
+        const answers = await Promise.all(Array.from({ length: 16 }, () => pool.search(s.db, filter, { page: 1, pageSize: 5 })))
+        for (const a of answers) expect(a).toEqual(expected)
+      }
+      expect(pool.threadCount).toBe(4)
+      // one at a time, never past the size
+      await Promise.all(Array.from({ length: 64 }, () => pool.search(s.db, filter, { page: 1, pageSize: 5 })))
+      expect(pool.threadCount).toBe(4)
+    } finally {
+      await pool.close()
+    }
   })
 })
 

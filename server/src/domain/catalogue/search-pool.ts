@@ -7,15 +7,25 @@ import type { NameIndexBase } from './name-index'
 
 /** What a thread building the name index counts as in hand. */
 const BUILDING = 1_000_000
+/** The threads a pool starts with; more start while searches wait for one, up to the pool's size. */
+const FIRST_THREADS = 2
+/** A name index this large starts every thread at once: its searches would wait from the first second. */
+const LARGE_CATALOGUE = 50_000
+
+/** `serving`: it has loaded (and taken in the name index): searches go to it. */
+interface Thread { worker: Worker; pending: number; serving: boolean }
 
 /**
  * Threads that run the course searches of one database. On SQLite, better-sqlite3 is synchronous:
  * a search counting a million names would hold the main thread, and every other request with it.
  * On PostgreSQL, the name index's lookup and the reading of the page's rows cost the main thread
- * more than handing the search over. Threads start with the first search; each job goes to the thread with the fewest in hand.
+ * more than handing the search over. Each job goes to the serving thread with the fewest in hand.
+ * A thread costs some 40 MiB: a pool starts with two, and one more whenever a search finds them all
+ * busy, up to its size; a large catalogue starts them all with its name index.
  */
 export class SearchPool {
-  private readonly threads: Array<{ worker: Worker; pending: number }> = []
+  private readonly threads: Thread[] = []
+  private starting = false
   private readonly waiting = new Map<number, { resolve: (answer: Page | string) => void; reject: (e: Error) => void; thread: { pending: number } }>()
   private next = 0
   private closed = false
@@ -35,7 +45,7 @@ export class SearchPool {
   constructor(private readonly databaseUrl: string, private readonly size: number, private readonly nameIndex = false, private readonly onIndex: (base: NameIndexBase) => void = () => {}) {}
 
   rebuildIndex(): void {
-    const idle = this.threads.reduce<{ worker: Worker; pending: number } | undefined>((a, b) => (!a || b.pending < a.pending ? b : a), undefined)
+    const idle = this.threads.reduce<Thread | undefined>((a, b) => (!a || b.pending < a.pending ? b : a), undefined)
     if (idle) this.build(idle.worker)
   }
 
@@ -52,13 +62,20 @@ export class SearchPool {
     if (this.broken) return Promise.reject(new Error('the search threads could not start'))
     if (this.closed) return Promise.reject(new Error('the search threads are closed'))
     if (this.threads.length === 0) this.start()
-    const thread = this.threads.reduce((a, b) => (b.pending < a.pending ? b : a))
+    const serving = this.threads.filter((t) => t.serving)
+    const thread = (serving.length ? serving : this.threads).reduce((a, b) => (b.pending < a.pending ? b : a))
+    if (thread.pending > 0) this.grow()
     const id = ++this.next
     thread.pending++
     return new Promise<Page | string>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, thread })
       thread.worker.postMessage({ id, filter, paging, token: catalogueToken(db), encoded })
     })
+  }
+
+  /** The threads started so far. */
+  get threadCount(): number {
+    return this.threads.length
   }
 
   /** Starts the threads now. */
@@ -72,8 +89,22 @@ export class SearchPool {
   }
 
   private start(): void {
-    for (let i = 0; i < this.size; i++) this.threads.push({ worker: this.spawn(), pending: 0 })
+    for (let i = 0; i < Math.min(this.size, FIRST_THREADS); i++) this.threads.push(this.spawn())
     if (this.nameIndex) this.build(this.threads[0].worker)
+  }
+
+  /** One more thread, unless the pool is full or one is still starting. */
+  private grow(): void {
+    if (this.starting || this.closed || this.broken || this.threads.length >= this.size) return
+    this.starting = true
+    this.threads.push(this.spawn())
+  }
+
+  private serve(worker: Worker): void {
+    const thread = this.threads.find((t) => t.worker === worker)
+    if (!thread || thread.serving) return
+    thread.serving = true
+    this.starting = this.threads.some((t) => !t.serving)
   }
 
   /** Has one thread build the arrays anew (the others keep searching meanwhile). */
@@ -94,21 +125,25 @@ export class SearchPool {
       if (thread) thread.pending -= BUILDING
     }
     if (base) {
+      const first = this.base === null
       this.base = base
       const others = this.threads.filter((t) => t.worker !== worker)
+      for (const t of others) t.worker.postMessage({ base })
+      // the rest of the threads, given the arrays as they start
+      if (first && base.size >= LARGE_CATALOGUE) while (this.threads.length < this.size) others.push(this.threads[this.threads.push(this.spawn()) - 1])
       // in once every thread has taken the arrays in (and compiled its lookups on them)
       this.warming = new Set(others.map((t) => t.worker))
-      for (const t of others) t.worker.postMessage({ base })
       this.onIndex(base)
     }
     if (this.warming.size === 0) this.indexedNow()
   }
 
   private warmed(worker: Worker): void {
+    this.serve(worker)
     if (this.warming.delete(worker) && this.warming.size === 0) this.indexedNow()
   }
 
-  private spawn(): Worker {
+  private spawn(): Thread {
     const source = import.meta.url.endsWith('.ts')
     const file = new URL(source ? './search-worker.ts' : './search-worker.js', import.meta.url).href
     // From source (tests, development) the thread loads TypeScript through tsx, as the main thread does.
@@ -117,9 +152,15 @@ export class SearchPool {
       : new Worker(new URL(file), { workerData: { databaseUrl: this.databaseUrl } })
     // Running once it has opened its connection and said so.
     let online = false
-    if (this.base) worker.postMessage({ base: this.base })
+    // with the arrays already built, it serves once it has taken them in (see `warmed`)
+    const given = this.base !== null
+    if (given) worker.postMessage({ base: this.base })
     worker.on('message', (m: { id: number; page?: Page; body?: string; error?: string; ready?: true; built?: true; base?: NameIndexBase; rebuild?: true; warmed?: true }) => {
-      if (m.ready) return void (online = true)
+      if (m.ready) {
+        online = true
+        if (!given) this.serve(worker)
+        return
+      }
       if (m.warmed) return this.warmed(worker)
       if (m.built) return this.built(worker, m.base)
       if (m.rebuild) return this.build(worker)
@@ -134,7 +175,7 @@ export class SearchPool {
     worker.on('exit', (code) => this.fail(worker, new Error(`a search thread ended (${code})`), online))
     // after the listeners, which hold the thread's port
     worker.unref()
-    return worker
+    return { worker, pending: 0, serving: false }
   }
 
   /**
@@ -158,7 +199,8 @@ export class SearchPool {
       console.error(`course searches run on the main thread: ${error.message}`)
     }
     if (this.closed || this.broken) this.threads.splice(index, 1)
-    else this.threads[index] = { worker: this.spawn(), pending: 0 }
+    else this.threads[index] = this.spawn()
+    this.starting = this.threads.some((t) => !t.serving)
   }
 
   async close(): Promise<void> {
