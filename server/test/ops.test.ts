@@ -106,7 +106,7 @@ describe('request ids', () => {
     const given = await s.app.inject({ method: 'POST', url: '/test/enqueue', headers: { 'x-request-id': 'edge-4f2a9c10' } })
     expect(given.headers['x-request-id']).toBe('edge-4f2a9c10')
     const made = await s.app.inject({ method: 'POST', url: '/test/enqueue', headers: { 'x-request-id': 'bad id with spaces' } })
-    expect(made.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+    expect(made.headers['x-request-id']).toMatch(/^[A-Za-z0-9_-]{22}$/)
     const rows = await s.db.selectFrom('jobs').select(['id', 'requestId']).where('kind', '=', 'test.echo').orderBy('id').execute()
     expect(rows.map((r) => r.requestId)).toEqual(['edge-4f2a9c10', made.headers['x-request-id']])
 

@@ -165,7 +165,7 @@ describe('the response cache', () => {
       .filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name)).map(([name, value]) => [name, name === 'x-request-id' ? 'an id' : String(value)]).sort())
     expect(heads(fast.headers)).toEqual(heads(Object.entries(framework.headers)))
     // each answer from memory has an id of its own, as each the framework gives
-    expect(fast.headers.get('x-request-id')).toMatch(/^[0-9a-f-]{36}$/)
+    expect(fast.headers.get('x-request-id')).toMatch(/^[A-Za-z0-9_-]{22}$/)
     const again = await fetch(server + url, { headers })
     await again.arrayBuffer()
     expect(again.headers.get('x-request-id')).not.toBe(fast.headers.get('x-request-id'))

@@ -14,7 +14,8 @@ const FORWARDED_ID = /^[A-Za-z0-9._:-]{8,64}$/
 export function requestIds(trustProxy: boolean): (request: IncomingMessage) => string {
   return (request) => {
     const given = trustProxy ? request.headers['x-request-id'] : undefined
-    return typeof given === 'string' && FORWARDED_ID.test(given) ? given : crypto.randomUUID()
+    // 128 random bits in 22 characters: every answer carries it, so it is kept short
+    return typeof given === 'string' && FORWARDED_ID.test(given) ? given : crypto.randomBytes(16).toString('base64url')
   }
 }
 
