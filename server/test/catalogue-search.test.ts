@@ -284,13 +284,13 @@ describe('names in the lists', () => {
 })
 
 describe('the number of search threads', () => {
-  it('starts two, and one more while searches find them all busy, up to the pool\'s size', async () => {
+  it('starts one, and one more while searches find them all busy, up to the pool\'s size', async () => {
     const pool = new SearchPool(s.config.databaseUrl, 4)
     const filter = { courseName: '英语', subjectName: '', subjectId: 0, courseId: 0, platformId: 41 }
     const expected = await searchCoursesHere(s.db, filter, { page: 1, pageSize: 5 })
     try {
       pool.warm()
-      expect(pool.threadCount).toBe(2)
+      expect(pool.threadCount).toBe(1)
       for (let round = 0; round < 200 && pool.threadCount < 4; round++) {
         const answers = await Promise.all(Array.from({ length: 16 }, () => pool.search(s.db, filter, { page: 1, pageSize: 5 })))
         for (const a of answers) expect(a).toEqual(expected)

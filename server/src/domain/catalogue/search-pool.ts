@@ -8,7 +8,7 @@ import type { NameIndexBase } from './name-index'
 /** What a thread building the name index counts as in hand. */
 const BUILDING = 1_000_000
 /** The threads a pool starts with; more start while searches wait for one, up to the pool's size. */
-const FIRST_THREADS = 2
+const FIRST_THREADS = 1
 /** A name index this large starts every thread at once: its searches would wait from the first second. */
 const LARGE_CATALOGUE = 50_000
 
@@ -20,7 +20,7 @@ interface Thread { worker: Worker; pending: number; serving: boolean }
  * a search counting a million names would hold the main thread, and every other request with it.
  * On PostgreSQL, the name index's lookup and the reading of the page's rows cost the main thread
  * more than handing the search over. Each job goes to the serving thread with the fewest in hand.
- * A thread costs some 40 MiB: a pool starts with two, and one more whenever a search finds them all
+ * A thread costs some 40 MiB: a pool starts with one, and one more whenever a search finds them all
  * busy, up to its size; a large catalogue starts them all with its name index.
  */
 export class SearchPool {
