@@ -11,6 +11,7 @@ import { enqueue } from '../src/domain/outbox'
 import { JobRunner } from '../src/jobs/runner'
 import { outsideTransaction } from '../src/jobs/queue'
 import { loggerOptions, readableLine } from '../src/ops/logging'
+import { newRequestId } from '../src/ops/http'
 import { Readiness } from '../src/ops/readiness'
 import { gracefulStop, type StopStep } from '../src/ops/shutdown'
 import { fakeClock, freshDatabase, startTestServer, type TestServer } from './harness'
@@ -90,6 +91,12 @@ describe('metrics', () => {
 })
 
 describe('request ids', () => {
+  it('are made distinct, 22 characters each, across the refills of their random bytes', () => {
+    const ids = Array.from({ length: 1000 }, () => newRequestId())
+    expect(new Set(ids).size).toBe(1000)
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/)
+  })
+
   it('hands a trusted proxy\'s id on, or makes one, and carries it into the jobs a request enqueues and their log lines', async () => {
     const lines: Record<string, unknown>[] = []
     const sink = new Writable({ write(chunk, _e, done) { for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l)); done() } })

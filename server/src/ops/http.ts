@@ -14,9 +14,24 @@ const FORWARDED_ID = /^[A-Za-z0-9._:-]{8,64}$/
 export function requestIds(trustProxy: boolean): (request: IncomingMessage) => string {
   return (request) => {
     const given = trustProxy ? request.headers['x-request-id'] : undefined
-    // 128 random bits in 22 characters: every answer carries it, so it is kept short
-    return typeof given === 'string' && FORWARDED_ID.test(given) ? given : crypto.randomBytes(16).toString('base64url')
+    return typeof given === 'string' && FORWARDED_ID.test(given) ? given : newRequestId()
   }
+}
+
+// Random bytes drawn a few kilobytes at a time: one draw per id costs some 2.5 µs, far more than
+// the answer from memory it goes with.
+let randomPool = Buffer.alloc(0)
+let randomAt = 0
+
+/** 128 random bits in 22 characters (base64url): every answer carries one, so it is kept short. */
+export function newRequestId(): string {
+  if (randomAt + 16 > randomPool.length) {
+    randomPool = crypto.randomBytes(16 * 256)
+    randomAt = 0
+  }
+  const id = randomPool.toString('base64url', randomAt, randomAt + 16)
+  randomAt += 16
+  return id
 }
 
 /** The site's files: the same bytes for everyone, whose answers carry no request id (the proxy's log has them). */
