@@ -1,5 +1,7 @@
+import { reactive } from 'vue'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import type { CoursePick } from '@lumoro/contract/admin'
-import { call } from '@/api/client'
+import { call, failureText } from '@/api/client'
 import { yuan } from '@/common/format'
 import { pagedList } from '@/common/paged'
 import { amountOf, oneAtATime, type BargainRow, type GroupRow } from './promotions'
@@ -136,3 +138,58 @@ export function bargainsScreen() {
 export const pickOf = (r: { courseId: number; courseName: string; coursePriceFen: number }): CoursePick => ({
   id: r.courseId, courseName: r.courseName, platformName: '', currentPriceFen: r.coursePriceFen, sourcePriceFen: 0, status: 1,
 })
+
+/**
+ * The add/edit dialog and the end action of an offer list (groups, bargains): the form checked
+ * before it is sent, the list loaded again after a save or an end, every failure told.
+ */
+export function offerDialog<F, R extends { courseName: string; courseId: number; coursePriceFen: number }, I>(o: {
+  empty: () => F
+  formOf: (row: R) => F
+  check: (form: F, course: CoursePick | null) => { input?: I; problem?: string }
+  save: (input: I) => Promise<unknown>
+  end: (row: R) => Promise<unknown>
+  reload: () => Promise<unknown>
+  /** what ending the offer asks first, and what it says once done */
+  ending: (row: R) => { ask: string; title: string; done: string }
+}) {
+  const dialog = reactive({ open: false, form: o.empty(), course: null as CoursePick | null }) as { open: boolean; form: F; course: CoursePick | null }
+  function openAdd() {
+    dialog.form = o.empty()
+    dialog.course = null
+    dialog.open = true
+  }
+  function openEdit(row: R) {
+    dialog.form = o.formOf(row)
+    dialog.course = pickOf(row)
+    dialog.open = true
+  }
+  async function submit() {
+    const checked = o.check(dialog.form, dialog.course)
+    if (!checked.input) return void ElMessage.error(checked.problem)
+    try {
+      await o.save(checked.input)
+      ElMessage.success('已保存')
+      dialog.open = false
+      await o.reload()
+    } catch (error) {
+      ElMessage.error(failureText(error))
+    }
+  }
+  async function finish(row: R) {
+    const { ask, title, done } = o.ending(row)
+    try {
+      await ElMessageBox.confirm(ask, title, { type: 'warning', confirmButtonText: '结束', cancelButtonText: '取消' })
+    } catch {
+      return
+    }
+    try {
+      await o.end(row)
+      ElMessage.success(done)
+      await o.reload()
+    } catch (error) {
+      ElMessage.error(failureText(error))
+    }
+  }
+  return { dialog, openAdd, openEdit, submit, finish }
+}
