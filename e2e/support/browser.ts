@@ -64,6 +64,8 @@ export async function openPhonePage(browser: Browser, origin: string, path: stri
     const reason = request.failure()?.errorText ?? 'failed'
     // Navigations the app itself replaces (a redirect of the address) abort their predecessor.
     if (reason === 'net::ERR_ABORTED' && request.isNavigationRequest()) return
+    // So does a picture whose element took another source before it came (a tab's icon, on a quick tap).
+    if (reason === 'net::ERR_ABORTED' && request.resourceType() === 'image') return
     problems.push(`request failed: ${request.method()} ${request.url()} (${reason})`)
   })
   page.on('response', (response) => {
